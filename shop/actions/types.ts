@@ -1,0 +1,18 @@
+import type { Action } from '../../protocol/index.ts';
+import type { ShopConfig } from '../config.ts';
+import type { DB } from '../db/index.ts';
+import type { Fields } from '../http/fields.ts';
+
+export interface ActionContext {
+  db: DB;
+  config: ShopConfig;
+  /** The request's fields; the protocol check has already made sure the action's names are there. */
+  fields: Fields;
+  /** The value of a field that the protocol guarantees ("" when it was sent empty). */
+  text(name: string): string;
+  now(): Date;
+}
+
+/** Answers one action with the JSON value the app reads. Throw a Refusal for input the action cannot take. */
+export type Handler = (ctx: ActionContext) => unknown;
+export type Handlers = Partial<Record<Action, Handler>>;

@@ -1,0 +1,3 @@
+// Tables of the ordering area; each area adds its own.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface OrderingTables {}

@@ -1,0 +1,61 @@
+/** The fields of a form-encoded body, in the order they came, repeated names included. */
+export class Fields {
+  constructor(readonly pairs: readonly (readonly [string, string])[]) {}
+
+  /** The value of the first field with this name, or undefined when the name is missing. */
+  get(name: string): string | undefined {
+    for (const [k, v] of this.pairs) if (k === name) return v;
+    return undefined;
+  }
+
+  /** Every value given under this name, in order. */
+  all(name: string): string[] {
+    return this.pairs.filter(([k]) => k === name).map(([, v]) => v);
+  }
+
+  names(): string[] {
+    return this.pairs.map(([k]) => k);
+  }
+}
+
+export class BodyError extends Error {}
+
+const MAX_FIELDS = 2000;
+
+function decodeComponent(raw: string): string {
+  const bytes: number[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    const c = raw.charCodeAt(i);
+    if (c === 0x2b) bytes.push(0x20);
+    else if (c === 0x25) {
+      const hex = raw.slice(i + 1, i + 3);
+      if (!/^[0-9A-Fa-f]{2}$/.test(hex)) throw new BodyError('a field holds a broken percent escape');
+      bytes.push(parseInt(hex, 16));
+      i += 2;
+    } else if (c < 0x80) bytes.push(c);
+    else {
+      // A raw non-ASCII character: keep its UTF-8 bytes.
+      for (const b of Buffer.from(raw[i] ?? '', 'utf8')) bytes.push(b);
+    }
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(bytes));
+  } catch {
+    throw new BodyError('a field is not valid UTF-8');
+  }
+}
+
+/** Parses an application/x-www-form-urlencoded body strictly: bad escapes and bad UTF-8 are refused. */
+export function parseForm(body: string): Fields {
+  if (body === '') return new Fields([]);
+  const parts = body.split('&');
+  if (parts.length > MAX_FIELDS) throw new BodyError(`too many fields (at most ${MAX_FIELDS})`);
+  const pairs = parts.map((part) => {
+    const eq = part.indexOf('=');
+    const name = decodeComponent(eq < 0 ? part : part.slice(0, eq));
+    const value = eq < 0 ? '' : decodeComponent(part.slice(eq + 1));
+    if (name === '') throw new BodyError('a field has no name');
+    return [name, value] as const;
+  });
+  return new Fields(pairs);
+}

@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import type { ShopConfig } from './config.ts';
+import type { DB } from './db/index.ts';
+import { pictureRoutes } from './pictures.ts';
+
+export interface RouteDeps {
+  db: DB;
+  config: ShopConfig;
+}
+
+/** Pages and files the shop serves beside the service calls (pictures, receipts, payment pages ...). */
+export type RouteSet = (app: FastifyInstance, deps: RouteDeps) => void;
+
+export const routeSets: RouteSet[] = [pictureRoutes];

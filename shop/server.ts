@@ -1,0 +1,85 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { endpoints } from '../protocol/index.ts';
+import { handlerFor } from './actions/index.ts';
+import type { ActionContext } from './actions/types.ts';
+import type { ShopConfig } from './config.ts';
+import type { DB } from './db/index.ts';
+import { checkBody, Refusal } from './http/check.ts';
+import { BodyError, parseForm } from './http/fields.ts';
+import { routeSets } from './routes.ts';
+
+/** Largest body the shop reads; larger ones are refused before parsing. */
+export const BODY_LIMIT = 64 * 1024;
+
+export interface ShopOptions {
+  db: DB;
+  config: ShopConfig;
+  now?: () => Date;
+}
+
+function refuse(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ status: 'refused', message });
+}
+
+export async function buildShop({ db, config, now = () => new Date() }: ShopOptions): Promise<FastifyInstance> {
+  const app = Fastify({ logger: config.logRequests ? { level: 'info' } : false, bodyLimit: BODY_LIMIT });
+
+  await app.register(cors, {
+    origin: config.appOrigin,
+    methods: ['POST', 'GET'],
+    credentials: false,
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    ['application/x-www-form-urlencoded', 'text/plain'],
+    { parseAs: 'string' },
+    (_req, body, done) => done(null, body),
+  );
+  // Any other content type is refused by Fastify with 415, which the error handler turns into JSON.
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    if (err instanceof Refusal) return refuse(reply, err.status, err.message);
+    if (err instanceof BodyError) return refuse(reply, 400, err.message);
+    const status = err.statusCode;
+    if (status && status >= 400 && status < 500) {
+      const message =
+        status === 413 ? `the body is larger than ${BODY_LIMIT} bytes` : status === 415 ? 'the body must be form-encoded' : err.message;
+      return refuse(reply, status, message);
+    }
+    req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    return refuse(reply, 503, 'the shop could not complete this request; please try again');
+  });
+
+  app.setNotFoundHandler((req, reply) => refuse(reply, 404, `nothing at ${req.method} ${req.url.slice(0, 100)}`));
+
+  app.post<{ Params: { endpoint: string } }>('/apis/:endpoint', async (req, reply) => {
+    const endpoint = req.params.endpoint;
+    if (!(endpoints as readonly string[]).includes(endpoint)) throw new Refusal(`unknown endpoint "${endpoint.slice(0, 60)}"`, 404);
+    const raw = typeof req.body === 'string' ? req.body : '';
+    const fields = parseForm(raw);
+    const action = checkBody(endpoint, fields);
+    const handler = handlerFor(action);
+    if (!handler) throw new Refusal(`action "${action}" is not offered by this shop`, 404);
+    const ctx: ActionContext = {
+      db,
+      config,
+      fields,
+      text: (name) => fields.get(name) ?? '',
+      now,
+    };
+    const result = await handler(ctx);
+    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+  });
+
+  for (const routes of routeSets) routes(app, { db, config });
+
+  return app;
+}
