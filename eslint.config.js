@@ -13,7 +13,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/frame/formatted.ts', 'app/frame/layout.ts', 'app/platform/**', '**/*.test.ts', 'tests/**'],
+    files: ['app/frame/formatted.ts', 'app/frame/host.ts', 'app/frame/loader.ts', 'app/platform/**', '**/*.test.ts', 'tests/**'],
     rules: { 'no-restricted-syntax': 'off' },
   },
 );

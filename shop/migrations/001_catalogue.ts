@@ -3,6 +3,12 @@ import type { Kysely } from 'kysely';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
+    .createTable('pictures')
+    .addColumn('file', 'text', (c) => c.primaryKey())
+    .addColumn('content_type', 'text', (c) => c.notNull())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema
     .createTable('categories')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('name', 'text', (c) => c.notNull())
@@ -27,13 +33,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('special', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('variant_type', 'text')
     .addColumn('in_stock', 'integer', (c) => c.notNull().defaultTo(1))
+    .addColumn('search_title', 'text', (c) => c.notNull())
+    .addColumn('search_text', 'text', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('products_subcategory').on('products').column('subcategory_id').execute();
+  await db.schema.createIndex('subcategories_category').on('subcategories').column('category_id').execute();
   await db.schema
     .createTable('product_images')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     .addColumn('product_id', 'integer', (c) => c.notNull().references('products.id'))
-    .addColumn('file', 'text', (c) => c.notNull())
+    .addColumn('file', 'text', (c) => c.notNull().references('pictures.file'))
     .addColumn('position', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('product_images_product').on('product_images').column('product_id').execute();
@@ -48,21 +57,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('banners')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('file', 'text', (c) => c.notNull())
+    .addColumn('file', 'text', (c) => c.notNull().references('pictures.file'))
     .addColumn('caption', 'text', (c) => c.notNull())
     .addColumn('position', 'integer', (c) => c.notNull())
-    .execute();
-  await db.schema
-    .createTable('pictures')
-    .addColumn('file', 'text', (c) => c.primaryKey())
-    .addColumn('content_type', 'text', (c) => c.notNull())
-    .addColumn('body', 'text', (c) => c.notNull())
     .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['pictures', 'banners', 'variants', 'product_images', 'products', 'subcategories', 'categories']) {
+  for (const t of ['banners', 'variants', 'product_images', 'products', 'subcategories', 'categories', 'pictures']) {
     await db.schema.dropTable(t).execute();
   }
 }

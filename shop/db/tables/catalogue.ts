@@ -17,6 +17,10 @@ export interface CatalogueTables {
     /** Caption of the product's variant type ("Size", "Colour"), or null when it has none. */
     variant_type: string | null;
     in_stock: number;
+    /** The title folded to lower case, for search (see `searchColumns` in seed/catalogue.ts). */
+    search_title: string;
+    /** The description as plain text folded to lower case, for search. */
+    search_text: string;
   };
   product_images: { id: Generated<number>; product_id: number; file: string; position: number };
   variants: { id: Generated<number>; product_id: number; name: string; position: number };

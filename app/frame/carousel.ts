@@ -1,0 +1,36 @@
+import EmblaCarousel, { type EmblaOptionsType } from 'embla-carousel';
+import Autoplay from 'embla-carousel-autoplay';
+import Fade from 'embla-carousel-fade';
+import type { ScreenScope } from './scope.ts';
+
+/** How often a carousel turns by itself, and how long a change of slide takes. */
+export const AUTOPLAY_MS = 8500;
+export const TRANSITION_MS = 450;
+
+/**
+ * Embla's duration is in its own units, not milliseconds; 28 makes a change of about 450 ms on a phone.
+ * Fading banners use the same value for the cross-fade.
+ */
+const DURATION = 28;
+
+export type CarouselKind = 'banner' | 'products';
+
+/**
+ * Starts a looping, autoplaying carousel on a `.carousel` element holding a `.carousel-viewport` with a
+ * `.carousel-track` of `.carousel-slide`s and two `.carousel-arrow`s. Banners fade; product rows slide, one
+ * product per view below 340 px and two from 340 px (the slide widths are set in the stylesheet).
+ * The carousel stops when the screen is left.
+ */
+export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: CarouselKind): void {
+  const viewport = carousel.querySelector<HTMLElement>('.carousel-viewport');
+  if (!viewport) return;
+  const options: EmblaOptionsType = { loop: true, duration: DURATION, align: 'start', skipSnaps: false };
+  const autoplay = Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false });
+  const plugins = kind === 'banner' ? [autoplay, Fade()] : [autoplay];
+  const embla = EmblaCarousel(viewport, options, plugins);
+  const prev = carousel.querySelector('.carousel-arrow.prev');
+  const next = carousel.querySelector('.carousel-arrow.next');
+  if (prev) screen.listen(prev, 'click', () => embla.scrollPrev());
+  if (next) screen.listen(next, 'click', () => embla.scrollNext());
+  screen.onDispose(() => embla.destroy());
+}

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountScreen } from '../testing/harness.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('the screen host', () => {
+  it('starts the modules of a screen in their order, each logging as its own rule says', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await mountScreen('home');
+    // `index` logs, `home` and `customer_details` do not.
+    expect(log.mock.calls.map((c) => c[0])).toEqual(['Received Event: deviceready']);
+  });
+
+  it('sends home calls only after its layout is built, and drops replies that arrive after the screen was left', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = await mountScreen('home', { replies: { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' } });
+    const pending = app.last('category');
+    app.$<HTMLAnchorElement>('.topbar .logo').click();
+    await app.flush();
+    expect(app.visits).toEqual(['home', 'home']);
+    // The reply of the left screen is never handled: nothing is stored and no chip appears on the new one.
+    await pending.respond([{ catid: '7', catname: 'Toys' }]).catch(() => {});
+    expect(app.$$('.chip')).toHaveLength(0);
+    expect(pending.settled).toBe(true);
+  });
+
+  it('never fires a pending delay of a screen that was left', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = await mountScreen('index');
+    const scope = app.host.scope!;
+    scope.goAfter('login', 2000);
+    app.$<HTMLButtonElement>('#startBuyOnline').click();
+    await app.flush();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(app.visits).toEqual(['index', 'home']);
+  });
+
+  it('ignores navigation, timers, calls and listeners of a disposed scope', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = await mountScreen('index');
+    const old = app.host.scope!;
+    const clicks: string[] = [];
+    const target = new EventTarget();
+    old.listen(target, 'ping', () => clicks.push('ping'));
+    await app.host.go('login');
+    const before = app.calls.length;
+    old.send('slider', { text: 'action=slider' }, () => clicks.push('reply'));
+    old.setTimeout(() => clicks.push('timer'), 10);
+    old.go('register');
+    target.dispatchEvent(new Event('ping'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect({ clicks, calls: app.calls.length - before, visits: app.visits }).toEqual({ clicks: [], calls: 0, visits: ['index', 'login'] });
+  });
+
+  it('goes back to the previous screen, built afresh, as the platform back control does', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = await mountScreen('index');
+    app.$<HTMLButtonElement>('#startLogin').click();
+    await app.flush();
+    expect(app.root.dataset.screen).toBe('login');
+    app.host.back();
+    await app.flush();
+    expect(app.root.dataset.screen).toBe('index');
+    expect(app.$('#startBuyOnline')).toBeTruthy();
+  });
+
+  it.each([
+    ['startLogin', 'login'],
+    ['startRegister', 'register'],
+    ['startBuyOnline', 'home'],
+  ])('the start button %s goes to %s at once', async (id, target) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = await mountScreen('index');
+    app.$<HTMLButtonElement>(`#${id}`).click();
+    await app.flush();
+    expect(app.visits).toEqual(['index', target]);
+  });
+
+  it('the start screen forwards a logged-in customer to home, also with an empty id', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const loggedIn = await mountScreen('index', { session: { customer_id: '' } });
+    expect(loggedIn.visits).toEqual(['index', 'home']);
+    const visitor = await mountScreen('index');
+    expect(visitor.visits).toEqual(['index']);
+  });
+
+  it('sets the window title and keeps the loader out of screens that have none', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = await mountScreen('order-success');
+    app.host.scope!.loader.show();
+    expect(document.title).toBe('Zelbo');
+    expect(app.loaderShown()).toBe(false);
+  });
+});

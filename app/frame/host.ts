@@ -1,0 +1,138 @@
+import type { Transport } from '../service/client.ts';
+import { headerMarkup } from './chrome.ts';
+import { createLoader } from './loader.ts';
+import type { ModuleFactory } from './module.ts';
+import { allowShopPictures } from './pictures.ts';
+import { createScope, type ScopeControl, type ScreenScope } from './scope.ts';
+import { isScreenName, layoutLoaders, moduleLoaders, screens, type ModuleName, type ScreenName } from './screens.ts';
+import type { Stores } from './stores.ts';
+import type { Toasts } from './toasts.ts';
+import type { ScreenHistory } from './history.ts';
+import { setUpWidgets } from './widgets.ts';
+
+export interface HostOptions {
+  /** Where screens are shown. */
+  mount: HTMLElement;
+  stores: Stores;
+  transport: Transport;
+  baseurl: string;
+  toasts: Toasts;
+  history: ScreenHistory;
+  now?: () => number;
+  /** Called once a screen's start handlers have run (the preloader hooks in here). */
+  onStarted?: (scope: ScreenScope) => void;
+  /** Called just before a screen's layout is replaced. */
+  onLeaving?: () => void;
+}
+
+export interface Host {
+  go(name: ScreenName): Promise<void>;
+  back(): void;
+  reload(): Promise<void>;
+  readonly current: ScreenName | null;
+  readonly scope: ScreenScope | null;
+}
+
+interface Loaded {
+  layout: string;
+  factories: ModuleFactory[];
+}
+
+const cache = new Map<ScreenName, Loaded>();
+
+/** Loads a screen's layout and modules (once; later visits reuse them). */
+export async function loadScreen(name: ScreenName): Promise<Loaded> {
+  const hit = cache.get(name);
+  if (hit) return hit;
+  const def = screens[name];
+  const [layout, ...factories] = await Promise.all([layoutLoaders[name](), ...def.modules.map((m: ModuleName) => moduleLoaders[m]())]);
+  const loaded = { layout: layout as string, factories: factories as ModuleFactory[] };
+  cache.set(name, loaded);
+  return loaded;
+}
+
+/**
+ * The screen host: shows one screen at a time, each built afresh from its layout with a new scope.
+ * Leaving a screen disposes its scope before anything of the next screen runs.
+ */
+export function createHost(opts: HostOptions): Host {
+  const now = opts.now ?? (() => Date.now());
+  let current: { name: ScreenName; control: ScopeControl } | null = null;
+  let generation = 0;
+
+  async function show(name: ScreenName): Promise<void> {
+    const gen = ++generation;
+    current?.control.dispose();
+    current = null;
+    const loaded = await loadScreen(name);
+    if (gen !== generation) return;
+    build(name, loaded);
+  }
+
+  function build(name: ScreenName, { layout, factories }: Loaded) {
+    const def = screens[name];
+    opts.onLeaving?.();
+    const root = document.createElement('div');
+    root.className = `screen screen-${name} header-${def.header}`;
+    root.dataset.screen = name;
+    const main = document.createElement('main');
+    main.className = 'content';
+    main.id = 'content';
+    // The layout and the header are the app's own markup, never server text.
+    main.innerHTML = layout;
+    root.innerHTML = headerMarkup(def.header);
+    root.append(main);
+    allowShopPictures(def.header === 'menu');
+    opts.mount.replaceChildren(root);
+    document.title = 'Zelbo';
+
+    const control = createScope({
+      name,
+      root,
+      session: opts.stores.session,
+      persistent: opts.stores.persistent,
+      toast: opts.toasts,
+      loader: createLoader(root, def.loader),
+      baseurl: opts.baseurl,
+      transport: opts.transport,
+      now,
+      navigate: { go: (n) => void host.go(n), back: () => host.back(), reload: () => void host.reload() },
+    });
+    current = { name, control };
+    const { scope } = control;
+
+    // Links in a layout: a tap goes to the link's screen, after any handler of the control has run.
+    scope.listen(root, 'click', (e) => {
+      const a = (e.target as Element).closest?.('a[href^="#"]');
+      if (!a) return;
+      e.preventDefault();
+      const target = (a as HTMLElement).dataset.go;
+      if (target && isScreenName(target)) scope.go(target);
+    });
+    setUpWidgets(root, scope.listen);
+    for (const factory of factories) factory(scope).initialize();
+    control.start();
+    if (!control.scope.disposed) opts.onStarted?.(scope);
+  }
+
+  const host: Host = {
+    async go(name) {
+      opts.history.push(name);
+      await show(name);
+    },
+    back() {
+      opts.history.back();
+    },
+    async reload() {
+      if (current) await show(current.name);
+    },
+    get current() {
+      return current?.name ?? null;
+    },
+    get scope() {
+      return current?.control.scope ?? null;
+    },
+  };
+  opts.history.onMove((name) => void show(name));
+  return host;
+}

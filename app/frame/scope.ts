@@ -1,0 +1,160 @@
+import type { Action } from '../../protocol/index.ts';
+import { encodeBody, serviceUrl, type Body, type Transport } from '../service/client.ts';
+import type { Loader } from './loader.ts';
+import type { ScreenName } from './screens.ts';
+import type { PersistentKey, SessionKey, Store } from './stores.ts';
+import type { Toasts } from './toasts.ts';
+
+export type ReplyHandler = (reply: unknown) => void;
+
+/**
+ * Everything a screen's modules may use, tied to one showing of the screen. When the screen is left the
+ * scope is disposed: pending timers never fire, outstanding calls are aborted and their handlers never
+ * run, listeners are removed, and navigation from it is ignored. No module has to ask whether it is
+ * still shown.
+ */
+export interface ScreenScope {
+  readonly name: ScreenName;
+  readonly root: HTMLElement;
+  readonly session: Store<SessionKey>;
+  readonly persistent: Store<PersistentKey>;
+  readonly toast: Toasts;
+  readonly loader: Loader;
+  /** The shop's origin with a trailing "/" (fixed when the app was built). */
+  readonly baseurl: string;
+  /** Registers a start handler; they run in registration order once the screen is ready. */
+  onDeviceReady(handler: () => void): void;
+  /** Sends a service call; `beforeSend` runs just before the request leaves. */
+  send(action: Action, body: Body, onReply: ReplyHandler, beforeSend?: () => void): void;
+  setTimeout(fn: () => void, ms: number): void;
+  listen<E extends Event = Event>(target: EventTarget, type: string, handler: (event: E) => void, options?: AddEventListenerOptions): void;
+  go(name: ScreenName): void;
+  goAfter(name: ScreenName, ms: number): void;
+  back(): void;
+  reload(): void;
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** The element with this id inside the screen (throws when the layout lacks it). */
+  byId<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** The first element matching the selector inside the screen, or null. */
+  find<T extends Element = HTMLElement>(selector: string): T | null;
+  findAll<T extends Element = HTMLElement>(selector: string): T[];
+  /** Runs when the screen is left (to stop widgets that keep timers of their own). */
+  onDispose(fn: () => void): void;
+  readonly disposed: boolean;
+}
+
+export interface ScopeDeps {
+  name: ScreenName;
+  root: HTMLElement;
+  session: Store<SessionKey>;
+  persistent: Store<PersistentKey>;
+  toast: Toasts;
+  loader: Loader;
+  baseurl: string;
+  transport: Transport;
+  now: () => number;
+  navigate: { go(name: ScreenName): void; back(): void; reload(): void };
+}
+
+export interface ScopeControl {
+  scope: ScreenScope;
+  /** Runs the registered start handlers in order. */
+  start(): void;
+  dispose(): void;
+}
+
+export function createScope(deps: ScopeDeps): ScopeControl {
+  let disposed = false;
+  const readyHandlers: (() => void)[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const calls = new Set<AbortController>();
+  const listeners = new AbortController();
+  const cleanups: (() => void)[] = [];
+
+  const live = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
+    if (!disposed) fn(...args);
+  };
+
+  const scope: ScreenScope = {
+    name: deps.name,
+    root: deps.root,
+    session: deps.session,
+    persistent: deps.persistent,
+    toast: deps.toast,
+    loader: deps.loader,
+    baseurl: deps.baseurl,
+    onDeviceReady(handler) {
+      readyHandlers.push(handler);
+    },
+    send(action, body, onReply, beforeSend) {
+      if (disposed) return;
+      const encoded = encodeBody(action, body);
+      const controller = new AbortController();
+      calls.add(controller);
+      beforeSend?.();
+      deps.transport(serviceUrl(deps.baseurl, action), encoded, controller.signal).then(
+        (reply) => {
+          calls.delete(controller);
+          if (!disposed) onReply(reply);
+        },
+        (err: unknown) => {
+          calls.delete(controller);
+          if (!disposed) console.log(`Call "${action}" failed: ${err instanceof Error ? err.message : String(err)}`);
+        },
+      );
+    },
+    setTimeout(fn, ms) {
+      if (disposed) return;
+      const t = setTimeout(() => {
+        timers.delete(t);
+        if (!disposed) fn();
+      }, ms);
+      timers.add(t);
+    },
+    listen(target, type, handler, options) {
+      if (disposed) return;
+      target.addEventListener(type, live(handler as (e: Event) => void), { ...options, signal: listeners.signal });
+    },
+    go: live((name) => deps.navigate.go(name)),
+    goAfter(name, ms) {
+      scope.setTimeout(() => deps.navigate.go(name), ms);
+    },
+    back: live(() => deps.navigate.back()),
+    reload: live(() => deps.navigate.reload()),
+    now: () => deps.now(),
+    byId<T extends HTMLElement>(id: string): T {
+      const el = deps.root.querySelector<T>(`#${CSS.escape(id)}`);
+      if (!el) throw new Error(`screen "${deps.name}" has no element #${id}`);
+      return el;
+    },
+    find: <T extends Element>(selector: string) => deps.root.querySelector<T>(selector),
+    findAll: <T extends Element>(selector: string) => Array.from(deps.root.querySelectorAll<T>(selector)),
+    onDispose(fn) {
+      if (disposed) fn();
+      else cleanups.push(fn);
+    },
+    get disposed() {
+      return disposed;
+    },
+  };
+
+  return {
+    scope,
+    start() {
+      for (const handler of readyHandlers) {
+        if (disposed) return;
+        handler();
+      }
+    },
+    dispose() {
+      disposed = true;
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      for (const c of calls) c.abort();
+      calls.clear();
+      listeners.abort();
+      for (const fn of cleanups.splice(0)) fn();
+    },
+  };
+}

@@ -1,0 +1,34 @@
+import './styles.css';
+import { createHost } from './frame/host.ts';
+import { browserHistory } from './frame/history.ts';
+import { setShopOrigin } from './frame/pictures.ts';
+import { createPreloader } from './frame/preloader.ts';
+import { webStore, type PersistentKey, type SessionKey } from './frame/stores.ts';
+import { createToasts } from './frame/toasts.ts';
+import { fetchTransport } from './service/client.ts';
+import { baseurl } from './settings.ts';
+
+setShopOrigin(baseurl);
+
+const mount = document.getElementById('app') as HTMLElement;
+const preloader = createPreloader(document.getElementById('preloader') as HTMLElement);
+
+const host = createHost({
+  mount,
+  baseurl,
+  transport: fetchTransport,
+  history: browserHistory(),
+  toasts: createToasts(document.getElementById('toasts') as HTMLElement),
+  stores: {
+    session: webStore<SessionKey>(sessionStorage),
+    persistent: webStore<PersistentKey>(localStorage),
+  },
+  onLeaving: () => preloader.cover(),
+  onStarted: (scope) => {
+    void preloader.reveal(scope.root);
+    document.dispatchEvent(new CustomEvent('zelbo:started', { detail: scope.name }));
+  },
+});
+
+// A fresh start always shows the start screen.
+void host.go('index');

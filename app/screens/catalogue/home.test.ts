@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountScreen } from '../../testing/harness.ts';
+
+const product = (id: string, price: string, special: string) => ({
+  pro_id: id,
+  pro_img: `https://shop.test/images/p${id}.svg`,
+  pro_title: `Product ${id}`,
+  pro_price: price,
+  pro_special_price: special,
+});
+
+const hold = { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' };
+
+beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => vi.restoreAllMocks());
+
+describe('home screen', () => {
+  it('sends its four ready-text calls in order, with the loader shown just before "category"', async () => {
+    const app = await mountScreen('home', { replies: hold });
+    expect(app.calls.map((c) => [c.url, c.body])).toEqual([
+      ['https://shop.test/apis/homepage_functions.php', 'action=slider'],
+      ['https://shop.test/apis/homepage_functions.php', 'action=category'],
+      ['https://shop.test/apis/homepage_functions.php', 'action=featureProducts'],
+      ['https://shop.test/apis/homepage_functions.php', 'action=SpecialProduct'],
+    ]);
+    expect(app.loaderShown()).toBe(true);
+  });
+
+  it('hides the loader on the specials reply only, whatever order the replies come in', async () => {
+    const app = await mountScreen('home', { replies: hold });
+    await app.last('SpecialProduct').respond([]);
+    expect(app.loaderShown()).toBe(false);
+    await app.last('category').respond([{ catid: '3', catname: 'Home & Garden' }]);
+    expect(app.$$('.chip').map((c) => c.textContent)).toEqual(['Home & Garden']);
+    expect(app.loaderShown()).toBe(false);
+
+    const other = await mountScreen('home', { replies: hold });
+    await other.last('category').respond([{ catid: '3', catname: 'Toys' }]);
+    expect(other.loaderShown()).toBe(true);
+  });
+
+  it('fills banners, chips and both carousels, showing both prices even when equal', async () => {
+    const app = await mountScreen('home', {
+      replies: {
+        slider: [{ image: 'https://shop.test/images/b1.svg', caption: 'Summer <b>sale</b>' }, { image: 'https://evil.test/x.png', caption: 'x' }],
+        category: [{ catid: '1', catname: '<img src=x onerror=alert(1)>' }, { catid: '2', catname: 'Toys' }],
+        featureProducts: [product('10', '12.00', '9.50'), product('11', '5.00', '5.00')],
+        SpecialProduct: [product('12', '20.00', '15.00')],
+      },
+    });
+    const banners = app.$$<HTMLImageElement>('#slider01 img');
+    expect(banners.map((b) => [b.getAttribute('src'), b.alt])).toEqual([
+      ['https://shop.test/images/b1.svg', 'Summer <b>sale</b>'],
+      [null, 'x'],
+    ]);
+    // Server texts show as text, never as markup.
+    expect(app.$$('.chip').map((c) => c.textContent)).toEqual(['<img src=x onerror=alert(1)>', 'Toys']);
+    expect(app.$$('#category img')).toHaveLength(0);
+    const lines = app.$$('#featured-product .price-line').map((l) => l.textContent);
+    expect(lines).toEqual(['P 12.00 P 9.50', 'P 5.00 P 5.00']);
+    expect(app.$$('#featured-product .price-standard').map((s) => s.tagName)).toEqual(['S', 'S']);
+    expect(app.$$('#specials-product .tile-title').map((t) => t.textContent)).toEqual(['Product 12']);
+  });
+
+  it('adds nothing for a reply that is not a list, and still works on', async () => {
+    const app = await mountScreen('home', { replies: { slider: { response: 'none' }, category: null, featureProducts: 'hold', SpecialProduct: { a: 1 } } });
+    expect(app.$$('#slider01 img')).toHaveLength(0);
+    expect(app.$$('.chip')).toHaveLength(0);
+    expect(app.loaderShown()).toBe(false);
+  });
+
+  it('a chip stores catID and catName (leaving subCat) and opens the sub-categories; a tile stores clickedProd', async () => {
+    const app = await mountScreen('home', {
+      persistent: { subCat: '44' },
+      replies: { ...hold, category: [{ catid: 5, catname: 'Garden' }] },
+    });
+    app.$<HTMLButtonElement>('.chip').click();
+    await app.flush();
+    expect(app.persistent.snapshot()).toEqual({ catID: '5', catName: 'Garden', subCat: '44' });
+    expect(app.visits).toEqual(['home', 'sub-category']);
+
+    const again = await mountScreen('home', { replies: { ...hold, featureProducts: [product('77', '1.00', '1.00')] } });
+    again.$<HTMLButtonElement>('#featured-product .tile-picture').click();
+    await again.flush();
+    expect(again.persistent.get('clickedProd')).toBe('77');
+    expect(again.visits).toEqual(['home', 'product-details']);
+  });
+
+  it('a failed specials call leaves the loader shown and says nothing', async () => {
+    const app = await mountScreen('home', { replies: hold });
+    await app.last('SpecialProduct').fail();
+    expect(app.loaderShown()).toBe(true);
+    expect(app.toasts).toEqual([]);
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('SpecialProduct'));
+  });
+});

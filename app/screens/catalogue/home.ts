@@ -1,0 +1,87 @@
+import { startCarousel } from '../../frame/carousel.ts';
+import { screenModule, type ModuleFactory } from '../../frame/module.ts';
+import { setPicture } from '../../frame/pictures.ts';
+import { readyText } from '../../service/encode.ts';
+import { productTile, text, type ProductSummary } from './tile.ts';
+
+interface Banner {
+  image?: unknown;
+  caption?: unknown;
+}
+interface Category {
+  catid?: unknown;
+  catname?: unknown;
+}
+
+const entries = <T>(reply: unknown): T[] => (Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : []);
+
+/** The home screen: banners, category chips, featured products and products on specials. */
+const home: ModuleFactory = (screen) =>
+  screenModule(
+    screen,
+    () => {
+      const slides = (track: HTMLElement, items: HTMLElement[], extraClass = '') => {
+        for (const item of items) {
+          const slide = document.createElement('div');
+          slide.className = `carousel-slide ${extraClass}`.trim();
+          slide.append(item);
+          track.append(slide);
+        }
+      };
+
+      screen.send('slider', { text: readyText`action=slider` }, (reply) => {
+        const track = screen.byId('slider01');
+        slides(
+          track,
+          entries<Banner>(reply).map((b) => {
+            const img = document.createElement('img');
+            img.width = 1200;
+            img.height = 500;
+            setPicture(img, b.image, text(b.caption));
+            return img;
+          }),
+          'banner-slide',
+        );
+        startCarousel(screen, screen.byId('slider01Carousel'), 'banner');
+      });
+
+      screen.send(
+        'category',
+        { text: readyText`action=category` },
+        (reply) => {
+          const grid = screen.byId('category');
+          for (const c of entries<Category>(reply)) {
+            const chip = document.createElement('button');
+            chip.type = 'button';
+            chip.className = 'chip';
+            chip.textContent = text(c.catname);
+            screen.listen(chip, 'click', () => {
+              screen.persistent.set('catID', text(c.catid));
+              screen.persistent.set('catName', text(c.catname));
+              screen.go('sub-category');
+            });
+            grid.append(chip);
+          }
+        },
+        () => screen.loader.show(),
+      );
+
+      const products = (trackId: string, carouselId: string) => (reply: unknown) => {
+        slides(screen.byId(trackId), entries<ProductSummary>(reply).map((p) => productTile(screen, p, true)));
+        return () => startCarousel(screen, screen.byId(carouselId), 'products');
+      };
+
+      screen.send('featureProducts', { text: readyText`action=featureProducts` }, (reply) => {
+        products('featured-product', 'featuredCarousel')(reply)();
+      });
+
+      screen.send('SpecialProduct', { text: readyText`action=SpecialProduct` }, (reply) => {
+        const start = products('specials-product', 'specialsCarousel')(reply);
+        screen.loader.hide();
+        start();
+      });
+    },
+    { logs: false },
+  );
+
+export default home;

@@ -1,0 +1,64 @@
+import { actions, type Action } from '../../protocol/index.ts';
+import { encodeFields, formFields, type FieldList, type FieldValue } from './encode.ts';
+
+/**
+ * A request body:
+ * - a record of values, sent in the action's own field order (only for actions with one fixed field list);
+ * - an explicit ordered field list;
+ * - a ready text (build it with `readyText`);
+ * - a whole form, turned into fields by the form rule.
+ */
+export type Body = Readonly<Record<string, FieldValue>> | FieldList | { readonly text: string } | HTMLFormElement;
+
+/** Sends an encoded body and gives the parsed JSON reply; rejects when the call fails. */
+export type Transport = (url: string, body: string, signal: AbortSignal) => Promise<unknown>;
+
+/** The one test for the `success` and `error` flags: true, 1, or a text that reads as the number 1. */
+export function isSet(flag: unknown): boolean {
+  if (flag === true || flag === 1) return true;
+  if (typeof flag === 'string' && flag.trim() !== '') return Number(flag) === 1;
+  return false;
+}
+
+export class CallFailed extends Error {}
+
+export function encodeBody(action: Action, body: Body): string {
+  if (typeof HTMLFormElement !== 'undefined' && body instanceof HTMLFormElement) return encodeFields(formFields(body));
+  if (Array.isArray(body)) return encodeFields(body as FieldList);
+  if ('text' in body && typeof body.text === 'string' && Object.keys(body).length === 1) return body.text;
+  const shape = actions[action].body;
+  if (shape.kind !== 'fields') throw new Error(`"${action}" has no single field order; give its fields as a list`);
+  const record = body as Readonly<Record<string, FieldValue>>;
+  return encodeFields(shape.fields.map((name) => [name, name === 'action' ? (record.action ?? action) : record[name]] as const));
+}
+
+export function serviceUrl(baseurl: string, action: Action): string {
+  return `${baseurl}apis/${actions[action].endpoint}`;
+}
+
+/** The browser's transport: a CORS simple request with no credentials and no custom header. */
+export const fetchTransport: Transport = async (url, body, signal) => {
+  let res: Response;
+  try {
+    res = await fetch(url, {
+      method: 'POST',
+      mode: 'cors',
+      credentials: 'omit',
+      cache: 'no-store',
+      referrerPolicy: 'no-referrer',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Accept: 'application/json' },
+      body,
+      signal,
+    });
+  } catch (err) {
+    if (signal.aborted) throw err;
+    throw new CallFailed(`no connection to ${url}`);
+  }
+  if (!(res.ok || res.status === 304)) throw new CallFailed(`${url} answered with status ${res.status}`);
+  const text = await res.text();
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new CallFailed(`${url} answered with a body that is not JSON`);
+  }
+};

@@ -1,0 +1,44 @@
+import { cpSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { contentSecurityPolicy } from './app/csp.ts';
+
+/** The shop's origin and the hotline are fixed when the app is built; the built app has no run-time settings. */
+const baseurl = withSlash(process.env.SHOP_BASEURL ?? 'http://127.0.0.1:8081/');
+const hotline = process.env.SHOP_HOTLINE ?? '0800 935 260';
+
+function withSlash(url: string): string {
+  const u = new URL(url);
+  return u.href.endsWith('/') ? u.href : u.href + '/';
+}
+
+/** Writes the Content-Security-Policy into the page, and copies the app's own pictures. */
+function appPage(): Plugin {
+  return {
+    name: 'zelbo-app-page',
+    transformIndexHtml(html) {
+      return html.replace('%CSP%', contentSecurityPolicy(new URL(baseurl).origin));
+    },
+    closeBundle() {
+      cpSync(resolve('app/images'), resolve('dist/images'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  root: 'app',
+  base: './',
+  publicDir: false,
+  define: {
+    __SHOP_BASEURL__: JSON.stringify(baseurl),
+    __SHOP_HOTLINE__: JSON.stringify(hotline),
+  },
+  plugins: [appPage()],
+  build: {
+    outDir: resolve('dist'),
+    emptyOutDir: true,
+    target: 'es2022',
+    modulePreload: { polyfill: false },
+    reportCompressedSize: false,
+  },
+});
