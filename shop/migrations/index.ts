@@ -1,7 +1,15 @@
 import type { Migration } from 'kysely';
 import * as catalogue from './001_catalogue.ts';
+import * as accounts from './002_accounts.ts';
+import * as ordering from './003_ordering.ts';
+import * as customer from './004_customer.ts';
+import * as payment from './005_payment.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
   '001_catalogue': catalogue,
+  '002_accounts': accounts,
+  '003_ordering': ordering,
+  '004_customer': customer,
+  '005_payment': payment,
 };

@@ -1,3 +1,40 @@
-// Tables of the accounts area; each area adds its own.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountsTables {}
+import type { Generated } from 'kysely';
+
+export interface AccountsTables {
+  /** Distribution centres. */
+  branches: { id: Generated<number>; title: string; position: number };
+  /** Delivery areas of a branch, each with its transport cost. */
+  areas: { id: Generated<number>; branch_id: number; title: string; transport_cents: number; position: number };
+  customers: {
+    id: Generated<number>;
+    first_name: string;
+    last_name: string;
+    /** Stored as given; compared lower-cased (see email_key). */
+    email: string;
+    /** Lower-cased e-mail, unique. */
+    email_key: string;
+    tel: string;
+    /** "dd/mm/yyyy" as the app sends it. */
+    dob: string;
+    gender: string;
+    branch_id: number | null;
+    area_id: number | null;
+    address: string;
+    newsletter: number;
+    /** scrypt hash and its salt, both hex. */
+    password_hash: string;
+    password_salt: string;
+    /** "active" or "inactive". */
+    status: string;
+    login_by: string;
+    created_at: string;
+  };
+  /**
+   * The ids the app holds for a customer: each login hands out a new random token (the `custid` of the
+   * login reply), and every customer id in a request is resolved through this table.
+   */
+  customer_tokens: { token: string; customer_id: number; created_at: string };
+  password_resets: { token_hash: string; customer_id: number; expires_at: string; used_at: string | null };
+  /** Mails the shop would send; the stand-in writes them here instead of to a mail server. */
+  outbox: { id: Generated<number>; created_at: string; to_addr: string; subject: string; body: string };
+}

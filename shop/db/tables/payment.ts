@@ -1,3 +1,18 @@
-// Tables of the payment area; each area adds its own.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface PaymentTables {}
+export interface PaymentTables {
+  /** One hosted-payment transaction per card order, used at most once. */
+  payments: {
+    transaction_uuid: string;
+    order_id: number;
+    reference_number: string;
+    amount: string;
+    currency: string;
+    signed_date_time: string;
+    /** "open", "approved", "declined". */
+    status: string;
+    reason: string;
+    last4: string;
+    created_at: string;
+    /** When the payment form was posted; a second post is refused. */
+    used_at: string | null;
+  };
+}

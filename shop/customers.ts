@@ -1,0 +1,25 @@
+import type { DB } from './db/index.ts';
+
+const TOKEN = /^[0-9a-f]{32}$/;
+
+export interface Customer {
+  id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  status: string;
+}
+
+/**
+ * The customer a request names: every `custID`, `cust_id` and `userid` is a token handed out at login,
+ * never a database number. An unknown or malformed token names nobody.
+ */
+export async function resolveCustomer(db: DB, token: string): Promise<Customer | undefined> {
+  if (!TOKEN.test(token)) return undefined;
+  return db
+    .selectFrom('customer_tokens')
+    .innerJoin('customers', 'customers.id', 'customer_tokens.customer_id')
+    .select(['customers.id', 'customers.first_name', 'customers.last_name', 'customers.email', 'customers.status'])
+    .where('customer_tokens.token', '=', token)
+    .executeTakeFirst();
+}
