@@ -1,4 +1,5 @@
 import type { DB } from './db/index.ts';
+import { newToken } from './ids.ts';
 
 const TOKEN = /^[0-9a-f]{32}$/;
 
@@ -22,4 +23,11 @@ export async function resolveCustomer(db: DB, token: string): Promise<Customer |
     .select(['customers.id', 'customers.first_name', 'customers.last_name', 'customers.email', 'customers.status'])
     .where('customer_tokens.token', '=', token)
     .executeTakeFirst();
+}
+
+/** Hands out a new token for the customer (at login); the token is what the app stores as `customer_id`. */
+export async function issueToken(db: DB, customerId: number, now: Date = new Date()): Promise<string> {
+  const token = newToken();
+  await db.insertInto('customer_tokens').values({ token, customer_id: customerId, created_at: now.toISOString() }).execute();
+  return token;
 }

@@ -15,6 +15,7 @@ export async function startShop(env: NodeJS.ProcessEnv = process.env) {
   return {
     address,
     config,
+    db,
     async close() {
       await app.close();
       await db.destroy();

@@ -1,8 +1,11 @@
 import type { DB } from '../db/index.ts';
+import { seedAccounts } from './accounts.ts';
 import { seedCatalogue } from './catalogue.ts';
+import { seedCustomerPages } from './customer.ts';
+import { seedOrdering } from './ordering.ts';
 
 /** Seeds of each area, run in order on a database that has never been seeded. */
-const seeds: ((db: DB) => Promise<void>)[] = [seedCatalogue];
+const seeds: ((db: DB) => Promise<void>)[] = [seedCatalogue, seedAccounts, seedOrdering, seedCustomerPages];
 
 export async function seedIfEmpty(db: DB): Promise<boolean> {
   const row = await db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

@@ -1,0 +1,62 @@
+/**
+ * Shop tests: a real shop on a free loopback port with a fresh SQLite file, spoken to over real HTTP.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { issueToken } from './customers.ts';
+import type { DB } from './db/index.ts';
+import { startShop } from './main.ts';
+import { encodeComponent } from '../app/service/encode.ts';
+
+export interface TestShop {
+  /** The shop's address with a trailing "/". */
+  base: string;
+  db: DB;
+  /** Posts a body (a ready text, or fields in order) to apis/<endpoint>. */
+  post(
+    endpoint: string,
+    body: string | Uint8Array | readonly (readonly [string, string])[],
+    contentType?: string,
+  ): Promise<{ status: number; json: unknown; text: string; headers: Headers }>;
+  /** A fresh token for a seeded or inserted customer, found by e-mail. */
+  tokenFor(email: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
+  const dir = mkdtempSync(join(tmpdir(), 'zelbo-shop-'));
+  const shop = await startShop({ SHOP_PORT: '0', SHOP_DATABASE_FILE: join(dir, 'shop.sqlite'), ...env });
+  const base = `${shop.address}/`;
+  return {
+    base,
+    db: shop.db,
+    async post(endpoint, body, contentType = 'application/x-www-form-urlencoded; charset=UTF-8') {
+      const payload =
+        typeof body === 'string' || body instanceof Uint8Array
+          ? body
+          : body.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
+      const res = await fetch(`${base}apis/${endpoint}`, {
+        method: 'POST',
+        headers: { 'Content-Type': contentType },
+        body: payload as BodyInit,
+      });
+      const raw = await res.text();
+      let json: unknown;
+      try {
+        json = JSON.parse(raw);
+      } catch {
+        json = undefined;
+      }
+      return { status: res.status, json, text: raw, headers: res.headers };
+    },
+    async tokenFor(email) {
+      const row = await shop.db.selectFrom('customers').select('id').where('email_key', '=', email.toLowerCase()).executeTakeFirstOrThrow();
+      return issueToken(shop.db, row.id);
+    },
+    async close() {
+      await shop.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
