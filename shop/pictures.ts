@@ -109,6 +109,8 @@ export function productPicture(title: string, hue: number, view: number): string
 /** A wide banner: a gradient, a few shapes, a headline and a line under it. */
 export function bannerPicture(headline: string, subline: string, hue: number): string {
   const h = Math.round(hue) % 360;
+  const lines = wrapText(headline, 20, 2);
+  const top = lines.length === 1 ? 250 : 210;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="500" viewBox="0 0 1200 500" font-family="${FONT}">` +
     `<defs><linearGradient id="b" x1="0" y1="0" x2="1" y2="0.6"><stop offset="0" stop-color="hsl(${h} 65% 38%)"/><stop offset="1" stop-color="hsl(${(h + 35) % 360} 70% 55%)"/></linearGradient></defs>` +
@@ -116,10 +118,8 @@ export function bannerPicture(headline: string, subline: string, hue: number): s
     `<circle cx="1010" cy="250" r="230" fill="#fff" opacity="0.12"/>` +
     `<circle cx="1080" cy="120" r="90" fill="#fff" opacity="0.16"/>` +
     shapeMarkup(h, 960, 300, 110, 'rgba(255,255,255,0.28)') +
-    wrapText(headline, 26, 2)
-      .map((l, k) => `<text x="80" y="${210 + k * 78}" font-size="68" font-weight="800" fill="#fff">${xmlText(l)}</text>`)
-      .join('') +
-    `<text x="80" y="400" font-size="32" fill="#fff" opacity="0.92">${xmlText(subline)}</text>` +
+    lines.map((l, k) => `<text x="80" y="${top + k * 80}" font-size="68" font-weight="800" fill="#fff">${xmlText(l)}</text>`).join('') +
+    `<text x="80" y="${top + (lines.length - 1) * 80 + 72}" font-size="32" fill="#fff" opacity="0.92">${xmlText(subline)}</text>` +
     `</svg>`
   );
 }

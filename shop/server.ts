@@ -40,8 +40,15 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ['application/x-www-form-urlencoded', 'text/plain'],
-    { parseAs: 'string' },
-    (_req, body, done) => done(null, body),
+    { parseAs: 'buffer' },
+    // Decoded strictly: a body that is not UTF-8 is refused rather than patched with replacement characters.
+    (_req, body, done) => {
+      try {
+        done(null, new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer));
+      } catch {
+        done(new BodyError('the body is not valid UTF-8'), undefined);
+      }
+    },
   );
   // Any other content type is refused by Fastify with 415, which the error handler turns into JSON.
 
