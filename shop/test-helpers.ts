@@ -26,7 +26,13 @@ export interface TestShop {
 
 export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
   const dir = mkdtempSync(join(tmpdir(), 'zelbo-shop-'));
-  const shop = await startShop({ SHOP_PORT: '0', SHOP_DATABASE_FILE: join(dir, 'shop.sqlite'), ...env });
+  const shop = await startShop({
+    SHOP_PORT: '0',
+    SHOP_DATABASE_FILE: join(dir, 'shop.sqlite'),
+    // Mails go to the temporary folder too, never into the working tree.
+    SHOP_OUTBOX_DIR: join(dir, 'outbox'),
+    ...env,
+  });
   const base = `${shop.address}/`;
   return {
     base,
