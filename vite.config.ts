@@ -14,13 +14,17 @@ function withSlash(url: string): string {
 
 /** Writes the Content-Security-Policy into the page, and copies the app's own pictures. */
 function appPage(): Plugin {
+  let outDir = resolve('dist');
   return {
     name: 'zelbo-app-page',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     transformIndexHtml(html) {
       return html.replace('%CSP%', contentSecurityPolicy(new URL(baseurl).origin));
     },
     closeBundle() {
-      cpSync(resolve('app/images'), resolve('dist/images'), { recursive: true });
+      cpSync(resolve('app/images'), resolve(outDir, 'images'), { recursive: true });
     },
   };
 }

@@ -1,0 +1,171 @@
+/**
+ * The whole system for browser tests: the app built against a shop on a free loopback port, the shop
+ * running as its own process on a fresh database, the built app served on another free port, and the
+ * system's Chromium driven by Playwright at phone size.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { serveApp } from '../../scripts/static.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+export const SCREENSHOTS = join(ROOT, 'test-results', 'screens');
+
+/** Chromium from CHROME_PATH, or the first chromium on PATH. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv: Server = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => done(port));
+    });
+  });
+}
+
+async function waitFor(url: string, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'action=category' });
+      if (res.status < 500) return;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > end) throw new Error(`shop did not start at ${url}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export interface PhoneOptions {
+  width?: number;
+  height?: number;
+}
+
+export interface Stack {
+  appUrl: string;
+  shopUrl: string;
+  browser: Browser;
+  /** A fresh browser context (empty stores) with a page at phone size, console errors collected. */
+  newPhone(options?: PhoneOptions): Promise<Page & { errors: string[] }>;
+  /** Saves a full-page screenshot under test-results/screens/<name>.png. */
+  shot(page: Page, name: string): Promise<string>;
+  /** Stops the shop's process for real (SIGTERM, or SIGKILL) and waits for it to end. */
+  stopShop(signal?: NodeJS.Signals): Promise<void>;
+  /** Starts the shop again on the same port and database. */
+  startShop(): Promise<void>;
+  /** Lines the shop process printed (stdout and stderr). */
+  shopOutput: string[];
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const [shopPort, appPort] = [await freePort(), await freePort()];
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelbo-stack-'));
+  const dist = join(dataDir, 'dist');
+  const shopUrl = `http://127.0.0.1:${shopPort}/`;
+  const appUrl = `http://127.0.0.1:${appPort}/`;
+
+  const built = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--logLevel', 'error'], {
+    cwd: ROOT,
+    env: { ...process.env, SHOP_BASEURL: shopUrl, SHOP_HOTLINE: process.env.SHOP_HOTLINE ?? '0800 935 260' },
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`app build failed: ${built.stderr}`);
+
+  const shopOutput: string[] = [];
+  let shop: ChildProcess | null = null;
+  const startShop = async () => {
+    shop = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'shop/main.ts')], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        SHOP_PORT: String(shopPort),
+        SHOP_DATABASE_FILE: join(dataDir, 'shop.sqlite'),
+        SHOP_APP_ORIGIN: appUrl.slice(0, -1),
+        SHOP_LOG: '1',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    shop.stdout?.on('data', (d: Buffer) => shopOutput.push(d.toString()));
+    shop.stderr?.on('data', (d: Buffer) => shopOutput.push(d.toString()));
+    await waitFor(`${shopUrl}apis/homepage_functions.php`);
+  };
+  const stopShop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+    const p = shop;
+    shop = null;
+    if (!p || p.exitCode !== null) return;
+    await new Promise<void>((done) => {
+      p.once('exit', () => done());
+      p.kill(signal);
+    });
+  };
+  const killOnExit = () => shop?.kill('SIGKILL');
+  process.once('exit', killOnExit);
+
+  await startShop();
+  const server = await serveApp(dist, appPort);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const contexts: BrowserContext[] = [];
+  mkdirSync(SCREENSHOTS, { recursive: true });
+
+  return {
+    appUrl,
+    shopUrl,
+    browser,
+    shopOutput,
+    dataDir,
+    async newPhone({ width = 360, height = 740 } = {}) {
+      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      contexts.push(context);
+      const page = (await context.newPage()) as Page & { errors: string[] };
+      page.errors = [];
+      page.on('pageerror', (e) => page.errors.push(String(e)));
+      page.on('console', (m) => {
+        if (m.type() === 'error') page.errors.push(m.text());
+      });
+      return page;
+    },
+    async shot(page, name) {
+      const file = join(SCREENSHOTS, `${name}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      return file;
+    },
+    stopShop,
+    startShop,
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      server.close();
+      await stopShop();
+      process.off('exit', killOnExit);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the named screen has been shown and its start handlers have run. */
+export async function onScreen(page: Page, name: string): Promise<void> {
+  await page.waitForSelector(`.screen[data-screen="${name}"]`, { state: 'attached' });
+}
