@@ -1,3 +1,83 @@
-import type { Handlers } from './types.ts';
+import type { DB } from '../db/index.ts';
+import { Refusal } from '../http/check.ts';
+import { sendMail } from '../mail.ts';
+import type { ActionContext, Handlers } from './types.ts';
 
-export const infoHandlers: Handlers = {};
+/** Where feedback from the contact screen is sent. */
+export const FEEDBACK_TO = 'care@zelbo.example';
+
+/** Longest values the feedback form may carry. */
+export const FEEDBACK_LIMITS = { txtname: 100, txtemail: 254, tel: 40, message: 5000 } as const;
+
+/** A well-formed e-mail address: the local part, "@", and dot-joined labels of 1 to 63 characters. */
+const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+
+async function cmsText(db: DB, key: string): Promise<string | undefined> {
+  const row = await db.selectFrom('cms').select('body').where('key', '=', key).executeTakeFirst();
+  return row?.body;
+}
+
+/**
+ * Page texts keep the shop's own pictures as addresses relative to the shop ("images/<file>"), so that
+ * a stored text does not depend on where the shop is reached; here they become full addresses.
+ */
+export function withShopPictures(markup: string, publicBase: string): string {
+  return markup.replace(/(\ssrc=)(["'])images\//g, (_, attr: string, quote: string) => `${attr}${quote}${publicBase}images/`);
+}
+
+/** A field of the feedback form, refused when it is longer than the form allows. */
+function feedbackField(ctx: ActionContext, name: keyof typeof FEEDBACK_LIMITS): string {
+  const value = ctx.text(name);
+  if (value.length > FEEDBACK_LIMITS[name]) throw new Refusal(`the field "${name}" may hold at most ${FEEDBACK_LIMITS[name]} characters`);
+  return value;
+}
+
+/** Control characters (line breaks included) would break the one-line parts of a mail. */
+const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+
+export const infoHandlers: Handlers = {
+  async getHowtoshop({ db, config }) {
+    const body = await cmsText(db, 'howtoshop');
+    return body === undefined ? {} : { cms_desc: withShopPictures(body, config.publicBase) };
+  },
+
+  async getFAQ({ db, config }) {
+    const rows = await db.selectFrom('faqs').select(['question', 'answer']).orderBy('position').orderBy('id').execute();
+    return rows.map((r) => ({
+      title: withShopPictures(r.question, config.publicBase),
+      description: withShopPictures(r.answer, config.publicBase),
+    }));
+  },
+
+  async getContact({ db, config }) {
+    const [description, map] = await Promise.all([cmsText(db, 'contact'), cmsText(db, 'map')]);
+    return {
+      description: withShopPictures(description ?? '', config.publicBase),
+      map: withShopPictures(map ?? '', config.publicBase),
+    };
+  },
+
+  async feedback(ctx) {
+    const name = feedbackField(ctx, 'txtname');
+    const email = feedbackField(ctx, 'txtemail');
+    const tel = feedbackField(ctx, 'tel');
+    const message = feedbackField(ctx, 'message');
+    if ([name, email, tel, message].some((v) => v.trim() === '')) return { response: 'blank' };
+    if (!EMAIL.test(email.trim())) throw new Refusal('the field "txtemail" must be an e-mail address');
+    try {
+      await sendMail(
+        ctx.db,
+        {
+          to: FEEDBACK_TO,
+          subject: `Feedback from ${oneLine(name)}`,
+          body: `Name: ${oneLine(name)}\nE-mail: ${email.trim()}\nTelephone: ${oneLine(tel)}\n\n${message.replace(/\r\n?/g, '\n')}\n`,
+        },
+        ctx.now(),
+      );
+    } catch (err) {
+      console.error(`feedback: the outbox could not be written (${err instanceof Error ? err.message : String(err)})`);
+      return { response: 'maileror' };
+    }
+    return { response: 'sent' };
+  },
+};

@@ -1,3 +1,74 @@
-import type { Handlers } from './types.ts';
+import { resolveCustomer } from '../customers.ts';
+import { Refusal } from '../http/check.ts';
+import { formatMoney } from '../money.ts';
+import { pictureUrl } from '../pictures.ts';
+import type { ActionContext, Handlers } from './types.ts';
 
-export const wishlistHandlers: Handlers = {};
+/** Wish ids are tokens from newToken(): 32 lower-case hex digits. */
+const WISH_ID = /^[0-9a-f]{32}$/;
+
+export const WISHLIST_EMPTY = 'Your wish list is empty. Tap the heart on a product to keep it here.';
+export const WISHLIST_LOGIN = 'Please log in again to see your wish list.';
+export const WISH_REMOVED = 'The product was removed from your wish list.';
+
+/** The customer a wish-list call names; a value that cannot be a customer token is refused. */
+async function wishCustomer(ctx: ActionContext) {
+  const token = ctx.text('custID');
+  if (token === '' || token === 'null') throw new Refusal('the field "custID" must name a logged-in customer');
+  if (!/^[0-9a-f]{32}$/.test(token)) throw new Refusal('the field "custID" is not a customer token');
+  return resolveCustomer(ctx.db, token);
+}
+
+export const wishlistHandlers: Handlers = {
+  async fetchwishlist(ctx) {
+    const customer = await wishCustomer(ctx);
+    if (!customer) return { response: WISHLIST_LOGIN };
+    const rows = await ctx.db
+      .selectFrom('wishlist as w')
+      .innerJoin('products as p', 'p.id', 'w.product_id')
+      .innerJoin('subcategories as s', 's.id', 'p.subcategory_id')
+      .innerJoin('categories as c', 'c.id', 's.category_id')
+      .select((eb) => [
+        'w.id as wish_id',
+        'p.id as prod_id',
+        'p.title',
+        'p.price_cents',
+        'p.special_cents',
+        'c.name as category',
+        eb
+          .selectFrom('product_images as i')
+          .select('i.file')
+          .whereRef('i.product_id', '=', 'p.id')
+          .orderBy('i.position')
+          .orderBy('i.id')
+          .limit(1)
+          .as('image'),
+      ])
+      .where('w.customer_id', '=', customer.id)
+      .orderBy('w.created_at', 'desc')
+      .orderBy('w.id')
+      .execute();
+    if (rows.length === 0) return { response: WISHLIST_EMPTY };
+    return rows.map((r) => ({
+      wish_id: r.wish_id,
+      prod_id: String(r.prod_id),
+      prod_img: r.image ? pictureUrl(ctx.config.publicBase, r.image) : '',
+      prod_title: r.title,
+      prod_std_price: formatMoney(r.price_cents),
+      prod_special_price: r.special_cents === null ? null : formatMoney(r.special_cents),
+      prod_cat: r.category,
+    }));
+  },
+
+  /**
+   * The app names the entry by its id alone. Ids are unguessable tokens that only the owner's own list
+   * hands out, so knowing one is what lets a customer remove the entry.
+   */
+  async DeleteWishlist(ctx) {
+    const wishId = ctx.text('wish_id');
+    if (!WISH_ID.test(wishId)) throw new Refusal('the field "wish_id" is not a wish list entry id');
+    const result = await ctx.db.transaction().execute((trx) => trx.deleteFrom('wishlist').where('id', '=', wishId).executeTakeFirst());
+    if (Number(result.numDeletedRows) === 0) return { error: 1, msg: 'This product is no longer on your wish list.' };
+    return { success: 1, response: WISH_REMOVED };
+  },
+};
