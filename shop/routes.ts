@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
 import { pictureRoutes } from './pictures.ts';
+import { receiptRoutes } from './receipt.ts';
 
 export interface RouteDeps {
   db: DB;
@@ -11,4 +12,4 @@ export interface RouteDeps {
 /** Pages and files the shop serves beside the service calls (pictures, receipts, payment pages ...). */
 export type RouteSet = (app: FastifyInstance, deps: RouteDeps) => void;
 
-export const routeSets: RouteSet[] = [pictureRoutes];
+export const routeSets: RouteSet[] = [pictureRoutes, receiptRoutes];

@@ -1,3 +1,161 @@
-import type { Handlers } from './types.ts';
+import type { DB } from '../db/index.ts';
+import { resolveCustomer, type Customer } from '../customers.ts';
+import { Refusal } from '../http/check.ts';
+import { formatMoney } from '../money.ts';
+import { pictureUrl } from '../pictures.ts';
+import type { ShopConfig } from '../config.ts';
+import { countingCents } from './catalogue.ts';
+import type { ActionContext, Handlers } from './types.ts';
 
-export const cartHandlers: Handlers = {};
+/** Largest quantity of one cart line. */
+export const MAX_LINE_QTY = 99;
+
+/** Text of the cart screen when the cart holds nothing. */
+export const EMPTY_CART = 'Your shopping cart is empty.';
+
+const LINE_ID = /^[0-9a-f]{32}$/;
+/** A cart-session id as the app keeps it: the login's session id, or a time stamp in milliseconds. */
+const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** The customer a request names; a request without a known customer is refused. */
+export async function requireCustomer(ctx: ActionContext, name: string): Promise<Customer> {
+  const customer = await resolveCustomer(ctx.db, ctx.text(name));
+  if (!customer) throw new Refusal(`the field "${name}" does not name a logged-in customer`);
+  return customer;
+}
+
+export function readSession(ctx: ActionContext, name: string): string {
+  const value = ctx.text(name);
+  if (!SESSION_ID.test(value)) throw new Refusal(`the field "${name}" must be a cart-session id of 1 to 64 letters, digits, "-" or "_"`);
+  return value;
+}
+
+export interface PricedLine {
+  lineId: string;
+  productId: number;
+  variantId: number;
+  title: string;
+  variantName: string;
+  image: string | null;
+  qty: number;
+  unitCents: number;
+  lineCents: number;
+}
+
+/** The lines of one cart with the prices that count now, in the order they were added. */
+export async function cartLines(db: DB, sessionId: string, customerId: number): Promise<PricedLine[]> {
+  const rows = await db
+    .selectFrom('cart_lines as l')
+    .innerJoin('products as p', 'p.id', 'l.product_id')
+    .leftJoin('variants as v', (j) => j.onRef('v.id', '=', 'l.variant_id').onRef('v.product_id', '=', 'l.product_id'))
+    .select((eb) => [
+      'l.id',
+      'l.product_id',
+      'l.variant_id',
+      'l.qty',
+      'p.title',
+      'p.price_cents',
+      'p.special_cents',
+      'v.name as variant_name',
+      eb
+        .selectFrom('product_images as i')
+        .select('i.file')
+        .whereRef('i.product_id', '=', 'p.id')
+        .orderBy('i.position')
+        .orderBy('i.id')
+        .limit(1)
+        .as('image'),
+    ])
+    .where('l.session_id', '=', sessionId)
+    .where('l.customer_id', '=', customerId)
+    .orderBy('l.created_at')
+    .orderBy('l.id')
+    .execute();
+  return rows.map((r) => {
+    const unitCents = countingCents(r);
+    return {
+      lineId: r.id,
+      productId: r.product_id,
+      variantId: r.variant_id,
+      title: r.title,
+      variantName: r.variant_name ?? '',
+      image: r.image,
+      qty: r.qty,
+      unitCents,
+      lineCents: unitCents * r.qty,
+    };
+  });
+}
+
+/** The title a line shows: the product's, with the variant behind it when there is one. */
+export function lineTitle(line: { title: string; variantName: string }): string {
+  return line.variantName ? `${line.title} - ${line.variantName}` : line.title;
+}
+
+export function lineImage(config: ShopConfig, line: { image: string | null }): string {
+  return line.image ? pictureUrl(config.publicBase, line.image) : '';
+}
+
+export const sumCents = (lines: readonly { lineCents: number }[]): number => lines.reduce((n, l) => n + l.lineCents, 0);
+
+/** A quantity as typed into the cart: whole digits only, 1 to MAX_LINE_QTY. */
+function quantity(value: string): number | undefined {
+  if (!/^[0-9]{1,3}$/.test(value)) return undefined;
+  const n = Number(value);
+  return n >= 1 && n <= MAX_LINE_QTY ? n : undefined;
+}
+
+export const cartHandlers: Handlers = {
+  async fetchCartDetails(ctx) {
+    const sessionId = readSession(ctx, 'session_cart');
+    const customer = await requireCustomer(ctx, 'custID');
+    const lines = await cartLines(ctx.db, sessionId, customer.id);
+    if (lines.length === 0) return { response: EMPTY_CART };
+    return {
+      products: lines.map((l) => ({
+        pro_id: String(l.productId),
+        prod_img: lineImage(ctx.config, l),
+        prod_title: lineTitle(l),
+        prod_price: formatMoney(l.unitCents),
+        prod_qty: String(l.qty),
+        prod_id: l.lineId,
+        cart_prod_tot: formatMoney(l.lineCents),
+      })),
+      grandtot: formatMoney(sumCents(lines)),
+    };
+  },
+
+  async updateCart(ctx) {
+    const qtys = ctx.fields.all('cart[]');
+    const ids = ctx.fields.all('prod[]');
+    if (qtys.length !== ids.length) throw new Refusal('every "cart[]" quantity needs its "prod[]" line id');
+    if (ids.length === 0) throw new Refusal('there is no cart line to update');
+    if (ids.length > 500) throw new Refusal('too many cart lines in one update');
+    const bad = ids.find((id) => !LINE_ID.test(id));
+    if (bad !== undefined) throw new Refusal('a "prod[]" value is not a cart line id');
+    if (new Set(ids).size !== ids.length) throw new Refusal('a cart line is named twice');
+    const wanted = qtys.map(quantity);
+    // A quantity the customer typed is answered, not refused: the screen stays usable and shows the text.
+    if (wanted.some((q) => q === undefined)) {
+      return { success: 0, response: `Please enter a whole quantity from 1 to ${MAX_LINE_QTY}.` };
+    }
+    const updated = await ctx.db.transaction().execute(async (trx) => {
+      const found = await trx.selectFrom('cart_lines').select('id').where('id', 'in', ids).execute();
+      if (found.length !== ids.length) return false;
+      for (const [i, id] of ids.entries()) {
+        await trx.updateTable('cart_lines').set({ qty: wanted[i] as number }).where('id', '=', id).execute();
+      }
+      return true;
+    });
+    if (!updated) return { success: 0, response: 'Your cart has changed meanwhile; please look at it again.' };
+    return { success: 1, response: 'Your cart has been updated.' };
+  },
+
+  async DeleteCartItem(ctx) {
+    const id = ctx.text('cartID');
+    if (!LINE_ID.test(id)) throw new Refusal('the field "cartID" must be a cart line id');
+    const result = await ctx.db.deleteFrom('cart_lines').where('id', '=', id).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) return { success: 0, response: 'This product is no longer in your cart.' };
+    return { success: 1, response: 'The product has been removed from your cart.' };
+  },
+};

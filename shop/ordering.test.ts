@@ -1,0 +1,305 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { newToken } from './ids.ts';
+import { startTestShop, type TestShop } from './test-helpers.ts';
+
+let shop: TestShop;
+let token: string;
+let annaId: number;
+let areaId: number;
+let areaCents: number;
+let branchId: number;
+
+beforeAll(async () => {
+  shop = await startTestShop();
+  token = await shop.tokenFor('anna@example.com');
+  annaId = (await shop.db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow()).id;
+  const area = await shop.db.selectFrom('areas').selectAll().orderBy('id').executeTakeFirstOrThrow();
+  areaId = area.id;
+  areaCents = area.transport_cents;
+  branchId = area.branch_id;
+});
+afterAll(() => shop.close());
+
+let sessionNo = 0;
+const newSession = () => `${1700000000000 + ++sessionNo}`;
+
+/** A product with a known counting price, made for the test so the sums are plain. */
+async function product(priceCents: number, specialCents: number | null = null): Promise<number> {
+  const sub = await shop.db.selectFrom('subcategories').select('id').executeTakeFirstOrThrow();
+  const row = await shop.db
+    .insertInto('products')
+    .values({
+      subcategory_id: sub.id,
+      title: `Test item ${priceCents}`,
+      search_title: `test item ${priceCents}`,
+      description: '',
+      search_text: '',
+      in_stock: 1,
+      price_cents: priceCents,
+      special_cents: specialCents,
+      featured: 0,
+      special: specialCents === null ? 0 : 1,
+      variant_type: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+async function line(session: string, productId: number, qty: number, customerId = annaId): Promise<string> {
+  const id = newToken();
+  await shop.db
+    .insertInto('cart_lines')
+    .values({ id, session_id: session, customer_id: customerId, product_id: productId, variant_id: 0, qty, created_at: new Date().toISOString() })
+    .execute();
+  return id;
+}
+
+const cart = (session: string) => shop.post('addCart_functions.php', [['session_cart', session], ['custID', token], ['action', 'fetchCartDetails']]);
+const review = (session: string, area = String(areaId)) =>
+  shop.post('checkout_functions.php', [['custID', token], ['shop_cart_session', session], ['seslocation', area], ['action', 'getCheckOutInfo']]);
+const place = (session: string, payopt = '2', area = String(areaId)) =>
+  shop.post('checkout_functions.php', [
+    ['custID', token],
+    ['shop_cart_session', session],
+    ['instruction', 'Gate code 4411'],
+    ['custCity', String(branchId)],
+    ['seslocation', area],
+    ['payopt', payopt],
+    ['action', 'placeOrder'],
+  ]);
+const update = (pairs: [string, string][]) => shop.post('addCart_functions.php', [...pairs, ['action', 'updateCart'], ['grandtot', '1.00']]);
+
+describe('cart', () => {
+  it('lists the lines with server prices and totals in cents, the special price counting', async () => {
+    const s = newSession();
+    const a = await product(12_550);
+    const b = await product(10_000, 7_525);
+    const la = await line(s, a, 2);
+    await line(s, b, 3);
+    const res = await cart(s);
+    expect(res.status).toBe(200);
+    const body = res.json as { products: Record<string, string>[]; grandtot: string };
+    expect(body.products.map((p) => [p.pro_id, p.prod_price, p.prod_qty, p.cart_prod_tot])).toEqual([
+      [String(a), '125.50', '2', '251.00'],
+      [String(b), '75.25', '3', '225.75'],
+    ]);
+    expect(body.products[0]?.prod_id).toBe(la);
+    expect(body.grandtot).toBe('476.75');
+  });
+
+  it('answers an empty cart with the notice text, and keeps carts apart by session and customer', async () => {
+    const s = newSession();
+    const ben = (await shop.db.selectFrom('customers').select('id').where('email_key', '=', 'ben@example.com').executeTakeFirstOrThrow()).id;
+    await line(s, await product(30_000), 1, ben);
+    await line(newSession(), await product(30_000), 1);
+    expect((await cart(s)).json).toEqual({ response: 'Your shopping cart is empty.' });
+  });
+
+  it.each([
+    ['an unknown customer', [['session_cart', '1'], ['custID', newToken()], ['action', 'fetchCartDetails']]],
+    ['a malformed session', [['session_cart', "1' or 1=1"], ['custID', 'x'], ['action', 'fetchCartDetails']]],
+  ] as const)('refuses %s with a JSON refusal', async (_, body) => {
+    const res = await shop.post('addCart_functions.php', body as unknown as [string, string][]);
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ status: 'refused' });
+  });
+
+  it('updates each named line to its whole quantity', async () => {
+    const s = newSession();
+    const p = await product(5_000);
+    const l1 = await line(s, p, 1);
+    const l2 = await line(s, await product(6_000), 1);
+    const res = await update([['cart[]', '4'], ['prod[]', l1], ['cart[]', '99'], ['prod[]', l2]]);
+    expect(res.json).toEqual({ success: 1, response: 'Your cart has been updated.' });
+    expect((await cart(s)).json).toMatchObject({ grandtot: '6140.00' });
+  });
+
+  it.each(['0', '-1', '100', '2.5', '3x', '', ' 2', '1e1'])('does not take the quantity %j and changes nothing', async (qty) => {
+    const s = newSession();
+    const l = await line(s, await product(5_000), 2);
+    const res = await update([['cart[]', qty], ['prod[]', l]]);
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ success: 0 });
+    expect((await shop.db.selectFrom('cart_lines').select('qty').where('id', '=', l).executeTakeFirstOrThrow()).qty).toBe(2);
+  });
+
+  it.each([
+    ['lists of different lengths', [['cart[]', '2']]],
+    ['a line id that is no token', [['cart[]', '2'], ['prod[]', '12']]],
+    ['no lines at all', []],
+  ] as const)('refuses an update with %s', async (_, pairs) => {
+    const res = await update(pairs as unknown as [string, string][]);
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ status: 'refused' });
+  });
+
+  it('deletes a line by its id once; a second delete reports that it is gone', async () => {
+    const s = newSession();
+    const l = await line(s, await product(5_000), 2);
+    const del = () => shop.post('addCart_functions.php', [['cartID', l], ['action', 'DeleteCartItem']]);
+    expect((await del()).json).toMatchObject({ success: 1 });
+    expect((await del()).json).toMatchObject({ success: 0 });
+    expect((await cart(s)).json).toEqual({ response: 'Your shopping cart is empty.' });
+  });
+});
+
+describe('check-out information and terms', () => {
+  it('adds the area transport cost to the sub-total', async () => {
+    const s = newSession();
+    await line(s, await product(12_345), 2);
+    const res = await review(s);
+    expect(res.json).toMatchObject({
+      productList: [{ prod_price: '123.45', prod_qty: '2', prod_subtot: '246.90' }],
+      expense: { subtot: '246.90', transportCost: (areaCents / 100).toFixed(2), grandtot: ((24_690 + areaCents) / 100).toFixed(2) },
+    });
+  });
+
+  it.each(['999999', 'abc', ''])('refuses the area %j', async (area) => {
+    const res = await review(newSession(), area);
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ status: 'refused' });
+  });
+
+  it('gives the seeded terms as markup', async () => {
+    const res = await shop.post('informative-functions.php', 'action=TermsCondition');
+    expect((res.json as { cmsdata: string }).cmsdata).toContain('Terms and conditions of online purchase');
+  });
+});
+
+describe('placing an order', () => {
+  it('turns the cart into one pending order, empties the cart and refuses a second order of it', async () => {
+    const s = newSession();
+    await line(s, await product(20_000), 1);
+    await line(s, await product(2_500), 2);
+    const [first, second] = await Promise.all([place(s), place(s)]);
+    const ok = [first, second].filter((r) => r.status === 200);
+    const refused = [first, second].filter((r) => r.status !== 200);
+    expect(ok).toHaveLength(1);
+    expect(refused.map((r) => r.json)).toEqual([{ status: 'refused', message: 'the cart is empty' }]);
+    const reply = ok[0]?.json as { success: number; payopt: number; ord_id: string };
+    expect(reply).toMatchObject({ success: 1, payopt: 2 });
+    expect(reply.ord_id).toMatch(/^[1-9][0-9]{11}$/);
+
+    const order = await shop.db.selectFrom('orders').selectAll().where('number', '=', reply.ord_id).executeTakeFirstOrThrow();
+    expect(order).toMatchObject({ status: 'pending', subtotal_cents: 25_000, transport_cents: areaCents, total_cents: 25_000 + areaCents, instruction: 'Gate code 4411' });
+    const lines = await shop.db.selectFrom('order_lines').select(['qty', 'unit_cents', 'line_cents']).where('order_id', '=', order.id).orderBy('id').execute();
+    expect(lines).toEqual([
+      { qty: 1, unit_cents: 20_000, line_cents: 20_000 },
+      { qty: 2, unit_cents: 2_500, line_cents: 5_000 },
+    ]);
+    expect((await cart(s)).json).toEqual({ response: 'Your shopping cart is empty.' });
+  });
+
+  it.each([
+    [24_999, 400, '249.99'],
+    [25_000, 200, undefined],
+  ])('checks the minimum order value again: a cart of %i cents answers %i', async (cents, status, left) => {
+    const s = newSession();
+    await line(s, await product(cents), 1);
+    const res = await place(s);
+    expect(res.status).toBe(status);
+    if (status === 400) expect(res.json).toEqual({ status: 'refused', message: 'the order value is below the minimum of 250.00' });
+    expect((await cart(s)).json).toMatchObject(left ? { grandtot: left } : { response: 'Your shopping cart is empty.' });
+  });
+
+  it.each([
+    ['an unknown area', { area: '999999' }],
+    ['a payment option other than 1 or 2', { payopt: '3' }],
+  ])('refuses %s and leaves the cart as it was', async (_, o: { area?: string; payopt?: string }) => {
+    const s = newSession();
+    await line(s, await product(30_000), 1);
+    const res = await place(s, o.payopt ?? '2', o.area ?? String(areaId));
+    expect(res.status).toBe(400);
+    expect((await cart(s)).json).toMatchObject({ grandtot: '300.00' });
+  });
+
+  it('keeps a card order pending and answers with payopt 1', async () => {
+    const s = newSession();
+    await line(s, await product(30_000), 1);
+    const reply = (await place(s, '1')).json as { payopt: number; ord_id: string };
+    expect(reply.payopt).toBe(1);
+    const confirm = await shop.post('checkout_functions.php', [['custID', token], ['ord_id', reply.ord_id], ['action', 'PreOrderOther']]);
+    expect(confirm.json).toMatchObject({ success: 0, error: 1 });
+    expect((await shop.db.selectFrom('orders').select('status').where('number', '=', reply.ord_id).executeTakeFirstOrThrow()).status).toBe('pending');
+  });
+
+  it('confirms a pay-on-delivery order of its own customer only', async () => {
+    const s = newSession();
+    await line(s, await product(30_000), 1);
+    const { ord_id } = (await place(s)).json as { ord_id: string };
+    const benToken = await shop.tokenFor('ben@example.com');
+    const confirm = (who: string) => shop.post('checkout_functions.php', [['custID', who], ['ord_id', ord_id], ['action', 'PreOrderOther']]);
+    expect((await confirm(benToken)).json).toMatchObject({ success: 0, error: 1, msg: 'We could not find this order.' });
+    expect((await confirm(token)).json).toEqual({ success: 1, error: 0, msg: 'Your order has been placed successfully.', ord_id });
+    expect((await shop.db.selectFrom('orders').select('status').where('number', '=', ord_id).executeTakeFirstOrThrow()).status).toBe('placed');
+  });
+});
+
+describe('billing', () => {
+  const billing = (fields: Partial<Record<string, string>> = {}) => {
+    const base: Record<string, string> = {
+      fname: 'Anna',
+      lname: 'Mokoena',
+      tel: '26771234567',
+      city: String(branchId),
+      address: 'Plot 9, Nelson Mandela Drive',
+      email: 'anna@example.com',
+      location: String(areaId),
+      delinstruction: '',
+      userid: token,
+      ...fields,
+    };
+    return shop.post('users_functions.php', [...Object.entries(base), ['action', 'setBilling']] as [string, string][]);
+  };
+
+  it('saves the details that the next order carries', async () => {
+    expect((await billing({ fname: 'Annie' })).json).toMatchObject({ success: 1 });
+    const s = newSession();
+    await line(s, await product(30_000), 1);
+    const { ord_id } = (await place(s)).json as { ord_id: string };
+    const order = await shop.db.selectFrom('orders').selectAll().where('number', '=', ord_id).executeTakeFirstOrThrow();
+    expect([order.bill_name, order.bill_address]).toEqual(['Annie Mokoena', 'Plot 9, Nelson Mandela Drive']);
+  });
+
+  it.each([
+    ['an empty first name', { fname: '' }],
+    ['a telephone with letters', { tel: '2677abc' }],
+    ['a broken e-mail', { email: 'anna@' }],
+    ['an unknown centre', { city: '999999' }],
+    ['an unknown area', { location: '0' }],
+    ['an unknown customer', { userid: newToken() }],
+  ])('refuses %s', async (_, fields) => {
+    const res = await billing(fields);
+    expect(res.status).toBe(400);
+    expect(res.json).toMatchObject({ status: 'refused' });
+  });
+});
+
+describe('receipt page', () => {
+  it('shows the order with every value escaped, under a strict policy', async () => {
+    const s = newSession();
+    const p = await product(30_000);
+    await shop.db.updateTable('products').set({ title: '<script>alert(1)</script> Lamp' }).where('id', '=', p).execute();
+    await line(s, p, 1);
+    const { ord_id } = (await place(s)).json as { ord_id: string };
+    const res = await fetch(`${shop.base}apis/order-receipt.php?id=${ord_id}`);
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-security-policy')).toMatch(/^default-src 'none'; style-src 'sha256-/);
+    expect(html).toContain(`Order number: ${ord_id}`);
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt; Lamp');
+    expect(html).not.toContain('<script>');
+    expect(html).toContain(`P ${((30_000 + areaCents) / 100).toFixed(2)}`);
+  });
+
+  it.each([
+    ['a number no order has', '123456789012', 404],
+    ['text that is no order number', '1%27%20or%201', 400],
+    ['a short number', '42', 400],
+  ])('answers %s with a plain page', async (_, id, status) => {
+    const res = await fetch(`${shop.base}apis/order-receipt.php?id=${id}`);
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toContain('Order number:');
+  });
+});
