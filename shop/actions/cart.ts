@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { resolveCustomer, type Customer } from '../customers.ts';
 import { Refusal } from '../http/check.ts';
@@ -69,7 +70,8 @@ export async function cartLines(db: DB, sessionId: string, customerId: number): 
     .where('l.session_id', '=', sessionId)
     .where('l.customer_id', '=', customerId)
     .orderBy('l.created_at')
-    .orderBy('l.id')
+    // Lines added within the same millisecond keep the order they were added in.
+    .orderBy(sql`l.rowid`)
     .execute();
   return rows.map((r) => {
     const unitCents = countingCents(r);
