@@ -1,5 +1,222 @@
+import { sendCartCount } from '../../frame/counts.ts';
+import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
+import { setPicture } from '../../frame/pictures.ts';
+import { isSet } from '../../service/client.ts';
+import { text } from '../catalogue/tile.ts';
+import './ordering.css';
 
-const cart: ModuleFactory = (screen) => screenModule(screen, () => {}, { logs: true });
+/** One line of the "fetchCartDetails" reply. */
+interface CartLine {
+  pro_id?: unknown;
+  prod_img?: unknown;
+  prod_title?: unknown;
+  prod_price?: unknown;
+  prod_qty?: unknown;
+  prod_id?: unknown;
+  cart_prod_tot?: unknown;
+}
+
+export const MINIMUM_ORDER_VALUE = 250;
+export const BELOW_MINIMUM = 'Minimum cart value allowed is P 250.00 please review your order';
+
+/**
+ * The stepper's arithmetic. The field is read the way leading-digit parsing does ("2.7" is 2, "3x" is 3,
+ * text without a leading number is none); "+" adds one (none gives 1), "-" takes one off down to 1.
+ */
+export function stepQuantity(current: string, step: 'plus' | 'minus'): number {
+  const n = parseInt(current, 10);
+  if (step === 'plus') return Number.isNaN(n) ? 1 : n + 1;
+  return n > 1 ? n - 1 : 1;
+}
+
+/**
+ * Whether an order value is below the minimum. The text is read whole as a decimal number; blank text
+ * counts as 0, and text that is not entirely a number never counts as below.
+ */
+export function belowMinimum(value: string): boolean {
+  const t = value.trim();
+  if (t === '') return 0 < MINIMUM_ORDER_VALUE;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return false;
+  return Number(t) < MINIMUM_ORDER_VALUE;
+}
+
+/** One of the app's own icons from the sprite. */
+export function icon(id: string): SVGSVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(ns, 'svg');
+  svg.setAttribute('class', 'icon');
+  svg.setAttribute('aria-hidden', 'true');
+  const use = document.createElementNS(ns, 'use');
+  use.setAttribute('href', `#${id}`);
+  svg.append(use);
+  return svg;
+}
+
+export const member = (reply: unknown, name: string): unknown =>
+  reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>)[name] : undefined;
+
+/** The shopping cart: lines with quantity steppers, the gross total, and the way on to billing. */
+const cart: ModuleFactory = (screen) =>
+  screenModule(
+    screen,
+    () => {
+      const sessionCart = screen.persistent.get('shop_cart_session');
+      const customerId = screen.session.get('customer_id');
+      if (!passLoginGate(screen, customerId)) return;
+
+      const form = screen.byId<HTMLFormElement>('CartForm');
+      const box = screen.byId('CartBox');
+      const total = screen.byId('grandtot');
+      const orderValue = screen.byId<HTMLInputElement>('grantothidden');
+      const notice = screen.byId('noCartData');
+
+      const submitCart = () => {
+        screen.loader.show();
+        screen.send('updateCart', form, (reply) => {
+          if (isSet(member(reply, 'success'))) {
+            updateShoppingCart();
+            screen.toast.success(text(member(reply, 'response')));
+          }
+          screen.loader.hide();
+        });
+      };
+
+      const row = (line: CartLine): HTMLElement => {
+        const el = document.createElement('div');
+        el.className = 'cart-row';
+
+        const picture = document.createElement('button');
+        picture.type = 'button';
+        picture.className = 'line-picture';
+        picture.setAttribute('aria-label', text(line.prod_title) || 'Product');
+        const img = document.createElement('img');
+        img.width = 72;
+        img.height = 72;
+        setPicture(img, line.prod_img, '');
+        picture.append(img);
+        screen.listen(picture, 'click', () => {
+          screen.persistent.set('clickedProd', text(line.pro_id));
+          screen.go('product-details');
+        });
+
+        const info = document.createElement('div');
+        info.className = 'line-info';
+        const title = document.createElement('h3');
+        title.className = 'line-title word-caps';
+        title.textContent = text(line.prod_title);
+        const price = document.createElement('p');
+        price.className = 'line-price';
+        price.textContent = 'P ' + text(line.prod_price);
+
+        const stepper = document.createElement('div');
+        stepper.className = 'stepper';
+        const minus = document.createElement('button');
+        minus.type = 'button';
+        minus.className = 'step';
+        minus.textContent = '-';
+        minus.setAttribute('aria-label', 'One less');
+        const qty = document.createElement('input');
+        qty.type = 'text';
+        qty.name = 'cart[]';
+        qty.inputMode = 'numeric';
+        qty.autocomplete = 'off';
+        qty.className = 'qty';
+        qty.value = text(line.prod_qty);
+        qty.setAttribute('aria-label', 'Quantity');
+        const id = document.createElement('input');
+        id.type = 'hidden';
+        id.name = 'prod[]';
+        id.value = text(line.prod_id);
+        const plus = document.createElement('button');
+        plus.type = 'button';
+        plus.className = 'step';
+        plus.textContent = '+';
+        plus.setAttribute('aria-label', 'One more');
+        for (const [button, step] of [[minus, 'minus'], [plus, 'plus']] as const) {
+          screen.listen(button, 'click', () => {
+            qty.value = String(stepQuantity(qty.value, step));
+            submitCart();
+          });
+        }
+        stepper.append(minus, qty, id, plus);
+        info.append(title, price, stepper);
+
+        const end = document.createElement('div');
+        end.className = 'line-end';
+        const lineTotal = document.createElement('strong');
+        lineTotal.className = 'line-total';
+        lineTotal.textContent = 'P ' + text(line.cart_prod_tot);
+        const del = document.createElement('button');
+        del.type = 'button';
+        del.className = 'icon-btn line-delete';
+        del.setAttribute('aria-label', 'Remove from cart');
+        del.append(icon('i-trash'));
+        screen.listen(del, 'click', () => {
+          screen.send('DeleteCartItem', { cartID: text(line.prod_id) }, (reply) => {
+            if (!isSet(member(reply, 'success'))) return;
+            updatecartcount();
+            updateShoppingCart();
+            screen.toast.success(text(member(reply, 'response')));
+          });
+        });
+        end.append(lineTotal, del);
+
+        el.append(picture, info, end);
+        return el;
+      };
+
+      const render = (reply: unknown) => {
+        const products = member(reply, 'products');
+        const response = member(reply, 'response');
+        if (Array.isArray(products)) {
+          for (const line of products) if (line && typeof line === 'object') box.append(row(line as CartLine));
+          total.textContent = 'P ' + text(member(reply, 'grandtot'));
+          orderValue.value = text(member(reply, 'grandtot'));
+          screen.byId('cartSubmitbtn').hidden = true;
+        } else if (response !== undefined && response !== null) {
+          const box = document.createElement('div');
+          box.className = 'notice-box';
+          box.textContent = text(response);
+          notice.replaceChildren(box);
+        }
+        screen.loader.hide();
+      };
+
+      const fetchCart = (onReply: (reply: unknown) => void) =>
+        screen.send('fetchCartDetails', { session_cart: sessionCart, custID: customerId }, onReply);
+
+      function updateShoppingCart() {
+        screen.loader.show();
+        fetchCart((reply) => {
+          box.replaceChildren();
+          total.textContent = '';
+          render(reply);
+        });
+      }
+
+      function updatecartcount() {
+        sendCartCount(screen, sessionCart, customerId);
+      }
+
+      screen.listen(form, 'submit', (e) => {
+        e.preventDefault();
+        submitCart();
+      });
+
+      screen.listen(screen.byId('CheckoutBtn'), 'click', () => {
+        if (belowMinimum(orderValue.value)) {
+          screen.toast.error(BELOW_MINIMUM);
+          return;
+        }
+        screen.toast.success('Please Wait..');
+        screen.goAfter('checkout', 2000);
+      });
+
+      screen.loader.show();
+      fetchCart(render);
+    },
+    { logs: true },
+  );
 
 export default cart;
