@@ -1,5 +1,121 @@
+import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
+import { mobile, validEmail } from '../../frame/validators.ts';
+import { readyText } from '../../service/encode.ts';
+import { text } from '../catalogue/tile.ts';
+import { member } from './cart.ts';
+import './ordering.css';
 
-const checkout: ModuleFactory = (screen) => screenModule(screen, () => {}, { logs: true });
+interface Branch {
+  br_id?: unknown;
+  br_title?: unknown;
+}
+interface Area {
+  loc_id?: unknown;
+  loc_name?: unknown;
+}
+
+const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value.filter((x) => x && typeof x === 'object') as T[]) : []);
+
+/** Adds the options behind the placeholder, then selects the one whose value is `chosen` (or none). */
+function fillSelect(select: HTMLSelectElement, options: [unknown, unknown][], chosen: unknown) {
+  for (const [value, label] of options) {
+    const opt = document.createElement('option');
+    opt.value = text(value);
+    opt.textContent = text(label);
+    select.append(opt);
+  }
+  const wanted = text(chosen);
+  const match = wanted === '' ? undefined : Array.from(select.options).find((o) => !o.disabled && o.value === wanted);
+  if (match) match.selected = true;
+  else select.selectedIndex = 0;
+}
+
+/** Billing and shipping: the customer's details, sent with the centre and area for the order review. */
+const checkout: ModuleFactory = (screen) =>
+  screenModule(
+    screen,
+    () => {
+      const customerId = screen.session.get('customer_id');
+      if (!passLoginGate(screen, customerId)) return;
+
+      const form = screen.byId<HTMLFormElement>('setBilling');
+      const field = <T extends HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id: string) => screen.byId<T>(id);
+      const firstname = field<HTMLInputElement>('firstname');
+      const lastname = field<HTMLInputElement>('lastname');
+      const email = field<HTMLInputElement>('email');
+      const tel = field<HTMLInputElement>('tel');
+      const address = field<HTMLTextAreaElement>('address');
+      const city = field<HTMLSelectElement>('city');
+      const location = field<HTMLSelectElement>('location');
+      const instruction = field<HTMLTextAreaElement>('instruction');
+
+      screen.loader.show();
+      screen.send('getUserDetails', { text: readyText`action=getUserDetails&cust_id=${customerId}` }, (reply) => {
+        const details = member(reply, 'cust_details');
+        const d = (name: string) => text(member(details, name));
+        for (const [el, name] of [
+          [firstname, 'cust_fname'],
+          [lastname, 'cust_lname'],
+          [email, 'cust_email'],
+          [tel, 'cust_tel'],
+          [address, 'cust_address'],
+        ] as const) {
+          el.value = d(name);
+          el.focus();
+        }
+        instruction.focus();
+        fillSelect(city, list<Branch>(member(reply, 'branch')).map((b) => [b.br_id, b.br_title]), member(details, 'cust_city'));
+        fillSelect(location, list<Area>(member(reply, 'area')).map((a) => [a.loc_id, a.loc_name]), member(details, 'cust_area'));
+        screen.loader.hide();
+      });
+
+      // The e-mail field is checked by the form itself first: a submit event means its text is well formed.
+      screen.listen(form, 'submit', (e) => {
+        e.preventDefault();
+        const values = {
+          fname: firstname.value,
+          lname: lastname.value,
+          tel: tel.value,
+          city: city.value,
+          address: address.value,
+          email: email.value,
+          location: location.value,
+          delinstruction: instruction.value,
+        };
+        const empty = (
+          [
+            [values.fname, 'Please Enter First Name'],
+            [values.lname, 'Please Enter Last Name'],
+            [values.email, 'Please Enter Email ID'],
+            [values.tel, 'Please Enter Telephone/Cell'],
+            [values.address, 'Please Enter Address'],
+            [values.city, 'Please Select City'],
+            [values.location, 'Please Select Area'],
+          ] as const
+        ).find(([value]) => value === '');
+        if (empty) {
+          screen.toast.error(empty[1]);
+          return;
+        }
+        if (!mobile(values.tel)) {
+          screen.toast.error('Please Enter Correct Telephone/Cell Number');
+          return;
+        }
+        if (!validEmail(values.email)) {
+          screen.toast.error('Please Enter Correct Email ID');
+          return;
+        }
+        screen.send('setBilling', { ...values, userid: customerId }, () => {
+          screen.toast.success('Profile Updated succesfully');
+          if (values.delinstruction !== '') screen.session.set('deliveryins', values.delinstruction);
+          if (values.location !== '') screen.session.set('custLocation', values.location);
+          if (values.city !== '') screen.session.set('custCity', values.city);
+          screen.goAfter('order-review', 2000);
+        });
+      });
+    },
+    { logs: true },
+  );
 
 export default checkout;
