@@ -1,5 +1,224 @@
+import EmblaCarousel from 'embla-carousel';
+import Autoplay from 'embla-carousel-autoplay';
+import { AUTOPLAY_MS } from '../../frame/carousel.ts';
+import { sendCartCount, sendWishCount } from '../../frame/counts.ts';
+import { setFormatted } from '../../frame/formatted.ts';
+import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
+import { setPicture } from '../../frame/pictures.ts';
+import type { ScreenScope } from '../../frame/scope.ts';
+import { isSet } from '../../service/client.ts';
+import { readyText } from '../../service/encode.ts';
+import { text } from './tile.ts';
+import './catalogue.css';
 
-const productDetails: ModuleFactory = (screen) => screenModule(screen, () => {}, { logs: true });
+export const SELECT_VARIANT = 'Please Select Variant.';
+export const ADDED_TO_CART = 'Product Added in cart.';
+export const QUANTITY_UPDATED = 'Quantity Updated in cart.';
+
+interface Variant {
+  var_id?: unknown;
+  var_name?: unknown;
+}
+
+interface Detail {
+  images?: unknown;
+  prod_title?: unknown;
+  cat_title?: unknown;
+  prod_std_price?: unknown;
+  prod_spc_price?: unknown;
+  variantType?: unknown;
+  variants?: unknown;
+  description?: unknown;
+}
+
+const member = (reply: unknown, name: string): unknown =>
+  reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>)[name] : undefined;
+
+const present = (value: unknown) => value !== undefined && value !== null;
+
+/** Embla counts its duration in its own units; 28 makes a change of about 450 ms. */
+const DURATION = 28;
+
+/** The pictures carousel: one picture in view, looping, turning by itself, with position dots and no arrows. */
+function startPictures(screen: ScreenScope, carousel: HTMLElement) {
+  const viewport = carousel.querySelector<HTMLElement>('.carousel-viewport');
+  const dots = carousel.querySelector<HTMLElement>('.carousel-dots');
+  if (!viewport || !dots) return;
+  const embla = EmblaCarousel(viewport, { loop: true, duration: DURATION, align: 'start' }, [
+    Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false }),
+  ]);
+  const buttons = embla.scrollSnapList().map((_, i) => {
+    const dot = document.createElement('button');
+    dot.type = 'button';
+    dot.className = 'carousel-dot';
+    dot.setAttribute('aria-label', `Picture ${i + 1}`);
+    screen.listen(dot, 'click', () => embla.scrollTo(i));
+    return dot;
+  });
+  dots.replaceChildren(...(buttons.length > 1 ? buttons : []));
+  const mark = () => {
+    const at = embla.selectedScrollSnap();
+    buttons.forEach((b, i) => b.setAttribute('aria-current', String(i === at)));
+  };
+  embla.on('select', mark);
+  mark();
+  screen.onDispose(() => embla.destroy());
+}
+
+function icon(name: string): SVGSVGElement {
+  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
+  svg.setAttribute('class', 'icon');
+  svg.setAttribute('aria-hidden', 'true');
+  const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
+  use.setAttribute('href', `#i-${name}`);
+  svg.append(use);
+  return svg;
+}
+
+/** One product: pictures, name, category, price, variants and description; into the cart or onto the wish list. */
+const productDetails: ModuleFactory = (screen) =>
+  screenModule(
+    screen,
+    () => {
+      const pid = screen.persistent.get('clickedProd');
+      const custID = screen.session.get('customer_id');
+      const sessionCart = screen.persistent.get('shop_cart_session');
+
+      screen.listen(screen.byId('goBack'), 'click', () => screen.back());
+
+      screen.send('getProductDetail', { text: readyText`action=getProductDetail&pid=${pid}` }, render, () => screen.loader.show());
+
+      function render(reply: unknown) {
+        if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
+          screen.loader.hide();
+          return;
+        }
+        const p = reply as Detail;
+
+        const track = screen.byId('product-image');
+        for (const address of Array.isArray(p.images) ? p.images : []) {
+          const slide = document.createElement('div');
+          slide.className = 'carousel-slide';
+          const img = document.createElement('img');
+          img.width = 600;
+          img.height = 600;
+          setPicture(img, address, 'Product');
+          slide.append(img);
+          track.append(slide);
+        }
+        startPictures(screen, screen.byId('productCarousel'));
+
+        screen.byId('productTitle').textContent = text(p.prod_title);
+        screen.byId('productCat').textContent = text(p.cat_title);
+
+        const price = screen.byId('Price');
+        if (present(p.prod_spc_price)) {
+          const was = document.createElement('s');
+          was.className = 'price-standard';
+          was.textContent = 'P ' + text(p.prod_std_price);
+          const now = document.createElement('strong');
+          now.className = 'price-special';
+          now.textContent = 'P ' + text(p.prod_spc_price);
+          price.replaceChildren(was, ' ', now);
+        } else {
+          const only = document.createElement('strong');
+          only.className = 'price-only';
+          only.textContent = 'P ' + text(p.prod_std_price);
+          price.replaceChildren(only);
+        }
+
+        const box = screen.byId('variantBox');
+        if (!present(p.variantType)) {
+          box.hidden = true;
+          screen.persistent.set('variant_count', '0');
+        } else {
+          screen.byId('variantType').textContent = text(p.variantType);
+          const list = Array.isArray(p.variants) ? (p.variants as unknown[]) : [];
+          screen.persistent.set('variant_count', String(list.length));
+          const boxes = document.createDocumentFragment();
+          for (const entry of list) {
+            const v = (entry && typeof entry === 'object' ? entry : {}) as Variant;
+            const label = document.createElement('label');
+            label.className = 'variant';
+            const tick = document.createElement('input');
+            tick.type = 'checkbox';
+            tick.value = text(v.var_id);
+            const name = document.createElement('span');
+            name.textContent = text(v.var_name);
+            label.append(tick, name);
+            boxes.append(label);
+          }
+          screen.byId('variants').append(boxes);
+        }
+
+        const addButton = document.createElement('button');
+        addButton.type = 'button';
+        addButton.className = 'btn add-to-cart';
+        addButton.id = 'addToCart';
+        addButton.dataset.pid = pid ?? '';
+        const caption = document.createElement('span');
+        caption.textContent = 'Add to Cart';
+        addButton.append(icon('cart'), caption);
+        const wishButton = document.createElement('button');
+        wishButton.type = 'button';
+        wishButton.className = 'wish-btn';
+        wishButton.id = 'addWish';
+        wishButton.dataset.pid = pid ?? '';
+        wishButton.setAttribute('aria-label', 'Add to wish list');
+        wishButton.append(icon('heart'));
+        screen.listen(addButton, 'click', addToCart);
+        screen.listen(wishButton, 'click', addToWishList);
+        screen.byId('btns').append(addButton, wishButton);
+
+        setFormatted(screen.byId('description'), p.description);
+        screen.loader.hide();
+      }
+
+      function addToWishList() {
+        if (!passLoginGate(screen, custID)) return;
+        screen.send(
+          'addwishlist',
+          { custID, prodID: pid },
+          (reply) => {
+            if (isSet(member(reply, 'error'))) screen.toast.error(text(member(reply, 'msg')));
+            else if (isSet(member(reply, 'success'))) {
+              screen.toast.success(text(member(reply, 'msg')));
+              sendWishCount(screen, custID);
+            }
+            screen.loader.hide();
+          },
+          () => screen.loader.show(),
+        );
+      }
+
+      function addToCart() {
+        if (!passLoginGate(screen, custID)) return;
+        if (Number(screen.persistent.get('variant_count')) > 0) {
+          const ticked = screen
+            .findAll<HTMLInputElement>('#variants input[type="checkbox"]')
+            .filter((box) => box.checked)
+            .map((box) => box.value);
+          if (ticked.length === 0) {
+            screen.toast.error(SELECT_VARIANT);
+            return;
+          }
+          for (const variant of ticked) addproductlist(variant);
+        } else addproductlist('');
+      }
+
+      function addproductlist(variant: string) {
+        screen.send('addToCart', { pid, variant, custID, session_cart: sessionCart }, (reply) => {
+          if (!isSet(member(reply, 'success'))) return;
+          const response = member(reply, 'response');
+          if (response === 'add') {
+            sendCartCount(screen, sessionCart, custID);
+            screen.toast.success(ADDED_TO_CART);
+          } else if (response === 'update') screen.toast.success(QUANTITY_UPDATED);
+        });
+      }
+    },
+    { logs: true },
+  );
 
 export default productDetails;

@@ -1,5 +1,167 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
+import type { ScreenScope } from '../../frame/scope.ts';
+import type { FieldList } from '../../service/encode.ts';
+import { productTile, text, type ProductSummary } from './tile.ts';
+import './catalogue.css';
 
-const products: ModuleFactory = (screen) => screenModule(screen, () => {}, { logs: false });
+/** How many tiles show at first and how many more each "Load More" reveals. */
+export const PAGE_SIZE = 12;
+/** A revealed tile slides open over this long; the spent "Load More" button fades over this long. */
+export const REVEAL_MS = 400;
+export const FADE_MS = 600;
+/** The scroll that brings the first newly revealed tile to the top of the view. */
+export const SCROLL_MS = 1500;
+
+type Mode = 'category' | 'search' | 'filter';
+
+const ACTION = 'getProductonCriteria';
+
+/** The height the sticky top bar (and the search bar when open) cover at the top of the view. */
+function coveredTop(): number {
+  let bottom = 0;
+  for (const bar of document.querySelectorAll<HTMLElement>('.topbar, .searchbar')) {
+    if (bar.hidden) continue;
+    bottom = Math.max(bottom, bar.getBoundingClientRect().bottom);
+  }
+  return Math.max(0, bottom);
+}
+
+/** Scrolls the page to `top` (a page position) over `ms`, easing in and out; stops when the screen is left. */
+export function scrollSmoothly(screen: ScreenScope, top: number, ms: number): void {
+  const from = window.scrollY;
+  const distance = top - from;
+  if (distance === 0) return;
+  let frame = 0;
+  let start: number | null = null;
+  const step = (now: number) => {
+    if (screen.disposed) return;
+    start ??= now;
+    const t = Math.min(1, (now - start) / ms);
+    const eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
+    window.scrollTo(0, from + distance * eased);
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  screen.onDispose(() => cancelAnimationFrame(frame));
+}
+
+/**
+ * The product listing: the products of a sub-category, of a search text, or the featured or special
+ * products, twelve at a time, in the sort order the customer picks.
+ */
+const products: ModuleFactory = (screen) =>
+  screenModule(
+    screen,
+    () => {
+      const catID = screen.persistent.get('catID');
+      const subCat = screen.persistent.get('subCat');
+      const pname = screen.persistent.get('pname');
+      const mode: Mode = catID !== null && subCat !== null ? 'category' : pname !== null ? 'search' : 'filter';
+
+      const view = screen.byId('pagelistingview');
+      const featured = screen.byId<HTMLInputElement>('featured');
+      const special = screen.byId<HTMLInputElement>('special');
+      const sortRadios = screen.findAll<HTMLInputElement>('input[name="sortby"]');
+      const sortMenu = screen.byId<HTMLDetailsElement>('sortMenu');
+
+      const pair = (): FieldList => [
+        ['feat', featured.checked ? '1' : '0'],
+        ['spec', special.checked ? '1' : '0'],
+      ];
+      const modeFields = (): FieldList =>
+        mode === 'category'
+          ? [
+              ['cat', catID],
+              ['scat', subCat],
+            ]
+          : mode === 'search'
+            ? [['pname', pname]]
+            : pair();
+
+      function request(fields: FieldList) {
+        screen.send(ACTION, [...fields, ['action', ACTION]], pagelistingsort, () => screen.loader.show());
+      }
+      const filterRequest = () => request([['sort', ''], ['cat', ''], ...pair()]);
+
+      /** Every reply replaces the list: tiles (hidden), the notice, "Load More", then the first twelve shown. */
+      function pagelistingsort(reply: unknown) {
+        const tiles: HTMLElement[] = [];
+        const grid = document.createElement('div');
+        grid.className = 'listing-grid';
+        const fragment = document.createDocumentFragment();
+        if (Array.isArray(reply)) {
+          for (const entry of reply) {
+            if (!entry || typeof entry !== 'object') continue;
+            const tile = productTile(screen, entry as ProductSummary, false);
+            tile.hidden = true;
+            tiles.push(tile);
+            fragment.append(tile);
+          }
+        }
+        grid.append(fragment);
+        const parts: HTMLElement[] = [grid];
+
+        const response = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as { response?: unknown }).response : undefined;
+        if (response !== undefined && response !== null) {
+          const notice = document.createElement('p');
+          notice.className = 'notice-box';
+          notice.textContent = text(response);
+          parts.push(notice);
+        }
+
+        if (tiles.length > PAGE_SIZE) parts.push(loadMoreButton(tiles));
+        for (const tile of tiles.slice(0, PAGE_SIZE)) tile.hidden = false;
+        view.replaceChildren(...parts);
+        screen.loader.hide();
+      }
+
+      function loadMoreButton(tiles: HTMLElement[]): HTMLElement {
+        const button = document.createElement('button');
+        button.type = 'button';
+        button.className = 'btn load-more';
+        button.id = 'loadMore';
+        button.textContent = 'Load More';
+        let shown = PAGE_SIZE;
+        let spent = false;
+        screen.listen(button, 'click', () => {
+          const mark = button.getBoundingClientRect().top + window.scrollY;
+          const next = tiles.slice(shown, shown + PAGE_SIZE);
+          shown += next.length;
+          for (const tile of next) {
+            tile.hidden = false;
+            tile.animate?.(
+              [
+                { clipPath: 'inset(0 0 100% 0)', transform: 'translateY(-8px)' },
+                { clipPath: 'inset(0 0 0 0)', transform: 'none' },
+              ],
+              { duration: REVEAL_MS, easing: 'ease-out' },
+            );
+          }
+          if (shown >= tiles.length && !spent) {
+            spent = true;
+            const fade = button.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: FADE_MS, easing: 'ease-in', fill: 'forwards' });
+            const spend = () => button.classList.add('spent');
+            if (fade) fade.onfinish = spend;
+            else spend();
+          }
+          scrollSmoothly(screen, Math.max(0, mark - coveredTop()), SCROLL_MS);
+        });
+        return button;
+      }
+
+      screen.listen(featured, 'click', filterRequest);
+      screen.listen(special, 'click', filterRequest);
+      for (const radio of sortRadios) {
+        screen.listen(radio, 'click', () => {
+          sortMenu.open = false;
+          request([['sort', radio.value], ...modeFields()]);
+        });
+      }
+
+      if (mode === 'filter') filterRequest();
+      else request(modeFields());
+    },
+    { logs: false },
+  );
 
 export default products;
