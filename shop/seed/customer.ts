@@ -9,7 +9,7 @@ const HOW_TO_SHOP = `<p>Shopping with Zelbo takes a few minutes. Here is how it 
 <li><strong>Find what you need.</strong> Browse the categories on the home screen, open a sub-category, or search by name with the magnifier at the top.</li>
 <li><strong>Look closer.</strong> Tap a product to see its pictures, price and description. Choose a size or colour where the product offers one.</li>
 <li><strong>Add to your cart.</strong> Log in, then tap <em>Add to Cart</em>. Keep something for later with the heart, which puts it on your wish list.</li>
-<li><strong>Check out.</strong> Open the cart, adjust the quantities and tap <em>Check Out</em>. The smallest order we deliver is P 250.</li>
+<li><strong>Check out.</strong> Open the cart, adjust the quantities and tap <em>Check Out</em>. The smallest order we deliver is P&nbsp;250.</li>
 <li><strong>Tell us where to deliver.</strong> Fill in your billing and shipping details and choose your distribution centre and delivery area.</li>
 <li><strong>Review and pay.</strong> Check the lines, the transport cost and the total, accept the terms, and pay at once by card or choose to pay on delivery.</li>
 </ol>
@@ -18,7 +18,7 @@ const HOW_TO_SHOP = `<p>Shopping with Zelbo takes a few minutes. Here is how it 
 const FAQS: [string, string][] = [
   ['How do I create an account?', '<p>Tap <strong>Register</strong> on the start screen, fill in your details and choose your nearest distribution centre. You can log in straight away.</p>'],
   ['I forgot my password. What now?', '<p>On the login screen tap <em>Forgot Password</em> and enter your e-mail address. We send your login details to that address.</p>'],
-  ['Is there a minimum order value?', '<p>Yes: the goods in your cart must add up to at least <strong>P 250</strong> before you can check out.</p>'],
+  ['Is there a minimum order value?', '<p>Yes: the goods in your cart must add up to at least <strong>P&nbsp;250</strong> before you can check out.</p>'],
   ['How much does delivery cost?', '<p>The transport cost depends on your delivery area and is shown on the order review before you place the order.</p>'],
   ['Which ways can I pay?', '<ul><li>By card, in our secure payment form, at once.</li><li>In cash or by card when your order is delivered.</li></ul>'],
   ['How long does delivery take?', '<p>Most orders arrive within <strong>two to four working days</strong>. Orders to outlying areas may take a day or two longer.</p>'],
