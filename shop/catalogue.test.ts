@@ -349,8 +349,9 @@ describe('pictures', () => {
     const all = await criteria([['pname', '']]);
     for (const p of all) addresses.add(p.pro_img);
     for (const p of all) for (const image of (await detail(p.pro_id)).images) addresses.add(image);
-    const pictureCount = await shop.db.selectFrom('pictures').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-    expect(addresses.size).toBe(Number(pictureCount.n));
+    // Every banner and product picture of the catalogue shows up in some reply.
+    const images = await shop.db.selectFrom('product_images').select('file').union(shop.db.selectFrom('banners').select('file')).execute();
+    expect(addresses.size).toBe(new Set(images.map((r) => r.file)).size);
 
     const origin = new URL(shop.base).origin;
     for (const address of addresses) {
