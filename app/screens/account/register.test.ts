@@ -160,12 +160,12 @@ describe('registration screen', () => {
     await app.last('getRegister').respond(reply);
     expect(app.toasts).toEqual(toast ? [toast] : []);
     expect(app.$('#registerdbtn').textContent).toBe(caption);
+    expect(app.$<HTMLInputElement>('#pwd').value).toBe('Secret-1');
     await vi.advanceTimersByTimeAsync(1999);
     expect(app.visits).toEqual(['register']);
     await vi.advanceTimersByTimeAsync(1);
     expect(app.visits).toEqual(visits);
     expect(app.session.snapshot()).toEqual({});
-    expect(app.$<HTMLInputElement>('#firstname').value).toBe(visits.length === 1 ? 'Lesedi' : app.$<HTMLInputElement>('#firstname').value);
   });
 
   it('a failed call leaves the caption at "Processing." and the form as typed', async () => {
