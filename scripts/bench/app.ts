@@ -1,0 +1,338 @@
+/**
+ * The app's side of the bench: what the browser loads, how fast the start-up and the screen switches
+ * are, and how the product listing copes with a large reply. Page-side code is passed as text so that
+ * nothing of the Node-side build (helpers the TypeScript loader adds) leaks into the page.
+ */
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { onScreen, type Stack } from '../../tests/support/stack.ts';
+import { median, p90 } from './stats.ts';
+
+type Phone = Page & { errors: string[] };
+
+/** Records each `zelbo:started` with its time since navigation start, and when each shop reply arrived. */
+const INSTRUMENT = `
+  window.__bench = { started: [], replies: [] };
+  document.addEventListener('zelbo:started', (e) => window.__bench.started.push([e.detail, performance.now()]));
+  const realFetch = window.fetch;
+  window.fetch = function (input, init) {
+    const body = init && typeof init.body === 'string' ? init.body : '';
+    const action = (/(?:^|&)action=([^&]*)/.exec(body) || [])[1] || '';
+    return realFetch.apply(this, arguments).then((res) => {
+      window.__bench.replies.push([action, performance.now()]);
+      return res;
+    });
+  };
+`;
+
+/** Resolves with the time (ms since t0) at which the check first holds, watching the DOM for changes. */
+const WAIT_FOR = `
+  window.__waitFor = (check, t0, limit = 10000) => new Promise((done, fail) => {
+    if (check()) {
+      document.body.getBoundingClientRect();
+      return done(performance.now() - t0);
+    }
+    const obs = new MutationObserver(() => {
+      if (check()) {
+        obs.disconnect();
+        clearTimeout(timer);
+        // the figure includes laying out what was added
+        document.body.getBoundingClientRect();
+        done(performance.now() - t0);
+      }
+    });
+    obs.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+    const timer = setTimeout(() => { obs.disconnect(); fail(new Error('timed out')); }, limit);
+  });
+  window.__shown = (sel) => {
+    let n = 0;
+    for (const el of document.querySelectorAll(sel)) if (el.checkVisibility()) n++;
+    return n;
+  };
+  window.__homeFilled = () => {
+    const home = document.querySelector('.screen[data-screen="home"]');
+    return !!home && ['#slider01 img', '#category .chip', '#featured-product .tile', '#specials-product .tile']
+      .every((sel) => home.querySelector(sel));
+  };
+`;
+
+async function phone(stack: Stack): Promise<Phone> {
+  const page = await stack.newPhone();
+  await page.addInitScript(INSTRUMENT + WAIT_FOR);
+  return page;
+}
+
+async function closePhone(page: Page) {
+  await page.context().close();
+}
+
+/** Waits for the named screen's `zelbo:started` and gives its time since navigation start. */
+async function startedAt(page: Page, name: string): Promise<number> {
+  const n = JSON.stringify(name);
+  return page.evaluate(`new Promise((done, fail) => {
+    const seen = () => window.__bench.started.find(([x]) => x === ${n});
+    const hit = seen();
+    if (hit) return done(hit[1]);
+    const on = () => { const h = seen(); if (h) { document.removeEventListener('zelbo:started', on); clearTimeout(t); done(h[1]); } };
+    document.addEventListener('zelbo:started', on);
+    const t = setTimeout(() => fail(new Error('no ' + ${n} + ' screen')), 15000);
+  })`);
+}
+
+/** Taps "Buy Online" inside the page and gives the time until home shows all four of its replies. */
+async function buyOnlineToHome(page: Page): Promise<number> {
+  return page.evaluate(`(() => {
+    const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Buy Online');
+    if (!button) throw new Error('no Buy Online button');
+    const t0 = performance.now();
+    button.click();
+    return window.__waitFor(window.__homeFilled, t0);
+  })()`);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Bundle
+
+export interface Sizes {
+  files: number;
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
+function sizes(bodies: Iterable<Buffer>): Sizes {
+  const out: Sizes = { files: 0, raw: 0, gzip: 0, brotli: 0 };
+  for (const body of bodies) {
+    out.files += 1;
+    out.raw += body.length;
+    out.gzip += gzipSync(body, { level: 9 }).length;
+    out.brotli += brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+  }
+  return out;
+}
+
+/** Inline scripts and styles of an HTML page count as start-up code too. */
+function inlineCode(html: string): Buffer[] {
+  const out: Buffer[] = [];
+  for (const m of html.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi)) {
+    if (/\bsrc=/i.test(m[2] ?? '')) continue;
+    if (m[3]?.trim()) out.push(Buffer.from(m[3]));
+  }
+  return out;
+}
+
+export interface BundleFigures {
+  index: Sizes;
+  home: Sizes;
+  onDemand: Sizes;
+  homeFiles: string[];
+}
+
+export async function measureBundle(stack: Stack, dist: string): Promise<BundleFigures> {
+  const page = await phone(stack);
+  const loaded = new Map<string, Buffer>();
+  const pending: Promise<unknown>[] = [];
+  page.on('response', (res) => {
+    if (!res.url().startsWith(stack.appUrl)) return;
+    const type = (res.headers()['content-type'] ?? '').split(';')[0]!.trim();
+    const code = type === 'text/javascript' || type === 'application/javascript' || type === 'text/css';
+    const html = type === 'text/html';
+    if (!code && !html) return;
+    pending.push(
+      res.body().then(
+        (body) => {
+          if (code) loaded.set(res.url(), body);
+          else inlineCode(body.toString('utf8')).forEach((b, i) => loaded.set(`${res.url()}#inline${i}`, b));
+        },
+        () => {},
+      ),
+    );
+  });
+  await page.goto(stack.appUrl);
+  await onScreen(page, 'index');
+  await page.waitForLoadState('networkidle');
+  await Promise.all(pending);
+  const atIndex = new Map(loaded);
+  await buyOnlineToHome(page);
+  await page.waitForLoadState('networkidle');
+  await Promise.all(pending);
+  await closePhone(page);
+
+  const indexNames = new Set([...atIndex.keys()].map((u) => new URL(u).pathname.split('/').pop()));
+  const lazy = readdirSync(join(dist, 'assets'))
+    .filter((f) => /\.(js|css)$/.test(f) && !indexNames.has(f))
+    .map((f) => readFileSync(join(dist, 'assets', f)));
+  return {
+    index: sizes(atIndex.values()),
+    home: sizes(loaded.values()),
+    onDemand: sizes(lazy),
+    homeFiles: [...loaded.keys()].map((u) => u.replace(stack.appUrl, '')),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Start-up
+
+export interface StartupFigures {
+  runs: number;
+  floor: number[];
+  index: number[];
+  home: number[];
+}
+
+export const EMPTY_PAGE = 'bench-empty.html';
+
+/** An empty page beside the app, served by the same server: the floor of any page load. */
+export function writeEmptyPage(dist: string) {
+  writeFileSync(join(dist, EMPTY_PAGE), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>empty</title></head><body></body></html>');
+}
+
+export async function measureStartup(stack: Stack, runs: number): Promise<StartupFigures> {
+  const out: StartupFigures = { runs, floor: [], index: [], home: [] };
+  // one unmeasured round warms the servers and the browser's process pool
+  for (let i = -1; i < runs; i++) {
+    const empty = await phone(stack);
+    await empty.goto(stack.appUrl + EMPTY_PAGE, { waitUntil: 'load' });
+    const floor: number = await empty.evaluate(`performance.getEntriesByType('navigation')[0].loadEventStart`);
+    await closePhone(empty);
+
+    const page = await phone(stack);
+    await page.goto(stack.appUrl, { waitUntil: 'commit' });
+    const index = await startedAt(page, 'index');
+    const home = await buyOnlineToHome(page);
+    if (page.errors.length) throw new Error(`the app reported errors: ${page.errors.join('; ')}`);
+    await closePhone(page);
+    if (i >= 0) {
+      out.floor.push(floor);
+      out.index.push(index);
+      out.home.push(home);
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Screen switches
+
+const SWITCH_ROUND = ['how-to-shop', 'faq', 'contacts', 'home'];
+
+export async function measureSwitches(stack: Stack, count: number): Promise<{ times: number[]; screens: string[] }> {
+  const page = await phone(stack);
+  await page.goto(stack.appUrl);
+  await startedAt(page, 'index');
+  await buyOnlineToHome(page);
+  const run = (targets: string[]) =>
+    page.evaluate(`(async () => {
+      const times = [];
+      for (const target of ${JSON.stringify(targets)}) {
+        const link = document.querySelector('.screen a[data-go="' + target + '"]');
+        if (!link) throw new Error('no link to ' + target);
+        const t0 = performance.now();
+        const done = new Promise((resolve) => {
+          const on = (e) => { if (e.detail === target) { document.removeEventListener('zelbo:started', on); resolve(performance.now() - t0); } };
+          document.addEventListener('zelbo:started', on);
+        });
+        link.click();
+        times.push(await done);
+        // let the screen's replies land before the next tap, as a person would
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      return times;
+    })()`) as Promise<number[]>;
+  await run(SWITCH_ROUND); // first visits load each screen's code; not counted
+  const targets = Array.from({ length: count }, (_, i) => SWITCH_ROUND[i % SWITCH_ROUND.length]!);
+  const times = await run(targets);
+  await closePhone(page);
+  return { times, screens: SWITCH_ROUND };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// A large product listing
+
+export interface ListingFigures {
+  available: boolean;
+  note?: string;
+  render: number[];
+  loadMore: number[];
+  shownFirst?: number;
+  shownAfterMore?: number;
+}
+
+function products(n: number) {
+  return Array.from({ length: n }, (_, i) => ({
+    pro_id: String(10_000 + i),
+    pro_img: `bench-${i % 20}.jpg`,
+    pro_title: `Cotton shirt no. ${i + 1}`,
+    pro_price: (1000 + (i % 50) * 25).toFixed(2),
+    pro_special_price: i % 3 === 0 ? (900 + (i % 50) * 20).toFixed(2) : '0.00',
+  }));
+}
+
+const TILES = '.screen[data-screen="products"] #pagelistingview .tile';
+
+export async function measureListing(stack: Stack, runs: number): Promise<ListingFigures> {
+  const out: ListingFigures = { available: false, render: [], loadMore: [] };
+  const reply = JSON.stringify(products(1000));
+  for (let i = -1; i < runs; i++) {
+    const page = await phone(stack);
+    await page.route(`${stack.shopUrl}apis/products_functions.php`, async (route) => {
+      const body = route.request().postData() ?? '';
+      if (!/(?:^|&)action=getProductonCriteria(?:&|$)/.test(body)) return route.continue();
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json; charset=utf-8',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: reply,
+      });
+    });
+    await page.addInitScript(`localStorage.setItem('pname', 'cotton'); localStorage.setItem('catID', ''); localStorage.setItem('subCat', '');`);
+    await page.goto(stack.appUrl);
+    await startedAt(page, 'index');
+    await buyOnlineToHome(page);
+    // arm the watcher before the tap: the time runs from the reply's arrival to twelve tiles on screen
+    await page.evaluate(`(() => {
+      window.__listing = window.__waitFor(() => window.__shown(${JSON.stringify(TILES)}) >= 12, 0, 10000);
+      document.querySelector('.screen a[data-go="products"]').click();
+    })()`);
+    let shownAt: number;
+    try {
+      shownAt = await page.evaluate(`window.__listing`);
+    } catch {
+      const reached = await page.evaluate(`window.__bench.started.some(([n]) => n === 'products')`);
+      out.note = reached ? 'the products screen shows no tiles for a 1,000-product reply' : 'no products screen';
+      await closePhone(page);
+      return out;
+    }
+    const replyAt: number | undefined = await page.evaluate(`(window.__bench.replies.filter(([a]) => a === 'getProductonCriteria').pop() || [])[1]`);
+    if (replyAt === undefined) {
+      out.note = 'the products screen did not ask for getProductonCriteria';
+      await closePhone(page);
+      return out;
+    }
+    const first: number = await page.evaluate(`window.__shown(${JSON.stringify(TILES)})`);
+    const more: { t: number; count: number } | null = await page.evaluate(`(() => {
+      const button = [...document.querySelectorAll('.screen[data-screen="products"] button, .screen[data-screen="products"] a')]
+        .find((b) => /load more/i.test(b.textContent));
+      if (!button) return null;
+      const before = window.__shown(${JSON.stringify(TILES)});
+      const t0 = performance.now();
+      button.click();
+      return window.__waitFor(() => window.__shown(${JSON.stringify(TILES)}) > before, t0, 5000)
+        .then((t) => ({ t, count: window.__shown(${JSON.stringify(TILES)}) }));
+    })()`);
+    await closePhone(page);
+    if (i < 0) continue;
+    out.available = true;
+    out.render.push(shownAt - replyAt);
+    out.shownFirst = first;
+    if (more) {
+      out.loadMore.push(more.t);
+      out.shownAfterMore = more.count;
+    } else out.note = 'no "Load More" button';
+  }
+  return out;
+}
+
+export const summary = (values: number[]) => ({ median: median(values), p90: p90(values) });

@@ -1,0 +1,142 @@
+/**
+ * The shop's side of the bench: autocannon against the shop's own process and, in the same run, against
+ * a bare Fastify route on the same machine. Both servers are started here on loopback and stopped here.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import autocannon from 'autocannon';
+import { issueToken } from '../../shop/customers.ts';
+import { openDatabase } from '../../shop/db/index.ts';
+import { freePort } from '../../tests/support/stack.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+export interface LoadFigures {
+  name: string;
+  available: boolean;
+  note?: string;
+  rps: number | null;
+  p50: number | null;
+  p99: number | null;
+  errors: number;
+  non2xx: number;
+  /** requests per second as a share of the bare route's */
+  ratio: number | null;
+}
+
+function startProcess(script: string, env: NodeJS.ProcessEnv, ready: RegExp): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), script], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error(`${script} did not start: ${out}`)), 30_000);
+    const seen = (d: Buffer) => {
+      out += d.toString();
+      if (ready.test(out)) {
+        clearTimeout(timer);
+        done(child);
+      }
+    };
+    child.stdout?.on('data', seen);
+    child.stderr?.on('data', seen);
+    child.once('exit', (code) => fail(new Error(`${script} ended (${code}): ${out}`)));
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function load(url: string, body: string, seconds: number, connections: number): Promise<autocannon.Result> {
+  return new Promise((done, fail) => {
+    autocannon({ url, method: 'POST', headers: FORM, body, connections, duration: seconds, pipelining: 1 }, (err, result) => (err ? fail(err) : done(result)));
+  });
+}
+
+async function post(url: string, body: string) {
+  const res = await fetch(url, { method: 'POST', headers: FORM, body });
+  return { status: res.status, json: (await res.json().catch(() => null)) as unknown };
+}
+
+export async function measureShop(seconds: number, connections = 64): Promise<{ bare: LoadFigures; actions: LoadFigures[] }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelbo-bench-shop-'));
+  const database = join(dataDir, 'shop.sqlite');
+  const [shopPort, barePort] = [await freePort(), await freePort()];
+  const shopUrl = `http://127.0.0.1:${shopPort}/`;
+  const children: ChildProcess[] = [];
+  const lifetime = String((seconds * 6 + 120) * 1000);
+  try {
+    children.push(
+      await startProcess('shop/main.ts', { SHOP_PORT: String(shopPort), SHOP_DATABASE_FILE: database, SHOP_APP_ORIGIN: 'http://127.0.0.1:1', SHOP_LOG: '', SHOP_OUTBOX_DIR: join(dataDir, 'outbox') }, /listening on/),
+    );
+    const bareProc = await startProcess('scripts/bench/bare.ts', { BARE_PORT: String(barePort), BARE_LIFETIME_MS: lifetime }, /listening on/);
+    children.push(bareProc);
+    // The shop ends with the bench; should the bench be killed, its own lifetime is not bounded, so keep it tied.
+    const killAll = () => children.forEach((c) => c.kill('SIGKILL'));
+    process.once('exit', killAll);
+
+    // A signed-in customer with three lines in the cart, as the cart screens see it.
+    const db = await openDatabase(database);
+    const anna = await db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow();
+    const custID = await issueToken(db, anna.id);
+    const some = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
+    await db.destroy();
+    const sessionCart = 'bench' + Date.now().toString(16);
+    const enc = encodeURIComponent;
+    for (const p of some) {
+      await post(`${shopUrl}apis/addCart_functions.php`, `pid=${p.id}&variant=0&custID=${enc(custID)}&session_cart=${sessionCart}&action=addToCart`);
+    }
+
+    const targets = [
+      { name: 'category', endpoint: 'homepage_functions.php', body: 'action=category' },
+      { name: 'getProductonCriteria (search)', endpoint: 'products_functions.php', body: 'pname=cotton&action=getProductonCriteria' },
+      { name: 'fetchCartDetails', endpoint: 'addCart_functions.php', body: `session_cart=${sessionCart}&custID=${enc(custID)}&action=fetchCartDetails` },
+      { name: 'getCartCount', endpoint: 'addCart_functions.php', body: `session_cart=${sessionCart}&custID=${enc(custID)}&action=getCartCount` },
+    ];
+
+    const figures = (name: string, r: autocannon.Result): LoadFigures => ({
+      name,
+      available: true,
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      errors: r.errors + r.timeouts,
+      non2xx: r.non2xx,
+      ratio: null,
+    });
+
+    const bare = figures('bare Fastify route', await load(`http://127.0.0.1:${barePort}/bare`, 'action=category', seconds, connections));
+    const actions: LoadFigures[] = [];
+    for (const t of targets) {
+      const url = `${shopUrl}apis/${t.endpoint}`;
+      const probe = await post(url, t.body);
+      if (probe.status !== 200) {
+        const message = (probe.json as { message?: string } | null)?.message ?? `status ${probe.status}`;
+        actions.push({ name: t.name, available: false, note: message, rps: null, p50: null, p99: null, errors: 0, non2xx: 0, ratio: null });
+        continue;
+      }
+      const f = figures(t.name, await load(url, t.body, seconds, connections));
+      f.ratio = bare.rps ? (f.rps ?? 0) / bare.rps : null;
+      actions.push(f);
+    }
+    process.off('exit', killAll);
+    return { bare, actions };
+  } finally {
+    for (const c of children) await stopProcess(c);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
