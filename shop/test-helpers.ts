@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { issueToken } from './customers.ts';
 import type { DB } from './db/index.ts';
 import { startShop } from './main.ts';
+import { freshDatabase, testServerUrl } from './test-database.ts';
 import { encodeComponent } from '../app/service/encode.ts';
 
 export interface TestShop {
@@ -26,12 +27,19 @@ export interface TestShop {
 
 export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
   const dir = mkdtempSync(join(tmpdir(), 'zelbo-shop-'));
+  // On a PostgreSQL test server (SHOP_TEST_DATABASE_URL) the shop gets a fresh database instead of the file.
+  const server = testServerUrl();
+  const database = server ? await freshDatabase(server) : null;
   const shop = await startShop({
     SHOP_PORT: '0',
     SHOP_DATABASE_FILE: join(dir, 'shop.sqlite'),
+    ...(database ? { SHOP_DATABASE_URL: database.url } : {}),
     // Mails go to the temporary folder too, never into the working tree.
     SHOP_OUTBOX_DIR: join(dir, 'outbox'),
     ...env,
+  }).catch(async (err: unknown) => {
+    await database?.drop();
+    throw err;
   });
   const base = `${shop.address}/`;
   return {
@@ -62,6 +70,7 @@ export async function startTestShop(env: Record<string, string> = {}): Promise<T
     },
     async close() {
       await shop.close();
+      await database?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

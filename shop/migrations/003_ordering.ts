@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { idColumn, insertionOrderColumn } from '../db/engine.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -11,6 +12,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('variant_id', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('qty', 'integer', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
+    // The cart shows its lines in the order they were added, by rowid.
+    .$call(insertionOrderColumn(db))
     .addUniqueConstraint('cart_lines_one_per_product', ['session_id', 'customer_id', 'product_id', 'variant_id'])
     .execute();
   await db.schema
@@ -28,7 +31,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema
     .createTable('orders')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(idColumn(db))
     .addColumn('number', 'text', (c) => c.notNull().unique())
     .addColumn('customer_id', 'integer', (c) => c.notNull().references('customers.id'))
     .addColumn('session_id', 'text', (c) => c.notNull())
@@ -49,7 +52,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('orders_customer').on('orders').columns(['customer_id', 'created_at']).execute();
   await db.schema
     .createTable('order_lines')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(idColumn(db))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
     .addColumn('product_id', 'integer', (c) => c.notNull())
     .addColumn('variant_id', 'integer', (c) => c.notNull())

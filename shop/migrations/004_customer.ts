@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { idColumn } from '../db/engine.ts';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -13,7 +14,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('cms').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('body', 'text', (c) => c.notNull()).execute();
   await db.schema
     .createTable('faqs')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .$call(idColumn(db))
     .addColumn('question', 'text', (c) => c.notNull())
     .addColumn('answer', 'text', (c) => c.notNull())
     .addColumn('position', 'integer', (c) => c.notNull())
