@@ -1,5 +1,26 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
+import { shareReceipt } from '../../platform/pdf.ts';
+import './ordering.css';
 
-const orderSuccess: ModuleFactory = (screen) => screenModule(screen, () => {}, { logs: true });
+/** The order result (both the success and the failed payment screen): the last order's number. */
+const orderSuccess: ModuleFactory = (screen) =>
+  screenModule(
+    screen,
+    () => {
+      const orderId = screen.persistent.get('last_ord_id');
+      // Before any order from this phone there is no number to show after the zeros.
+      screen.byId('orderIDappend').textContent = '000' + (orderId ?? '');
+      const receipt = screen.find('#downloadOrderPdf');
+      if (!receipt) return;
+      screen.listen(receipt, 'click', () => {
+        if (orderId === null || orderId === '') {
+          console.log('No order yet, so no receipt to give.');
+          return;
+        }
+        void shareReceipt(screen.baseurl, orderId);
+      });
+    },
+    { logs: true },
+  );
 
 export default orderSuccess;

@@ -1,0 +1,163 @@
+/**
+ * The PDF generator and share sheet: fetches a page of the shop (an order receipt), renders it into a PDF
+ * whose text stays text, and offers the file to the system's share sheet, or as a download where the
+ * browser cannot share files. The PDF library is loaded only when a receipt is asked for.
+ */
+import { receiptPath } from '../../protocol/index.ts';
+
+export const RECEIPT_FILE = 'order-receipt.pdf';
+
+/** The address of an order's receipt page. */
+export function receiptUrl(baseurl: string, orderId: string): string {
+  return `${baseurl}${receiptPath}?id=${encodeURIComponent(orderId)}`;
+}
+
+type Font = import('pdf-lib').PDFFont;
+
+const PAGE = { width: 595.28, height: 841.89, margin: 48 };
+const BLOCKS = new Set(['H1', 'H2', 'H3', 'H4', 'P', 'LI', 'DT', 'DD', 'DIV', 'SECTION', 'MAIN', 'HEADER', 'FOOTER', 'ARTICLE', 'UL', 'OL', 'DL', 'TABLE']);
+
+/** Text of an element with its white space folded, as a browser shows it. */
+const folded = (el: Element): string => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+/**
+ * Lays the page's text out on A4 pages: headings, paragraphs and list items as lines, table rows as
+ * columns (the first column takes what the others leave; numbers stand right-aligned).
+ */
+export async function renderPagePdf(html: string): Promise<Uint8Array> {
+  const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
+  const doc = await PDFDocument.create();
+  const regular = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const page = new DOMParser().parseFromString(html, 'text/html');
+  const title = folded(page.querySelector('title') ?? page.createElement('title'));
+  if (title) doc.setTitle(safe(regular, title));
+  doc.setCreator('Zelbo');
+
+  const width = PAGE.width - 2 * PAGE.margin;
+  let current = doc.addPage([PAGE.width, PAGE.height]);
+  let y = PAGE.height - PAGE.margin;
+
+  const room = (height: number) => {
+    if (y - height < PAGE.margin) {
+      current = doc.addPage([PAGE.width, PAGE.height]);
+      y = PAGE.height - PAGE.margin;
+    }
+  };
+
+  const wrap = (font: Font, size: number, text: string, max: number): string[] => {
+    const out: string[] = [];
+    let line = '';
+    for (const word of text.split(' ')) {
+      const next = line ? `${line} ${word}` : word;
+      if (font.widthOfTextAtSize(next, size) <= max || !line) line = next;
+      else {
+        out.push(line);
+        line = word;
+      }
+    }
+    if (line) out.push(line);
+    return out;
+  };
+
+  const paragraph = (text: string, font: Font, size: number, before: number, color = rgb(0.08, 0.14, 0.12)) => {
+    y -= before;
+    for (const line of wrap(font, size, safe(font, text), width)) {
+      room(size * 1.35);
+      y -= size * 1.35;
+      current.drawText(line, { x: PAGE.margin, y, size, font, color });
+    }
+  };
+
+  const table = (el: HTMLTableElement) => {
+    const rows = Array.from(el.rows);
+    const columns = Math.max(1, ...rows.map((r) => Array.from(r.cells).reduce((n, c) => n + Math.max(1, c.colSpan), 0)));
+    const other = Math.min(80, width / (columns + 1));
+    const widths = [width - other * (columns - 1), ...Array.from({ length: columns - 1 }, () => other)];
+    y -= 4;
+    for (const row of rows) {
+      const size = 10;
+      const strong = row.classList.contains('total') || row.parentElement?.tagName === 'THEAD';
+      let col = 0;
+      const cells = Array.from(row.cells).map((cell) => {
+        const span = Math.max(1, cell.colSpan);
+        const w = widths.slice(col, col + span).reduce((a, b) => a + b, 0);
+        const x = PAGE.margin + widths.slice(0, col).reduce((a, b) => a + b, 0);
+        col += span;
+        const font = strong || cell.tagName === 'TH' ? bold : regular;
+        const right = cell.classList.contains('num');
+        return { x, w, font, right, lines: wrap(font, size, safe(font, folded(cell)), w - 6) };
+      });
+      const height = Math.max(1, ...cells.map((c) => c.lines.length)) * size * 1.35 + 4;
+      room(height);
+      cells.forEach((c) =>
+        c.lines.forEach((line, i) => {
+          const lineWidth = c.font.widthOfTextAtSize(line, size);
+          const x = c.right ? c.x + c.w - lineWidth : c.x;
+          current.drawText(line, { x, y: y - (i + 1) * size * 1.35, size, font: c.font, color: rgb(0.08, 0.14, 0.12) });
+        }),
+      );
+      y -= height;
+      current.drawLine({ start: { x: PAGE.margin, y: y + 1 }, end: { x: PAGE.margin + width, y: y + 1 }, thickness: strong ? 1 : 0.4, color: rgb(0.8, 0.85, 0.84) });
+    }
+  };
+
+  const walk = (el: Element) => {
+    for (const child of Array.from(el.children)) {
+      const tag = child.tagName;
+      if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'TEMPLATE') continue;
+      if (tag === 'TABLE') table(child as HTMLTableElement);
+      else if (tag === 'H1') paragraph(folded(child), bold, 20, 4, rgb(0.06, 0.42, 0.36));
+      else if (tag === 'H2') paragraph(folded(child), bold, 13, 14);
+      else if (tag === 'H3' || tag === 'H4') paragraph(folded(child), bold, 11.5, 10);
+      else if (Array.from(child.children).some((c) => BLOCKS.has(c.tagName))) walk(child);
+      else if (folded(child)) paragraph(tag === 'LI' ? `- ${folded(child)}` : folded(child), regular, 10.5, 1);
+    }
+  };
+  walk(page.body);
+  return doc.save();
+}
+
+/** Keeps the characters the standard fonts can write; others become "?". */
+function safe(font: Font, text: string): string {
+  const known = new Set(font.getCharacterSet());
+  let out = '';
+  for (const ch of text) out += known.has(ch.codePointAt(0) ?? 0) ? ch : ch === '\u2026' ? '...' : '?';
+  return out;
+}
+
+/** Offers the file to the share sheet where the browser can share files, else downloads it. */
+export async function offerFile(file: File): Promise<'shared' | 'downloaded'> {
+  const nav = navigator as Navigator & { canShare?: (data: ShareData) => boolean };
+  if (typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] })) {
+    await nav.share({ files: [file], title: 'Order receipt' });
+    return 'shared';
+  }
+  const url = URL.createObjectURL(file);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = file.name;
+  a.rel = 'noopener';
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return 'downloaded';
+}
+
+/**
+ * The receipt request: the order's receipt page as "order-receipt.pdf" on the share sheet. The outcome is
+ * only written to the console.
+ */
+export async function shareReceipt(baseurl: string, orderId: string): Promise<void> {
+  try {
+    const res = await fetch(receiptUrl(baseurl, orderId), { credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' });
+    if (!res.ok) throw new Error(`the receipt page answered with status ${res.status}`);
+    const bytes = await renderPagePdf(await res.text());
+    const status = await offerFile(new File([bytes as BlobPart], RECEIPT_FILE, { type: 'application/pdf' }));
+    console.log('success->' + status);
+  } catch (err) {
+    console.log(err instanceof Error ? `${err.name}: ${err.message}` : String(err));
+  }
+}
