@@ -114,7 +114,7 @@ describe('addToCart', () => {
     expect(await lines('1767225600606')).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, () => [number | string, number | string], number]>([
     ['an unknown product', () => [999999, ''], 404],
     ['a product id that is not digits', () => ['1 or 1=1', ''], 400],
     ['a variant of another product', () => [fixture.sized, fixture.otherVariant], 400],
@@ -122,7 +122,7 @@ describe('addToCart', () => {
     ['a variant given for a product without variants', () => [fixture.plain, fixture.small], 400],
     ['no variant for a product that has variants', () => [fixture.sized, ''], 400],
     ['a variant that is not digits', () => [fixture.sized, 'small'], 400],
-  ] as const)('refuses %s with a clear message', async (_, args, status) => {
+  ])('refuses %s with a clear message', async (_, args, status) => {
     const [pid, variant] = args();
     const session = '1767225600707';
     const r = await addToCart(pid, variant, anna, session);

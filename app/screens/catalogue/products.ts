@@ -141,7 +141,7 @@ const products: ModuleFactory = (screen) =>
             spent = true;
             const fade = button.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: FADE_MS, easing: 'ease-in', fill: 'forwards' });
             const spend = () => button.classList.add('spent');
-            if (fade) fade.onfinish = spend;
+            if (fade) screen.listen(fade, 'finish', spend);
             else spend();
           }
           scrollSmoothly(screen, Math.max(0, mark - coveredTop()), SCROLL_MS);

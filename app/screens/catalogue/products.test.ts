@@ -1,0 +1,204 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PersistentKey } from '../../frame/stores.ts';
+import { mountScreen, type Mounted } from '../../testing/harness.ts';
+
+const product = (n: number) => ({
+  pro_id: String(n),
+  pro_img: `https://shop.test/images/p${n}.svg`,
+  pro_title: `Product ${n}`,
+  pro_price: `${n}.00`,
+  pro_special_price: `${n}.00`,
+});
+const list = (count: number) => Array.from({ length: count }, (_, i) => product(i + 1));
+
+beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const A = ['action', 'getProductonCriteria'];
+type Stored = Partial<Record<PersistentKey, string>>;
+const CATEGORY: Stored = { catID: '4', subCat: '17', pname: 'ignored' };
+const SEARCH: Stored = { pname: 'red mug' };
+
+async function listing(persistent: Stored) {
+  return mountScreen('products', { persistent, replies: { getProductonCriteria: 'hold' } });
+}
+const tap = async (app: Mounted, selector: string) => {
+  app.$<HTMLInputElement>(selector).click();
+  await app.flush();
+};
+const sent = (app: Mounted) => app.callsOf('getProductonCriteria').map((c) => c.fields);
+
+describe('product listing requests', () => {
+  it.each<[string, Stored, string[][]]>([
+    ['category mode', CATEGORY, [['cat', '4'], ['scat', '17'], A]],
+    ['search mode', SEARCH, [['pname', 'red mug'], A]],
+    ['search mode with a stored empty text', { pname: '' }, [['pname', ''], A]],
+    ['search mode when catID has no subCat', { catID: '4', pname: 'lamp' }, [['pname', 'lamp'], A]],
+    ['filter mode', {}, [['sort', ''], ['cat', ''], ['feat', '1'], ['spec', '0'], A]],
+    ['filter mode when subCat has no catID', { subCat: '17' }, [['sort', ''], ['cat', ''], ['feat', '1'], ['spec', '0'], A]],
+  ])('at start in %s', async (_, stored, fields) => {
+    const app = await listing(stored);
+    expect(sent(app)).toEqual([fields]);
+    expect(app.calls[0]?.url).toBe('https://shop.test/apis/products_functions.php');
+    expect(app.loaderShown()).toBe(true);
+  });
+
+  it.each<[string, Stored, [string, string[][]][]]>([
+    [
+      'category mode',
+      CATEGORY,
+      [
+        ['#special', [['sort', ''], ['cat', ''], ['feat', '0'], ['spec', '1'], A]],
+        ['#sortLow', [['sort', '2'], ['cat', '4'], ['scat', '17'], A]],
+        ['#sortLow', [['sort', '2'], ['cat', '4'], ['scat', '17'], A]],
+        ['#featured', [['sort', ''], ['cat', ''], ['feat', '1'], ['spec', '0'], A]],
+        ['#sortBest', [['sort', '1'], ['cat', '4'], ['scat', '17'], A]],
+      ],
+    ],
+    [
+      'search mode',
+      SEARCH,
+      [
+        ['#sortHigh', [['sort', '3'], ['pname', 'red mug'], A]],
+        ['#special', [['sort', ''], ['cat', ''], ['feat', '0'], ['spec', '1'], A]],
+        ['#sortHigh', [['sort', '3'], ['pname', 'red mug'], A]],
+      ],
+    ],
+    [
+      'filter mode',
+      {},
+      [
+        ['#special', [['sort', ''], ['cat', ''], ['feat', '0'], ['spec', '1'], A]],
+        ['#sortHigh', [['sort', '3'], ['feat', '0'], ['spec', '1'], A]],
+        ['#special', [['sort', ''], ['cat', ''], ['feat', '0'], ['spec', '1'], A]],
+        ['#featured', [['sort', ''], ['cat', ''], ['feat', '1'], ['spec', '0'], A]],
+        ['#sortBest', [['sort', '1'], ['feat', '1'], ['spec', '0'], A]],
+      ],
+    ],
+  ])('tap by tap in %s (a tap on the selected radio sends again)', async (_, stored, taps) => {
+    const app = await listing(stored);
+    for (const [selector, fields] of taps) {
+      const before = sent(app).length;
+      await tap(app, selector);
+      expect(sent(app).slice(before), selector).toEqual([fields]);
+    }
+  });
+
+  it('reads the stores once: later changes do not change the mode', async () => {
+    const app = await listing(SEARCH);
+    app.persistent.set('catID', '1');
+    app.persistent.set('subCat', '2');
+    app.persistent.set('pname', 'other');
+    await tap(app, '#sortLow');
+    expect(sent(app).at(-1)).toEqual([['sort', '2'], ['pname', 'red mug'], A]);
+  });
+});
+
+describe('product listing replies', () => {
+  const visible = (app: Mounted) => app.$$('#pagelistingview .tile').filter((t) => !t.hidden).length;
+  const loadMore = (app: Mounted) => app.$$<HTMLButtonElement>('#pagelistingview .load-more');
+
+  it.each([
+    [12, [12], false],
+    [13, [12, 13], true],
+    [25, [12, 24, 25], true],
+    [5, [5], false],
+  ])('with %i products shows %j tile by tile of "Load More"', async (count, steps, hasButton) => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respond(list(count));
+    expect(app.$$('#pagelistingview .tile')).toHaveLength(count);
+    expect(loadMore(app)).toHaveLength(hasButton ? 1 : 0);
+    expect(app.loaderShown()).toBe(false);
+    for (const [i, expected] of steps.entries()) {
+      if (i > 0) {
+        loadMore(app)[0]?.click();
+        await app.flush();
+      }
+      expect(visible(app)).toBe(expected);
+      // The tiles shown are always the first ones, in list order.
+      const shown = app.$$('#pagelistingview .tile').map((t) => !t.hidden);
+      expect(shown.indexOf(false) === -1 ? shown.length : shown.indexOf(false)).toBe(expected);
+    }
+    if (hasButton) {
+      // The spent button fades out over 600 ms and is then out of the way.
+      expect(loadMore(app)[0]?.classList.contains('spent')).toBe(false);
+      await new Promise((r) => setTimeout(r, 650));
+      expect(loadMore(app)[0]?.classList.contains('spent')).toBe(true);
+      expect(loadMore(app)[0]?.textContent).toBe('Load More');
+    }
+  });
+
+  it('keeps the button while hidden tiles remain', async () => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respond(list(25));
+    loadMore(app)[0]?.click();
+    await app.flush();
+    expect(loadMore(app)[0]?.classList.contains('spent')).toBe(false);
+  });
+
+  it('renders tiles of the listing with the two amounts directly one after the other', async () => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respond([{ ...product(3), pro_price: '10.00', pro_special_price: '8.50', pro_title: '<b>Mug</b>' }]);
+    expect(app.$('#pagelistingview .price-line').textContent).toBe('P 10.00P 8.50');
+    expect(app.$('#pagelistingview .tile-title').textContent).toBe('<b>Mug</b>');
+    expect(app.$$('#pagelistingview b')).toHaveLength(0);
+    app.$<HTMLButtonElement>('#pagelistingview .tile-picture').click();
+    await app.flush();
+    expect(app.persistent.get('clickedProd')).toBe('3');
+    expect(app.visits).toEqual(['products', 'product-details']);
+  });
+
+  it.each([
+    ['a response object', { response: 'Sorry, nothing <i>found</i>.' }, 0, ['Sorry, nothing <i>found</i>.']],
+    ['an empty list', [], 0, []],
+    ['something that is neither', 'oops', 0, []],
+  ])('shows %s as the reply stands', async (_, reply, tiles, notices) => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respond(reply);
+    expect(app.$$('#pagelistingview .tile')).toHaveLength(tiles);
+    expect(app.$$('#pagelistingview .notice-box').map((n) => n.textContent)).toEqual(notices);
+    expect(loadMore(app)).toHaveLength(0);
+    expect(app.loaderShown()).toBe(false);
+  });
+
+  it('lets every reply replace the list, the last to arrive winning, and restarts the reveal', async () => {
+    const app = await listing({});
+    await tap(app, '#special');
+    const [first, second] = app.callsOf('getProductonCriteria');
+    await second?.respond(list(30));
+    loadMore(app)[0]?.click();
+    await app.flush();
+    expect(visible(app)).toBe(24);
+    await first?.respond({ response: 'No featured products.' });
+    expect(app.$$('#pagelistingview .tile')).toHaveLength(0);
+    expect(app.$$('#pagelistingview .notice-box').map((n) => n.textContent)).toEqual(['No featured products.']);
+    await tap(app, '#sortLow');
+    await app.last('getProductonCriteria').respond(list(14));
+    expect(visible(app)).toBe(12);
+    expect(app.$$('#pagelistingview .notice-box')).toHaveLength(0);
+    expect(loadMore(app)).toHaveLength(1);
+  });
+
+  it('keeps the list and the loader as they were when a call fails', async () => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respond(list(3));
+    await tap(app, '#sortHigh');
+    expect(app.loaderShown()).toBe(true);
+    await app.last('getProductonCriteria').fail();
+    expect(app.$$('#pagelistingview .tile')).toHaveLength(3);
+    expect(app.loaderShown()).toBe(true);
+    expect(app.toasts).toEqual([]);
+  });
+
+  it('builds a thousand tiles with only the first twelve laid out, pictures loading lazily', async () => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respond(list(1000));
+    const tiles = app.$$('#pagelistingview .tile');
+    expect(tiles).toHaveLength(1000);
+    expect(tiles.filter((t) => t.hidden)).toHaveLength(988);
+    expect(app.$$<HTMLImageElement>('#pagelistingview img').every((i) => i.loading === 'lazy')).toBe(true);
+  });
+});
