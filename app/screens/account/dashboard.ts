@@ -1,5 +1,148 @@
+import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
+import { mobile, validEmail } from '../../frame/validators.ts';
+import { readyText } from '../../service/encode.ts';
+import { asText, member } from './replies.ts';
+import './account.css';
 
-const dashboard: ModuleFactory = (screen) => screenModule(screen, () => {}, { logs: true });
+/** Shown when the shop refuses a new e-mail address that another account has, and gives no message. */
+const EMAIL_TAKEN = 'This e-mail address belongs to another account.';
+
+function appendOptions(select: HTMLSelectElement, list: unknown, value: string, label: string) {
+  if (!Array.isArray(list)) return;
+  for (const entry of list) {
+    const option = document.createElement('option');
+    option.value = asText(member(entry, value));
+    option.textContent = asText(member(entry, label));
+    select.append(option);
+  }
+}
+
+/** The customer's own page: the greeting, the profile form and the password form. */
+const dashboard: ModuleFactory = (screen) =>
+  screenModule(
+    screen,
+    () => {
+      const customerName = screen.session.get('customer_name');
+      const customerId = screen.session.get('customer_id');
+      screen.byId('greetName').textContent = customerName ?? '';
+
+      const profile = screen.byId<HTMLFormElement>('profileForm');
+      const passwords = screen.byId<HTMLFormElement>('passwordForm');
+      const input = (id: string) => screen.byId<HTMLInputElement>(id);
+      const address = screen.byId<HTMLTextAreaElement>('address');
+      const centre = screen.byId<HTMLSelectElement>('city');
+      const area = screen.byId<HTMLSelectElement>('location');
+      const newsletter = input('subscribe');
+      const profileButton = screen.byId<HTMLButtonElement>('updateProfile');
+      const passwordButton = screen.byId<HTMLButtonElement>('updatePassword');
+
+      // Reached without a customer (the back history after a logout): nothing is fetched or sent.
+      if (customerId === null) {
+        passLoginGate(screen, customerId);
+        for (const form of [profile, passwords]) screen.listen(form, 'submit', (e) => e.preventDefault());
+        return;
+      }
+
+      screen.loader.show();
+      screen.send('getUserDetails', { text: readyText`action=getUserDetails&cust_id=${customerId}` }, (reply) => {
+        const details = member(reply, 'cust_details');
+        const fields: [HTMLInputElement | HTMLTextAreaElement, string][] = [
+          [input('fname'), 'cust_fname'],
+          [input('lname'), 'cust_lname'],
+          [input('email'), 'cust_email'],
+          [input('tel'), 'cust_tel'],
+          [address, 'cust_address'],
+        ];
+        for (const [el, name] of fields) {
+          el.value = asText(member(details, name));
+          el.focus();
+        }
+        appendOptions(centre, member(reply, 'branch'), 'br_id', 'br_title');
+        const city = asText(member(details, 'cust_city'));
+        if (city !== '') {
+          const match = Array.from(centre.options).find((o) => o.value === city && !o.disabled);
+          if (match) match.selected = true;
+          else centre.selectedIndex = -1;
+        }
+        appendOptions(area, member(reply, 'area'), 'loc_id', 'loc_name');
+        const subscribed = Number(asText(member(reply, 'newsLetter')) || NaN);
+        if (subscribed > 0) newsletter.checked = true;
+        screen.loader.hide();
+      });
+
+      screen.listen(profile, 'submit', (e) => {
+        e.preventDefault();
+        const firstname = input('fname').value;
+        const lastname = input('lname').value;
+        const tel = input('tel').value;
+        const city = centre.value;
+        const addressText = address.value;
+        const email = input('email').value;
+        const tests: [boolean, string][] = [
+          [firstname === '', 'Please Enter First Name'],
+          [lastname === '', 'Please Enter Last Name'],
+          [tel === '', 'Please Enter Telephone/Cell'],
+          [city === '', 'Please Select City'],
+          [addressText === '', 'Please Enter Address'],
+          [email === '', 'Please Enter Email ID'],
+          [!mobile(tel), 'Please Enter Correct Telephone/Cell Number'],
+          [!validEmail(email), 'Please Enter Correct Email ID'],
+        ];
+        const failed = tests.find(([fails]) => fails);
+        if (failed) {
+          screen.toast.error(failed[1]);
+          return;
+        }
+        profileButton.textContent = 'PROCESSING';
+        screen.toast.success('Request in process Please Wait');
+        screen.send(
+          'updateProfile',
+          { firstname, lastname, tel, city, address: addressText, email, subscribe: newsletter.checked ? '1' : '0', userid: customerId },
+          (reply) => {
+            // The one reply that is not a success: the new address belongs to another account.
+            if (member(reply, 'response') === 'exist') {
+              screen.toast.error(member(reply, 'msg') ?? EMAIL_TAKEN);
+              profileButton.textContent = 'Update Profile';
+              return;
+            }
+            screen.toast.success('Profile Updated succesfully');
+            profileButton.textContent = 'REDIRECTING';
+            screen.setTimeout(() => screen.reload(), 2000);
+          },
+        );
+      });
+
+      screen.listen(passwords, 'submit', (e) => {
+        e.preventDefault();
+        const oldpass = input('oldpass');
+        const newpass = input('newpass');
+        const confpass = input('confpass');
+        const tests: [boolean, string][] = [
+          [oldpass.value === '', 'Please Enter Your Current password'],
+          [newpass.value === '', 'Please Enter New Password'],
+          [confpass.value === '', 'Please Confirm your New Password'],
+          [newpass.value !== confpass.value, 'New Password and Confirm Password Dosent Match'],
+        ];
+        const failed = tests.find(([fails]) => fails);
+        if (failed) {
+          screen.toast.error(failed[1]);
+          return;
+        }
+        passwordButton.textContent = 'PROCESSING';
+        screen.send('changePassword', { oldpass: oldpass.value, newpass: newpass.value, confpass: confpass.value, custID: customerId }, (reply) => {
+          passwordButton.textContent = 'CHANGE PASSWORD';
+          const code = member(reply, 'response');
+          if (code === 'old') screen.toast.error('Please Enter Correct Current Password');
+          else if (code === 'notmatch') screen.toast.error('New Password and Confirm Password Dose not Match');
+          else {
+            for (const el of [oldpass, newpass, confpass]) el.value = '';
+            screen.toast.success('Password Changed succesfully');
+          }
+        });
+      });
+    },
+    { logs: true },
+  );
 
 export default dashboard;
