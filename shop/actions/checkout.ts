@@ -1,3 +1,4 @@
+import { lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
 import { Refusal } from '../http/check.ts';
 import { newOrderNumber } from '../ids.ts';
@@ -121,6 +122,8 @@ export const checkoutHandlers: Handlers = {
     const now = ctx.now();
 
     return ctx.db.transaction().execute(async (trx) => {
+      // A second "Place Order" on the same cart waits here, then finds the cart emptied by the first.
+      await lockCart(trx, sessionId, customer.id);
       const lines = await cartLines(trx, sessionId, customer.id);
       if (lines.length === 0) throw new Refusal('the cart is empty');
       const subtotal = sumCents(lines);
