@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '../../testing/harness.ts';
 import { NO_ORDERS } from './history.ts';
-import { orderReceipt } from './receipt.ts';
+import { shareReceipt } from '../../platform/pdf.ts';
 
-vi.mock('./receipt.ts', () => ({ orderReceipt: vi.fn() }));
+vi.mock('../../platform/pdf.ts', () => ({ shareReceipt: vi.fn(async () => {}) }));
 
 const order = (n: string, amount: string, status: string) => ({
   ord_id: n,
@@ -19,7 +19,7 @@ beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  vi.mocked(orderReceipt).mockClear();
+  vi.mocked(shareReceipt).mockClear();
 });
 
 describe('order history screen', () => {
@@ -51,7 +51,7 @@ describe('order history screen', () => {
     b!.click();
     a!.click();
     b!.click();
-    expect(vi.mocked(orderReceipt).mock.calls).toEqual([
+    expect(vi.mocked(shareReceipt).mock.calls).toEqual([
       ['https://shop.test/', '9222222222222'],
       ['https://shop.test/', '9111111111111'],
       ['https://shop.test/', '9222222222222'],

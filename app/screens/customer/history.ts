@@ -1,10 +1,10 @@
 import { passLoginGate } from '../../frame/gate.ts';
+import { shareReceipt } from '../../platform/pdf.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { readyText } from '../../service/encode.ts';
 import { text } from '../catalogue/tile.ts';
 import './customer.css';
 import { entries, icon, member, noticeBox } from './parts.ts';
-import { orderReceipt } from './receipt.ts';
 
 interface OrderEntry {
   ord_id?: unknown;
@@ -54,7 +54,7 @@ const history: ModuleFactory = (screen) =>
         receipt.dataset.orderId = orderId;
         receipt.setAttribute('aria-label', `Receipt of order ${text(order.ord_id)}`);
         receipt.append(icon('pdf'));
-        screen.listen(receipt, 'click', () => orderReceipt(screen.baseurl, receipt.dataset.orderId ?? ''));
+        screen.listen(receipt, 'click', () => void shareReceipt(screen.baseurl, receipt.dataset.orderId ?? ''));
         c.append(
           row('Order Number :', text(order.ord_id)),
           row('Order Placed', text(order.ord_date)),
