@@ -1,0 +1,203 @@
+/**
+ * Several shop processes on one PostgreSQL database (runs when SHOP_TEST_DATABASE_URL names a server):
+ * they start together and seed once, and racing "placeOrder" on one cart from both makes one order.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MIN_ORDER_CENTS } from './actions/checkout.ts';
+import { issueToken } from './customers.ts';
+import { openDatabase, type DB } from './db/index.ts';
+import { newToken } from './ids.ts';
+import { freshDatabase, testServerUrl, type TestDatabase } from './test-database.ts';
+import { encodeComponent } from '../app/service/encode.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const server = testServerUrl();
+
+interface ShopProcess {
+  child: ChildProcess;
+  base: string;
+  output: string[];
+}
+
+/** Starts `shop/main.ts` with `args` as its own process and waits for the line that says where it listens. */
+function startProcess(env: Record<string, string>, args: string[] = [], ready = /listening on (http:\/\/\S+?)\/?$/m): Promise<ShopProcess> {
+  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'shop/main.ts'), ...args], {
+    cwd: ROOT,
+    env: { ...process.env, SHOP_PORT: '0', SHOP_HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`shop did not start in 30 s:\n${output.join('')}`)), 30_000);
+    const look = (d: Buffer) => {
+      output.push(d.toString());
+      const m = ready.exec(output.join(''));
+      if (m) {
+        clearTimeout(timer);
+        done({ child, base: `${m[1]}/`, output });
+      }
+    };
+    child.stdout.on('data', look);
+    child.stderr.on('data', (d: Buffer) => output.push(d.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`shop ended with ${code} before it listened:\n${output.join('')}`));
+    });
+  });
+}
+
+function stopProcess(p: ShopProcess | undefined): Promise<number | null> {
+  if (!p || p.child.exitCode !== null) return Promise.resolve(p?.child.exitCode ?? null);
+  return new Promise((done) => {
+    const kill = setTimeout(() => p.child.kill('SIGKILL'), 15_000);
+    p.child.once('exit', (code) => {
+      clearTimeout(kill);
+      done(code);
+    });
+    p.child.kill('SIGTERM');
+  });
+}
+
+async function post(base: string, endpoint: string, pairs: [string, string][]) {
+  const res = await fetch(`${base}apis/${endpoint}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+    body: pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&'),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => {
+  let database: TestDatabase;
+  let dir: string;
+  let db: DB;
+  const shops: ShopProcess[] = [];
+
+  beforeAll(async () => {
+    database = await freshDatabase(server as string);
+    dir = mkdtempSync(join(tmpdir(), 'zelbo-processes-'));
+    const env = { SHOP_DATABASE_URL: database.url, SHOP_OUTBOX_DIR: join(dir, 'outbox') };
+    // Both start at once on the empty database: migrations and seeding must happen once between them.
+    shops.push(...(await Promise.all([startProcess(env), startProcess(env)])));
+    db = await openDatabase(database.url, { poolSize: 2 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await db?.destroy();
+    const codes = await Promise.all(shops.map(stopProcess));
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+    // Stopped with SIGTERM, each process closes its server and pool and ends cleanly.
+    expect(codes).toEqual(shops.map(() => 0));
+  }, 30_000);
+
+  it('seeded the database once although both processes started on it together', async () => {
+    const seeded = await db.selectFrom('customers').select(['email_key']).where('email_key', 'in', ['anna@example.com', 'ben@example.com']).execute();
+    expect(seeded.map((r) => r.email_key).sort()).toEqual(['anna@example.com', 'ben@example.com']);
+    const categories = await db.selectFrom('categories').select(['name']).execute();
+    expect(categories.length).toBeGreaterThan(0);
+    expect(new Set(categories.map((c) => c.name)).size).toBe(categories.length);
+  });
+
+  it.each([
+    ['on delivery', '2', 6],
+    ['by card', '1', 6],
+  ])('makes exactly one order of a cart that both processes are asked to order at once (%s)', async (_name, payopt, perShop) => {
+    const anna = await db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow();
+    const area = await db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).orderBy('id').executeTakeFirstOrThrow();
+    const products = await db.selectFrom('products').select(['id', 'price_cents', 'special_cents']).orderBy('id').limit(3).execute();
+    expect(products).toHaveLength(3);
+
+    for (let round = 0; round < 4; round++) {
+      const token = await issueToken(db, anna.id);
+      const session = `race-${payopt}-${round}-${Date.now()}`;
+      // Enough of each product that the cart passes the order minimum.
+      const lines = products.map((p) => {
+        const unit = p.special_cents ?? p.price_cents;
+        return { id: newToken(), product_id: p.id, qty: Math.min(99, Math.ceil(MIN_ORDER_CENTS / unit)), unit };
+      });
+      await db
+        .insertInto('cart_lines')
+        .values(
+          lines.map((l) => ({
+            id: l.id,
+            session_id: session,
+            customer_id: anna.id,
+            product_id: l.product_id,
+            variant_id: 0,
+            qty: l.qty,
+            created_at: new Date().toISOString(),
+          })),
+        )
+        .execute();
+
+      const body: [string, string][] = [
+        ['custID', token],
+        ['shop_cart_session', session],
+        ['instruction', ''],
+        ['custCity', String(area.branch_id)],
+        ['seslocation', String(area.id)],
+        ['payopt', payopt],
+        ['action', 'placeOrder'],
+      ];
+      const replies = await Promise.all(
+        Array.from({ length: perShop * shops.length }, (_, i) => post((shops[i % shops.length] as ShopProcess).base, 'checkout_functions.php', body)),
+      );
+
+      const placed = replies.filter((r) => r.status === 200 && r.json.success === 1);
+      expect(placed, JSON.stringify(replies)).toHaveLength(1);
+      // Every other request is refused as a request about an empty or changed cart, not failed.
+      for (const r of replies.filter((x) => x !== placed[0])) {
+        expect([400, 503]).toContain(r.status);
+        expect(r.json.status).toBe('refused');
+      }
+
+      const orders = await db.selectFrom('orders').select(['id', 'number', 'subtotal_cents']).where('session_id', '=', session).execute();
+      expect(orders).toHaveLength(1);
+      const order = orders[0] as (typeof orders)[number];
+      expect(order.number).toBe(placed[0]?.json.ord_id);
+      expect(order.subtotal_cents).toBe(lines.reduce((n, l) => n + l.unit * l.qty, 0));
+      const orderLines = await db.selectFrom('order_lines').select(['product_id', 'qty']).where('order_id', '=', order.id).orderBy('product_id').execute();
+      expect(orderLines).toEqual(lines.map((l) => ({ product_id: l.product_id, qty: l.qty })));
+      const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
+      expect(left).toEqual([]);
+      // A card order issues one payment transaction, whichever process placed it; the refused ones left none.
+      const payments = await db
+        .selectFrom('payments')
+        .innerJoin('orders', 'orders.id', 'payments.order_id')
+        .select('payments.order_id')
+        .where('orders.session_id', '=', session)
+        .execute();
+      expect(payments).toEqual(payopt === '1' ? [{ order_id: order.id }] : []);
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!server)('--workers', () => {
+  it('runs N processes on one port that answer alike, and stops them all on SIGTERM', async () => {
+    const database = await freshDatabase(server as string);
+    const dir = mkdtempSync(join(tmpdir(), 'zelbo-workers-'));
+    let shop: ShopProcess | undefined;
+    try {
+      const started = await startProcess(
+        { SHOP_DATABASE_URL: database.url, SHOP_OUTBOX_DIR: join(dir, 'outbox') },
+        ['--workers', '3'],
+        /3 processes listening on (http:\/\/\S+?)\/?$/m,
+      );
+      shop = started;
+      const replies = await Promise.all(Array.from({ length: 30 }, () => post(started.base, 'homepage_functions.php', [['action', 'category']])));
+      expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+      expect(new Set(replies.map((r) => JSON.stringify(r.json))).size).toBe(1);
+      expect(shop.output.join('').match(/process \d+ listening on/g)).toHaveLength(3);
+      expect(await stopProcess(shop)).toBe(0);
+    } finally {
+      await stopProcess(shop);
+      await database.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
