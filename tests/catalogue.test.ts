@@ -1,0 +1,123 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onScreen, startStack, type Stack } from './support/stack.ts';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+const prices = (page: Page) =>
+  page.$$eval('#pagelistingview .tile:not([hidden]) .price-special', (els) => els.map((e) => Number((e.textContent ?? '').replace(/[^0-9.]/g, ''))));
+const visibleTiles = (page: Page) => page.locator('#pagelistingview .tile:not([hidden])').count();
+
+async function search(page: Page, words: string) {
+  await page.locator('#searchToggle').click();
+  await page.locator('#search').fill(words);
+  await page.locator('#search').press('Enter');
+  await onScreen(page, 'products');
+  await page.waitForSelector('#singleLoader', { state: 'hidden' });
+}
+
+async function sortBy(page: Page, caption: string) {
+  await page.locator('#sortMenu summary').click();
+  await page.locator('#sortMenu label', { hasText: caption }).click();
+  await page.waitForSelector('#singleLoader', { state: 'hidden' });
+}
+
+describe('catalogue, in a real browser against the seeded shop', () => {
+  it('goes from a category to a sub-category listing, filters it, and opens a product', async () => {
+    const page = await stack.newPhone();
+    await page.goto(stack.appUrl);
+    await page.getByRole('button', { name: 'Buy Online' }).click();
+    await onScreen(page, 'home');
+    const chip = page.locator('#category .chip').first();
+    const catName = (await chip.textContent()) ?? '';
+    await chip.click();
+    await onScreen(page, 'sub-category');
+    await page.waitForSelector('#Subcategories .chip');
+    expect(await page.locator('#catName').textContent()).toBe(catName);
+    const counts = await page.locator('#Subcategories .subcat-count').allTextContents();
+    expect(counts.every((c) => /^\d+$/.test(c))).toBe(true);
+    await stack.shot(page, 'sub-category');
+
+    await page.locator('#Subcategories .chip').first().click();
+    await onScreen(page, 'products');
+    await page.waitForSelector('#singleLoader', { state: 'hidden' });
+    expect(await page.locator('#pagelistingview .tile').count()).toBe(Number(counts[0]));
+    await stack.shot(page, 'products-subcategory');
+
+    await page.locator('label', { hasText: 'Special' }).click();
+    await page.waitForSelector('#singleLoader', { state: 'hidden' });
+    expect(await page.locator('#special').isChecked()).toBe(true);
+    expect((await visibleTiles(page)) + (await page.locator('#pagelistingview .notice-box').count())).toBeGreaterThan(0);
+
+    await page.locator('#pagelistingview .tile:not([hidden]) .tile-picture').first().click();
+    await onScreen(page, 'product-details');
+    await page.waitForSelector('#btns #addToCart');
+    await page.locator('#goBack').click();
+    await onScreen(page, 'products');
+    expect(page.errors).toEqual([]);
+  });
+
+  it('searches, sorts, loads more, and puts two variants into the cart and the product onto the wish list', async () => {
+    const page = await stack.newPhone();
+    await page.goto(stack.appUrl);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await onScreen(page, 'login');
+    await page.locator('#username').fill('anna@example.com');
+    await page.locator('#password').fill('Zelbo-demo-2026');
+    await page.locator('#loginSubmit').click();
+    await onScreen(page, 'home');
+
+    // An empty search lists everything: enough for "Load More".
+    await search(page, '');
+    expect(await visibleTiles(page)).toBe(12);
+    await sortBy(page, 'Low to High');
+    const low = await prices(page);
+    expect(low).toEqual([...low].sort((a, b) => a - b));
+    await sortBy(page, 'High to Low');
+    const high = await prices(page);
+    expect(high).toEqual([...high].sort((a, b) => b - a));
+    await stack.shot(page, 'products-sorted');
+
+    const total = await page.locator('#pagelistingview .tile').count();
+    expect(total).toBeGreaterThan(24);
+    await page.locator('#loadMore').click();
+    expect(await visibleTiles(page)).toBe(24);
+    // After the smooth scroll the first new tile stands at the top, just under the header.
+    await page.waitForTimeout(1700);
+    const top = await page.locator('#pagelistingview .tile').nth(12).evaluate((el) => el.getBoundingClientRect().top);
+    const header = await page.locator('#topbar').evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(Math.abs(top - header)).toBeLessThan(40);
+    await stack.shot(page, 'products-load-more');
+
+    await search(page, 'Bath Towel');
+    await page.locator('#pagelistingview .tile', { hasText: 'Bath Towel Set' }).locator('.tile-picture').click();
+    await onScreen(page, 'product-details');
+    await page.waitForSelector('#btns #addToCart');
+    await page.waitForSelector('#product-image img');
+    expect(await page.locator('.variant-type').textContent()).toBe('Variant Type : Colour');
+    await stack.shot(page, 'product-details');
+
+    await page.waitForFunction(() => document.querySelector('#cartCount')?.textContent === '0');
+    await page.locator('#variants label', { hasText: 'White' }).click();
+    await page.locator('#variants label', { hasText: 'Navy' }).click();
+    await page.locator('#addToCart').click();
+    await expect.poll(() => page.locator('.toast-success', { hasText: 'Product Added in cart.' }).count()).toBe(2);
+    await expect.poll(() => page.locator('#cartCount').textContent()).not.toBe('0');
+    await page.locator('#addToCart').click();
+    await expect.poll(() => page.locator('.toast-success', { hasText: 'Quantity Updated in cart.' }).count()).toBe(2);
+
+    const wishBefore = await page.locator('#wishlistCount').textContent();
+    await page.locator('#addWish').click();
+    await page.waitForSelector('.toast-success >> text=wish list');
+    await expect.poll(() => page.locator('#wishlistCount').textContent()).not.toBe(wishBefore);
+    await page.waitForSelector('#singleLoader', { state: 'hidden' });
+    await stack.shot(page, 'product-details-added');
+    expect(page.errors).toEqual([]);
+  });
+});
