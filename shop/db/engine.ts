@@ -96,6 +96,17 @@ export function insertionOrderColumn(db: Kysely<any>) {
     (engine === 'postgres' ? t.addColumn('rowid', 'bigint', (c) => c.notNull().generatedAlwaysAsIdentity()) : t) as T;
 }
 
+/**
+ * True when a statement failed because a row would have broken a unique constraint, on either engine
+ * (PostgreSQL's error code 23505, SQLite's SQLITE_CONSTRAINT_UNIQUE or primary key). On PostgreSQL the
+ * failed statement ends the transaction it ran in: catch it outside the transaction.
+ */
+export function isUniqueViolation(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as Error & { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 /** A number that names the shop's start-up (seeding) among the advisory locks of the database. */
 const STARTUP_LOCK = 0x7a656c62;
 

@@ -9,7 +9,7 @@ import type { Database } from './schema.ts';
 
 export type DB = Kysely<Database>;
 
-export { engineOf, isPostgresUrl, lockCart } from './engine.ts';
+export { engineOf, isPostgresUrl, isUniqueViolation, lockCart } from './engine.ts';
 
 export interface OpenOptions {
   /** Connections one shop process keeps to PostgreSQL at most. */
