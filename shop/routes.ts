@@ -4,6 +4,7 @@ import type { DB } from './db/index.ts';
 import { paymentRoutes } from './payment-pages.ts';
 import { pictureRoutes } from './pictures.ts';
 import { receiptRoutes } from './receipt.ts';
+import { resetRoutes } from './reset.ts';
 
 export interface RouteDeps {
   db: DB;
@@ -13,4 +14,4 @@ export interface RouteDeps {
 /** Pages and files the shop serves beside the service calls (pictures, receipts, payment pages ...). */
 export type RouteSet = (app: FastifyInstance, deps: RouteDeps) => void;
 
-export const routeSets: RouteSet[] = [pictureRoutes, receiptRoutes, paymentRoutes];
+export const routeSets: RouteSet[] = [pictureRoutes, receiptRoutes, paymentRoutes, resetRoutes];
