@@ -27,7 +27,7 @@ describe('the service layer refuses what it cannot read, always in JSON with a m
     ['a cut-off percent escape', 400, 'subcategory.php', 'action=getSubCategory&catID=1%2', undefined],
     ['an escaped byte that is not UTF-8', 400, 'products_functions.php', 'pname=%FF&action=getProductonCriteria', undefined],
     ['a raw byte that is not UTF-8', 400, 'products_functions.php', bytes('pname=', [0xc3, 0x28], '&action=getProductonCriteria'), undefined],
-    ['a body over the limit', 413, 'products_functions.php', `pname=${'a'.repeat(BODY_LIMIT)}&action=getProductonCriteria`, undefined],
+    ['a body over the limit', 400, 'products_functions.php', `pname=${'a'.repeat(BODY_LIMIT)}&action=getProductonCriteria`, undefined],
     ['a JSON body', 415, 'homepage_functions.php', '{"action":"slider"}', 'application/json'],
     ['a multipart body', 415, 'homepage_functions.php', '--x\r\n\r\n--x--', 'multipart/form-data; boundary=x'],
   ] as const)('refuses %s with %i', async (_name, status, endpoint, body, contentType) => {

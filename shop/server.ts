@@ -56,10 +56,11 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     if (err instanceof Refusal) return refuse(reply, err.status, err.message);
     if (err instanceof BodyError) return refuse(reply, 400, err.message);
     const status = err.statusCode;
+    // A body over the limit is a bad request like any other: 400 with the limit in words, so that a
+    // client reading only 400s still learns why.
+    if (status === 413) return refuse(reply, 400, `the body is larger than ${BODY_LIMIT} bytes (${BODY_LIMIT / 1024} KB); no field may be that long`);
     if (status && status >= 400 && status < 500) {
-      const message =
-        status === 413 ? `the body is larger than ${BODY_LIMIT} bytes` : status === 415 ? 'the body must be form-encoded' : err.message;
-      return refuse(reply, status, message);
+      return refuse(reply, status, status === 415 ? 'the body must be form-encoded' : err.message);
     }
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     return refuse(reply, 503, 'the shop could not complete this request; please try again');

@@ -20,7 +20,12 @@ export class Fields {
 
 export class BodyError extends Error {}
 
-const MAX_FIELDS = 2000;
+/** Most fields one body may carry (a cart of 500 lines sends 1002). */
+export const MAX_FIELDS = 2000;
+/** Longest value of one field, in characters after decoding; no form of the app comes near it. */
+export const MAX_FIELD_LENGTH = 16 * 1024;
+/** Longest field name. */
+export const MAX_NAME_LENGTH = 100;
 
 function decodeComponent(raw: string): string {
   const bytes: number[] = [];
@@ -55,6 +60,10 @@ export function parseForm(body: string): Fields {
     const name = decodeComponent(eq < 0 ? part : part.slice(0, eq));
     const value = eq < 0 ? '' : decodeComponent(part.slice(eq + 1));
     if (name === '') throw new BodyError('a field has no name');
+    if (name.length > MAX_NAME_LENGTH) throw new BodyError(`a field name is longer than ${MAX_NAME_LENGTH} characters`);
+    if (value.length > MAX_FIELD_LENGTH) {
+      throw new BodyError(`the field "${name}" is longer than ${MAX_FIELD_LENGTH} characters`);
+    }
     return [name, value] as const;
   });
   return new Fields(pairs);

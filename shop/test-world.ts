@@ -1,0 +1,246 @@
+/**
+ * A small shop world for the robustness, access and fault tests: two active customers, each with a token,
+ * a cart line, a wish entry and an order, and a well-formed body for every action of the protocol.
+ */
+import { sql } from 'kysely';
+import { actions, type Action, type BodyShape } from '../protocol/index.ts';
+import type { DB } from './db/index.ts';
+import { engineOf } from './db/engine.ts';
+import { newOrderNumber, newToken } from './ids.ts';
+import { hashPassword } from './passwords.ts';
+import type { TestShop } from './test-helpers.ts';
+
+export const PASSWORD = 'Zelbo-demo-2026';
+
+export interface Customer {
+  id: number;
+  email: string;
+  token: string;
+  session: string;
+  lineId: string;
+  wishId: string;
+  orderNumber: string;
+}
+
+export interface World {
+  a: Customer;
+  b: Customer;
+  productId: number;
+  branchId: number;
+  areaId: number;
+}
+
+let made = 0;
+
+/** A further active customer, with the demo password. */
+export async function addCustomer(db: DB, email: string): Promise<number> {
+  const { hash, salt } = await hashPassword(PASSWORD);
+  const area = await db.selectFrom('areas').select(['id', 'branch_id']).orderBy('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('customers')
+    .values({
+      first_name: 'Test',
+      last_name: `Customer ${++made}`,
+      email,
+      email_key: email.toLowerCase(),
+      tel: '26771234567',
+      dob: '14/03/1990',
+      gender: 'female',
+      branch_id: area.branch_id,
+      area_id: area.id,
+      address: 'Plot 1, Main Mall',
+      newsletter: 0,
+      password_hash: hash,
+      password_salt: salt,
+      status: 'active',
+      login_by: 'email',
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A plain product without variants at a known price, enough for one line to pass the minimum order value. */
+export async function addProduct(db: DB, priceCents = 30_000): Promise<number> {
+  const sub = await db.selectFrom('subcategories').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('products')
+    .values({
+      subcategory_id: sub.id,
+      title: `Sturdy item ${priceCents}`,
+      search_title: `sturdy item ${priceCents}`,
+      description: '',
+      search_text: '',
+      in_stock: 1,
+      price_cents: priceCents,
+      special_cents: null,
+      featured: 0,
+      special: 0,
+      variant_type: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addLine(db: DB, session: string, customerId: number, productId: number, qty = 1): Promise<string> {
+  const id = newToken();
+  await db
+    .insertInto('cart_lines')
+    .values({ id, session_id: session, customer_id: customerId, product_id: productId, variant_id: 0, qty, created_at: new Date().toISOString() })
+    .execute();
+  return id;
+}
+
+async function addOrder(db: DB, customerId: number, areaId: number, branchId: number, payopt: '1' | '2'): Promise<string> {
+  const number = newOrderNumber();
+  await db
+    .insertInto('orders')
+    .values({
+      number,
+      customer_id: customerId,
+      session_id: 's',
+      payopt,
+      status: 'pending',
+      subtotal_cents: 30_000,
+      transport_cents: 0,
+      total_cents: 30_000,
+      branch_id: branchId,
+      area_id: areaId,
+      instruction: '',
+      bill_name: 'Test Customer',
+      bill_tel: '71234567',
+      bill_email: 'x@example.com',
+      bill_address: 'Plot 1',
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+  return number;
+}
+
+async function customer(shop: TestShop, email: string, world: { productId: number; areaId: number; branchId: number }, session: string): Promise<Customer> {
+  const existing = await shop.db.selectFrom('customers').select('id').where('email_key', '=', email).executeTakeFirst();
+  const id = existing?.id ?? (await addCustomer(shop.db, email));
+  const token = await shop.tokenFor(email);
+  const lineId = await addLine(shop.db, session, id, world.productId);
+  const wishId = newToken();
+  await shop.db.insertInto('wishlist').values({ id: wishId, customer_id: id, product_id: world.productId, created_at: new Date().toISOString() }).execute();
+  const orderNumber = await addOrder(shop.db, id, world.areaId, world.branchId, '2');
+  return { id, email, token, session, lineId, wishId, orderNumber };
+}
+
+export async function makeWorld(shop: TestShop): Promise<World> {
+  const area = await shop.db.selectFrom('areas').select(['id', 'branch_id']).orderBy('id').executeTakeFirstOrThrow();
+  const productId = await addProduct(shop.db);
+  const base = { productId, areaId: area.id, branchId: area.branch_id };
+  const a = await customer(shop, 'anna@example.com', base, '1760000000001');
+  const b = await customer(shop, 'bongani@example.com', base, '1760000000002');
+  return { a, b, ...base };
+}
+
+/** A well-formed value for every field name the protocol uses, for customer `c`. */
+export function goodValues(w: World, c: Customer): Record<string, string> {
+  return {
+    username: c.email,
+    password: PASSWORD,
+    cust_id: c.token,
+    custID: c.token,
+    userid: c.token,
+    email: c.email,
+    fname: 'Anna',
+    lname: 'Mokoena',
+    firstname: 'Anna',
+    lastname: 'Mokoena',
+    tel: '71234567',
+    city: String(w.branchId),
+    address: 'Plot 1234, Independence Avenue',
+    location: String(w.areaId),
+    delinstruction: 'Leave it at the gate',
+    subscribe: '1',
+    oldpass: PASSWORD,
+    newpass: 'Another-pass-2026',
+    confpass: 'Another-pass-2026',
+    dob: '14/03/1990',
+    gender: 'female',
+    pwd: 'Another-pass-2026',
+    pwd2: 'Another-pass-2026',
+    session_cart: c.session,
+    shop_cart_session: c.session,
+    grandtot: '300.00',
+    'cart[]': '2',
+    'prod[]': c.lineId,
+    cartID: c.lineId,
+    pid: String(w.productId),
+    prodID: String(w.productId),
+    variant: '',
+    wish_id: c.wishId,
+    catID: '1',
+    cat: '1',
+    scat: '1',
+    sort: '1',
+    feat: '1',
+    spec: '0',
+    pname: 'tea',
+    txtname: 'Anna',
+    txtemail: c.email,
+    message: 'Hello',
+    seslocation: String(w.areaId),
+    instruction: 'Ring twice',
+    custCity: String(w.branchId),
+    payopt: '2',
+    ord_id: c.orderNumber,
+    ordID: c.orderNumber,
+  };
+}
+
+/** The field lists an action may be sent with (one per choice; a form's required and optional names in order). */
+export function shapesOf(action: Action): string[][] {
+  const body: BodyShape = actions[action].body;
+  if (body.kind === 'fields') return [[...body.fields]];
+  if (body.kind === 'choice') return body.choices.map((c) => [...c]);
+  return [[...body.required, ...(body.optional ?? []), ...(body.repeated ?? [])]];
+}
+
+/** Whether a list of names is a body shape the protocol takes for the action. */
+export function acceptedShape(action: Action, names: readonly string[]): boolean {
+  const body: BodyShape = actions[action].body;
+  const same = (l: readonly string[]) => l.length === names.length && l.every((n, i) => n === names[i]);
+  if (body.kind === 'fields') return same(body.fields);
+  if (body.kind === 'choice') return body.choices.some(same);
+  const counts = new Map<string, number>();
+  for (const n of names) counts.set(n, (counts.get(n) ?? 0) + 1);
+  return (
+    body.required.every((n) => counts.get(n) === 1) &&
+    (body.optional ?? []).every((n) => (counts.get(n) ?? 0) <= 1) &&
+    names.every((n) => body.required.includes(n) || (body.optional ?? []).includes(n) || (body.repeated ?? []).includes(n))
+  );
+}
+
+export function body(action: Action, names: readonly string[], values: Record<string, string>): [string, string][] {
+  return names.map((n) => [n, n === 'action' ? action : (values[n] ?? '')]);
+}
+
+/**
+ * What the database holds, in a form cheap to compare: the row count of every table, and on SQLite the
+ * number of rows the shop's connection has ever changed (so an UPDATE shows too).
+ */
+export async function fingerprint(db: DB): Promise<string> {
+  const postgres = engineOf(db) === 'postgres';
+  const tables = postgres
+    ? await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema() order by 1`.execute(db)
+    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by 1`.execute(db);
+  const parts: string[] = [];
+  for (const { name } of tables.rows) {
+    const r = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(db);
+    parts.push(`${name}=${r.rows[0]?.n}`);
+  }
+  if (!postgres) {
+    const r = await sql<{ n: number }>`select total_changes() as n`.execute(db);
+    parts.push(`changes=${r.rows[0]?.n}`);
+  }
+  return parts.join(' ');
+}
+
+/** Signs that a reply leaked the shop's insides: a stack frame, an error page, a database message. */
+export const LEAK = /(\bat [\w.<>]+ \(|\.ts:\d+:\d+|<html|<!doctype|SQLITE_|sqlite3?|syntax error|TypeError|ReferenceError|node_modules)/i;
