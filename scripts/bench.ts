@@ -3,7 +3,8 @@
  * the raw samples go to bench-results/<time>.json (and bench-results/latest.json).
  *
  *   BENCH_QUICK=1   fewer runs and 5 s load tests, for a quick look (about a minute)
- *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, listing, lighthouse, shop
+ *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, listing, lighthouse, shop, postgres
+ *   SHOP_BENCH_DATABASE_URL=postgres://...   a server for the PostgreSQL rows (or run under scripts/with-postgres.sh)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, nproc, totalmem } from './bench/machine.ts';
@@ -12,6 +13,7 @@ import { startStack } from '../tests/support/stack.ts';
 import { measureBundle, measureListing, measureStartup, measureSwitches, summary, writeEmptyPage, type BundleFigures } from './bench/app.ts';
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
+import { benchServerUrl, measurePostgres, PROCESS_COUNTS } from './bench/postgres.ts';
 import { kb, median, ms, round } from './bench/stats.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -126,6 +128,20 @@ if (!skip.has('shop')) {
     const clean = a.errors === 0 && a.non2xx === 0;
     const holds = clean && (a.p99 ?? Infinity) < 20 && (!catalogue || (a.ratio ?? 0) >= 0.5);
     row('shop', a.name, `${fig(a)} (${(a.ratio ?? 0).toFixed(2)}x bare)`, target, holds);
+  }
+}
+
+if (!skip.has('postgres')) {
+  const server = benchServerUrl();
+  if (!server) row('postgres', 'shop on PostgreSQL, 1/2/4 processes', 'n/a (no server: run under scripts/with-postgres.sh)');
+  else {
+    log(`shop on PostgreSQL with ${PROCESS_COUNTS.join(', ')} processes, ${plan.connections} connections, ${plan.loadSeconds} s each`);
+    const pg = await measurePostgres(server, plan.loadSeconds, plan.connections);
+    results.postgres = pg;
+    for (const f of pg) {
+      const bad = f.errors || f.non2xx ? `, ${f.errors} errors, ${f.non2xx} not 2xx` : '';
+      row('postgres', `${f.action}, ${f.processes} process${f.processes > 1 ? 'es' : ''}`, `${Math.round(f.rps)} req/s, p99 ${f.p99} ms${bad}`);
+    }
   }
 }
 

@@ -42,6 +42,9 @@ describe.each([
     address: 'Plot 1',
     password_hash: 'x',
     password_salt: 'y',
+    newsletter: 0,
+    status: 'active',
+    login_by: 'email',
     created_at: new Date().toISOString(),
   });
 
@@ -98,7 +101,19 @@ describe.each([
       .then((s) =>
         db
           .insertInto('products')
-          .values({ subcategory_id: s.id, title: 't', description: '', price_cents: 100, search_title: 't', search_text: '' })
+          .values({
+            subcategory_id: s.id,
+            title: 't',
+            description: '',
+            price_cents: 100,
+            special_cents: null,
+            featured: 0,
+            special: 0,
+            variant_type: null,
+            in_stock: 1,
+            search_title: 't',
+            search_text: '',
+          })
           .returning('id')
           .executeTakeFirstOrThrow(),
       );
