@@ -1,4 +1,4 @@
-import EmblaCarousel, { type EmblaOptionsType } from 'embla-carousel';
+import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import Fade from 'embla-carousel-fade';
 import type { ScreenScope } from './scope.ts';
@@ -19,7 +19,8 @@ export type CarouselKind = 'banner' | 'products';
  * Starts a looping, autoplaying carousel on a `.carousel` element holding a `.carousel-viewport` with a
  * `.carousel-track` of `.carousel-slide`s and two `.carousel-arrow`s. Banners fade; product rows slide, one
  * product per view below 340 px and two from 340 px (the slide widths are set in the stylesheet).
- * The carousel stops when the screen is left.
+ * The carousel stops when the screen is left. The slides show at once; the carousel takes hold in the next
+ * frame, where it measures them in the layout the browser does anyway, instead of forcing one per reply.
  */
 export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: CarouselKind): void {
   const viewport = carousel.querySelector<HTMLElement>('.carousel-viewport');
@@ -27,10 +28,16 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
   const options: EmblaOptionsType = { loop: true, duration: DURATION, align: 'start', skipSnaps: false };
   const autoplay = Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false });
   const plugins = kind === 'banner' ? [autoplay, Fade()] : [autoplay];
-  const embla = EmblaCarousel(viewport, options, plugins);
+  let embla: EmblaCarouselType | null = null;
+  const frame = requestAnimationFrame(() => {
+    if (!screen.disposed) embla = EmblaCarousel(viewport, options, plugins);
+  });
   const prev = carousel.querySelector('.carousel-arrow.prev');
   const next = carousel.querySelector('.carousel-arrow.next');
-  if (prev) screen.listen(prev, 'click', () => embla.scrollPrev());
-  if (next) screen.listen(next, 'click', () => embla.scrollNext());
-  screen.onDispose(() => embla.destroy());
+  if (prev) screen.listen(prev, 'click', () => embla?.scrollPrev());
+  if (next) screen.listen(next, 'click', () => embla?.scrollNext());
+  screen.onDispose(() => {
+    cancelAnimationFrame(frame);
+    embla?.destroy();
+  });
 }

@@ -1,4 +1,5 @@
-import { formatted } from './formatted.ts';
+/** Text with neither a tag nor an entity reads the same as text as it does as markup. */
+const PLAIN = /^[^<&]*$/;
 
 export interface Toasts {
   success(text: unknown): void;
@@ -10,8 +11,9 @@ export const TOAST_MS = 3500;
 
 /**
  * Short-lived notices at the bottom of the screen; several stack. Their text may carry formatting, so it
- * goes through the sanitiser. They belong to the app, not to a screen: a notice shown just before the app
- * moves on stays readable on the next screen.
+ * goes through the sanitiser; plain text (the usual case) goes in as text, and the sanitiser's code loads
+ * only with the first notice that carries markup. They belong to the app, not to a screen: a notice shown
+ * just before the app moves on stays readable on the next screen.
  */
 export function createToasts(container: HTMLElement): Toasts {
   container.setAttribute('aria-live', 'polite');
@@ -20,7 +22,9 @@ export function createToasts(container: HTMLElement): Toasts {
     const el = document.createElement('div');
     el.className = `toast toast-${kind}`;
     if (kind === 'error') el.setAttribute('role', 'alert');
-    el.append(formatted(text));
+    const value = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
+    if (PLAIN.test(value)) el.textContent = value;
+    else void import('./formatted.ts').then(({ formatted }) => el.append(formatted(value)));
     container.append(el);
     el.animate?.([{ opacity: 0, transform: 'translateY(12px)' }, { opacity: 1, transform: 'none' }], { duration: 180, easing: 'ease-out' });
     setTimeout(() => {
