@@ -1,9 +1,17 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 
 /** The start-up of `home` (every script and stylesheet loaded up to a filled home), gzipped, stays under this. */
 const HOME_BUDGET_BYTES = 40 * 1024;
+
+/** Text that survives minifying in the PDF libraries' code: pdf-lib's default producer, class and header names. */
+const PDF_CODE = /pdf-lib \(https:|%PDF-1\.|jsPDF|pdfmake|PDFDocument/;
+
+const ROOT = resolve(import.meta.dirname, '..');
 
 let stack: Stack;
 beforeAll(async () => {
@@ -13,28 +21,55 @@ afterAll(async () => {
   await stack?.close();
 });
 
+/** Scripts and stylesheets the page loads (by their type, however they were asked for), and inline code. */
+function recordCode(page: Page, appUrl: string) {
+  const loaded = new Map<string, Buffer>();
+  const reads: Promise<void>[] = [];
+  page.on('response', (res) => {
+    if (!res.url().startsWith(appUrl)) return;
+    const type = (res.headers()['content-type'] ?? '').split(';')[0]!.trim();
+    if (!/^(text|application)\/(javascript|css|html)$/.test(type)) return;
+    reads.push(
+      res.body().then((body) => {
+        if (!type.endsWith('html')) return void loaded.set(res.url(), body);
+        for (const m of body.toString('utf8').matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi)) {
+          if (!/\bsrc=/i.test(m[2] ?? '') && m[3]?.trim()) loaded.set(`${res.url()}#inline${loaded.size}`, Buffer.from(m[3]));
+        }
+      }),
+    );
+  });
+  return { loaded, settled: () => Promise.all(reads) };
+}
+
 describe('start-up budget', () => {
   it('loads at most 40 KB of gzipped JS and CSS up to a filled home, and no PDF code', async () => {
     const page = await stack.newPhone();
-    const loaded = new Map<string, Buffer>();
-    page.on('response', async (res) => {
-      const type = res.request().resourceType();
-      if ((type === 'script' || type === 'stylesheet') && res.url().startsWith(stack.appUrl)) {
-        loaded.set(res.url(), await res.body());
-      }
-    });
+    const { loaded, settled } = recordCode(page, stack.appUrl);
     await page.goto(stack.appUrl);
     await onScreen(page, 'index');
     await page.getByRole('button', { name: 'Buy Online' }).click();
     await onScreen(page, 'home');
     await page.waitForSelector('#specials-product .tile');
     await page.waitForLoadState('networkidle');
+    await settled();
 
     const gz = [...loaded].map(([url, body]) => [url, gzipSync(body, { level: 9 }).length] as const);
     const total = gz.reduce((sum, [, n]) => sum + n, 0);
     console.log(`home start-up: ${gz.length} files, ${(total / 1024).toFixed(1)} KB gzipped`);
+    expect(gz.some(([url]) => url.endsWith('.js'))).toBe(true);
     expect(total).toBeLessThan(HOME_BUDGET_BYTES);
-    // The receipt's PDF library loads only when a receipt is asked for.
-    for (const body of loaded.values()) expect(body.toString('utf8')).not.toMatch(/%PDF-1\.|jsPDF|pdfmake|PDFDocument/);
+
+    // The receipt's PDF library loads only when a receipt is asked for: neither its code in what was
+    // loaded, nor a request for the chunk of the build that holds it.
+    for (const [url, body] of loaded) expect(body.toString('utf8'), url).not.toMatch(PDF_CODE);
+    const assets = join(stack.dataDir, 'dist', 'assets');
+    const pdfChunks = readdirSync(assets).filter((f) => f.endsWith('.js') && PDF_CODE.test(readFileSync(join(assets, f), 'utf8')));
+    const requested = new Set([...loaded.keys()].map((u) => new URL(u).pathname.split('/').pop()));
+    for (const chunk of pdfChunks) expect(requested.has(chunk), `${chunk} was loaded before a receipt`).toBe(false);
+
+    // Once the app uses a PDF library, its chunk must be recognisable here, or the check above proves nothing.
+    const appSources = readdirSync(join(ROOT, 'app'), { recursive: true, encoding: 'utf8' }).filter((f) => /\.ts$/.test(f) && !f.endsWith('.test.ts'));
+    const usesPdf = appSources.some((f) => /from ['"](pdf-lib|jspdf|pdfmake)['"]|import\(['"](pdf-lib|jspdf|pdfmake)['"]\)/.test(readFileSync(join(ROOT, 'app', f), 'utf8')));
+    if (usesPdf) expect(pdfChunks.length, 'the PDF library is imported but no chunk of the build holds it').toBeGreaterThan(0);
   });
 });

@@ -15,7 +15,11 @@ type Phone = Page & { errors: string[] };
 /** Records each `zelbo:started` with its time since navigation start, and when each shop reply arrived. */
 const INSTRUMENT = `
   window.__bench = { started: [], replies: [] };
-  document.addEventListener('zelbo:started', (e) => window.__bench.started.push([e.detail, performance.now()]));
+  document.addEventListener('zelbo:started', (e) => {
+    window.__bench.started.push([e.detail, performance.now()]);
+    // what the page had fetched by the time the start screen was usable (later fetches warm what comes next)
+    if (e.detail === 'index' && !window.__bench.indexFiles) window.__bench.indexFiles = performance.getEntriesByType('resource').map((r) => r.name);
+  });
   const realFetch = window.fetch;
   window.fetch = function (input, init) {
     const body = init && typeof init.body === 'string' ? init.body : '';
@@ -154,7 +158,8 @@ export async function measureBundle(stack: Stack, dist: string): Promise<BundleF
   await onScreen(page, 'index');
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
-  const atIndex = new Map(loaded);
+  const indexFiles = new Set<string>(await page.evaluate(`window.__bench.indexFiles`));
+  const atIndex = new Map([...loaded].filter(([url]) => url.includes('#inline') || indexFiles.has(url)));
   await buyOnlineToHome(page);
   await page.waitForLoadState('networkidle');
   await Promise.all(pending);
