@@ -29,7 +29,9 @@ export async function renderPagePdf(html: string): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  const page = new DOMParser().parseFromString(html, 'text/html');
+  // Only the text is laid out: the page's style sheets are left out before parsing, so that the app's
+  // policy has no inline style to refuse.
+  const page = new DOMParser().parseFromString(html.replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, ''), 'text/html');
   const title = folded(page.querySelector('title') ?? page.createElement('title'));
   if (title) doc.setTitle(safe(regular, title));
   doc.setCreator('Zelbo');
