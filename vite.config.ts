@@ -1,11 +1,17 @@
+import { createHash } from 'node:crypto';
 import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './app/csp.ts';
+import { HANDOFF_SCRIPT, HANDOFF_SCRIPT_HASH } from './app/screens/ordering/handoff-page.ts';
 
 /** The shop's origin and the hotline are fixed when the app is built; the built app has no run-time settings. */
 const baseurl = withSlash(process.env.SHOP_BASEURL ?? 'http://127.0.0.1:8081/');
 const hotline = process.env.SHOP_HOTLINE ?? '0800 935 260';
+
+/** The card payment hand-off page's one inline script runs by its hash, taken from the script itself. */
+const handoffHash = `sha256-${createHash('sha256').update(HANDOFF_SCRIPT).digest('base64')}`;
+if (handoffHash !== HANDOFF_SCRIPT_HASH) throw new Error(`HANDOFF_SCRIPT_HASH must be ${handoffHash} (the hand-off script changed)`);
 
 function withSlash(url: string): string {
   const u = new URL(url);
@@ -21,7 +27,7 @@ function appPage(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     transformIndexHtml(html) {
-      return html.replace('%CSP%', contentSecurityPolicy(new URL(baseurl).origin));
+      return html.replace('%CSP%', contentSecurityPolicy(new URL(baseurl).origin, [handoffHash]));
     },
     closeBundle() {
       cpSync(resolve('app/images'), resolve(outDir, 'images'), { recursive: true });
