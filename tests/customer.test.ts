@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +37,99 @@ async function toHome(page: Page) {
   await page.getByRole('button', { name: 'Buy Online' }).click();
   await onScreen(page, 'home');
 }
+
+async function logIn(page: Page) {
+  await page.goto(stack.appUrl);
+  await onScreen(page, 'index');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await onScreen(page, 'login');
+  await page.fill('#username', 'anna@example.com');
+  await page.fill('#password', 'Zelbo-demo-2026');
+  await page.click('#loginSubmit');
+  await onScreen(page, 'home');
+}
+
+async function openProductBySearch(page: Page, title: string) {
+  await page.click('#searchToggle');
+  await page.fill('#search', title);
+  await page.press('#search', 'Enter');
+  await onScreen(page, 'products');
+  await page.locator('.tile', { hasText: title }).first().locator('.tile-picture').click();
+  await onScreen(page, 'product-details');
+  await page.waitForSelector('#addToCart');
+}
+
+describe('customer pages for a logged-in customer, in a real browser against the seeded shop', () => {
+  it('keeps a product on the wish list and removes it, then finds a placed order in the history with its receipt', async () => {
+    // A product without variants that alone makes the minimum order value.
+    const [product] = shopRows<{ id: number; title: string }>(
+      'SELECT id, title FROM products WHERE variant_type IS NULL AND coalesce(special_cents, price_cents) >= 25000 ORDER BY id LIMIT 1',
+    );
+    expect(product).toBeDefined();
+    const page = await stack.newPhone();
+    await logIn(page);
+
+    await openProductBySearch(page, product!.title);
+    await page.click('.wish-btn');
+    await expect.poll(() => page.locator('.toast-success').count()).toBeGreaterThan(0);
+
+    await page.click('#wishIcon');
+    await onScreen(page, 'wish-list');
+    await page.waitForSelector('#singleLoader', { state: 'hidden' });
+    const rows = page.locator('.wish-row');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().locator('.wish-title').innerText()).toBe(product!.title);
+    await expect.poll(() => page.locator('#wishlistCount').innerText()).toBe('1');
+    await page.waitForSelector('#preloader', { state: 'hidden' });
+    await stack.shot(page, 'customer-wish-list');
+
+    await rows.first().locator('.wish-remove').click();
+    await expect.poll(() => rows.first().isHidden()).toBe(true);
+    await expect.poll(() => page.locator('.toast-success').last().innerText()).toBe('The product was removed from your wish list.');
+    await expect.poll(() => page.locator('#wishlistCount').innerText()).toBe('0');
+    expect(shopRows('SELECT id FROM wishlist')).toEqual([]);
+    await stack.shot(page, 'customer-wish-list-removed');
+
+    // Place an order paid on delivery through the cart, billing and review screens.
+    await openProductBySearch(page, product!.title);
+    await page.click('#addToCart');
+    await expect.poll(() => page.locator('#cartCount').innerText()).toBe('1');
+    await page.click('#cartIcon');
+    await onScreen(page, 'shopping-cart');
+    await page.waitForSelector('#CartBox > *');
+    await page.click('#CheckoutBtn');
+    await onScreen(page, 'checkout');
+    await page.waitForSelector('#singleLoader', { state: 'hidden' });
+    await expect.poll(() => page.locator('#city option').count()).toBeGreaterThan(1);
+    await page.selectOption('#city', { index: 1 });
+    await expect.poll(() => page.locator('#location option').count()).toBeGreaterThan(1);
+    await page.selectOption('#location', { index: 1 });
+    await page.getByRole('button', { name: 'Next' }).click();
+    await onScreen(page, 'order-review');
+    await page.waitForSelector('#singleLoader', { state: 'hidden' });
+    await page.waitForSelector('#preloader', { state: 'hidden' });
+    await page.check('#paydelivery');
+    await page.check('#terms');
+    await page.click('#finalCheckout');
+    await onScreen(page, 'order-success');
+    const number = await page.evaluate(() => localStorage.getItem('last_ord_id'));
+    expect(number).toMatch(/^[1-9][0-9]{11}$/);
+
+    await openFromMenu(page, 'menuHistory', 'history');
+    const card = page.locator('.order-card').first();
+    expect(await card.locator('.order-row').first().innerText()).toContain(number!);
+    expect(await card.locator('.status-badge').innerText()).toBe('Pay on delivery');
+    await page.waitForSelector('#preloader', { state: 'hidden' });
+    await stack.shot(page, 'customer-history');
+
+    const download = page.waitForEvent('download');
+    await card.locator('.receipt-fab').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('order-receipt.pdf');
+    expect(readFileSync(await file.path()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(page.errors).toEqual([]);
+  });
+});
 
 describe('customer pages for a visitor, in a real browser against the seeded shop', () => {
   it('how to shop shows the shop’s text with its formatting', async () => {
