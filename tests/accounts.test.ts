@@ -38,6 +38,7 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await page.locator('#dob').click();
     await page.waitForSelector('.air-datepicker.-active-');
     expect(await page.locator('.air-datepicker-nav--title').innerText()).toContain('January');
+    await page.waitForTimeout(400);
     await stack.shot(page, 'register-date-picker');
     await page.locator('.air-datepicker-cell.-day-:not(.-other-month-)', { hasText: /^12$/ }).click();
     const year = new Date().getFullYear();
@@ -55,6 +56,7 @@ describe('accounts in a real browser against the stand-in shop', () => {
     expect(await page.locator('.toast').count()).toBe(0);
 
     await page.fill('#email', email);
+    await page.evaluate(() => window.scrollTo(0, 0));
     await stack.shot(page, 'register-filled');
     await page.locator('#registerdbtn').click();
     await toast(page, 'Your account has been created');
@@ -110,6 +112,7 @@ describe('accounts in a real browser against the stand-in shop', () => {
     expect(await page.inputValue('#fname')).toBe('Thato');
     expect(await page.$eval('#city', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('Francistown');
     expect(await page.isChecked('#subscribe')).toBe(true);
+    await page.waitForSelector('#preloader', { state: 'hidden' });
     await stack.shot(page, 'dashboard');
     await page.fill('#tel', '2677234567');
     await page.uncheck('#subscribe');
