@@ -111,7 +111,7 @@ describe('events', () => {
   });
 
   it.each([
-    ['the close control', (b: InAppBrowser) => (document.querySelector('.inapp-close') as HTMLButtonElement).click()],
+    ['the close control', () => (document.querySelector('.inapp-close') as HTMLButtonElement).click()],
     ['close()', (b: InAppBrowser) => b.close()],
     ['the Escape key', () => document.querySelector('.inapp-close')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
   ])('exits once, by %s, after the closing handler has finished', async (_how, closeBy) => {
