@@ -25,7 +25,6 @@ const CONFIG = {
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base', 'svg', 'math'],
   FORBID_ATTR: ['style', 'srcset'],
   ALLOW_DATA_ATTR: false,
-  RETURN_DOM_FRAGMENT: true as const,
 };
 
 /** What may remain of server markup after sanitising: text formatting, lists, tables, links, pictures. */
@@ -61,7 +60,14 @@ function enforce(fragment: DocumentFragment): DocumentFragment {
 /** Sanitised server markup as a fragment, ready to be placed in the page. */
 export function formatted(markup: unknown): DocumentFragment {
   const text = typeof markup === 'string' ? markup : markup === null || markup === undefined ? '' : String(markup);
-  return enforce(purifier.sanitize(text, CONFIG) ?? document.createDocumentFragment());
+  const template = document.createElement('template');
+  // The sanitiser's output is parsed inertly (a template's content runs nothing) and then held to the lists.
+  // The leading empty element guards the first real node: some DOM implementations drop the first node of
+  // the sanitiser's working document. Where it survives it is removed here.
+  template.innerHTML = purifier.sanitize('<span data-lead></span>' + text, CONFIG);
+  const first = template.content.firstChild;
+  if (first instanceof HTMLSpanElement && first.childNodes.length === 0 && first.attributes.length === 0) first.remove();
+  return enforce(template.content);
 }
 
 /** Replaces the element's content by sanitised server markup. */

@@ -56,6 +56,10 @@ describe('formatted server markup', () => {
     expect(sources).toEqual(['x', null, 'https://shop.test/images/map.svg']);
   });
 
+  it.each(['Hello <em>there</em>', '<h3>Terms</h3><p>one</p>tail', 'plain text only'])('keeps every node of %j, the first included', (markup) => {
+    expect(html(markup).innerHTML).toBe(markup);
+  });
+
   it.each([[null], [undefined], [42], [{ toString: () => 'x' }]])('takes %j without failing', (value) => {
     expect(() => html(value as unknown as string)).not.toThrow();
   });
