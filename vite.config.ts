@@ -7,7 +7,7 @@ import { HANDOFF_SCRIPT, HANDOFF_SCRIPT_HASH } from './app/screens/ordering/hand
 
 /** The shop's origin and the hotline are fixed when the app is built; the built app has no run-time settings. */
 const baseurl = withSlash(process.env.SHOP_BASEURL ?? 'http://127.0.0.1:8081/');
-const hotline = process.env.SHOP_HOTLINE ?? '0800 935 260';
+const hotline = process.env.SHOP_HOTLINE ?? '+267 390 5260';
 
 /** The card payment hand-off page's one inline script runs by its hash, taken from the script itself. */
 const handoffHash = `sha256-${createHash('sha256').update(HANDOFF_SCRIPT).digest('base64')}`;

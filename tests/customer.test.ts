@@ -169,7 +169,7 @@ describe('customer pages for a visitor, in a real browser against the seeded sho
     const page = await stack.newPhone();
     await toHome(page);
     await openFromMenu(page, 'menuContacts', 'contacts');
-    expect(await page.locator('.hotline').innerText()).toBe('HOT LINE 0800 935 260');
+    expect(await page.locator('.hotline').innerText()).toBe('HOT LINE +267 390 5260');
     expect(await page.locator('.hotline a, a[href^="tel:"]').count()).toBe(0);
     await expect.poll(() => page.locator('#contactBox').innerText()).toContain('Gaborone');
     const map = page.locator('#mapBox img');

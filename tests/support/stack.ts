@@ -85,7 +85,7 @@ export async function startStack(): Promise<Stack> {
 
   const built = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--logLevel', 'error'], {
     cwd: ROOT,
-    env: { ...process.env, SHOP_BASEURL: shopUrl, SHOP_HOTLINE: process.env.SHOP_HOTLINE ?? '0800 935 260' },
+    env: { ...process.env, SHOP_BASEURL: shopUrl, SHOP_HOTLINE: process.env.SHOP_HOTLINE ?? '+267 390 5260' },
     encoding: 'utf8',
   });
   if (built.status !== 0) throw new Error(`app build failed: ${built.stderr}`);
