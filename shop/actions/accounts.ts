@@ -81,7 +81,9 @@ async function checkPersonalFields(ctx: ActionContext) {
   return { firstname, lastname, tel, branchId, address: address.replace(/\r\n?/g, '\n'), email };
 }
 
-const isUniqueViolation = (err: unknown) => err instanceof Error && /UNIQUE constraint failed/.test(err.message);
+/** A second account with the same e-mail key, as SQLite and PostgreSQL report it. */
+const isUniqueViolation = (err: unknown) =>
+  err instanceof Error && ((err as { code?: unknown }).code === '23505' || /UNIQUE constraint failed|duplicate key value/.test(err.message));
 
 export const EXIST_MSG = 'An account with this e-mail address exists already. Please sign in or use another address.';
 export const CREATED_MSG = 'Your account has been created. Please sign in.';
