@@ -18,6 +18,16 @@ export interface ShopOptions {
   now?: () => Date;
 }
 
+/** What a customer reads when the database takes no writes (a full disk, a read-only file); reads go on. */
+export const STORAGE_REFUSAL = 'the shop cannot save anything just now (its storage is full or read-only); nothing was changed, please try again later';
+
+/** SQLite's and PostgreSQL's ways of saying that the disk is full or the database takes no writes. */
+function storageUnwritable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_READONLY') || code === '53100' || code === '25006';
+}
+
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ status: 'refused', message });
 }
@@ -61,6 +71,10 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     if (status === 413) return refuse(reply, 400, `the body is larger than ${BODY_LIMIT} bytes (${BODY_LIMIT / 1024} KB); no field may be that long`);
     if (status && status >= 400 && status < 500) {
       return refuse(reply, status, status === 415 ? 'the body must be form-encoded' : err.message);
+    }
+    if (storageUnwritable(err)) {
+      req.log.error({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'storage refused a write');
+      return refuse(reply, 503, STORAGE_REFUSAL);
     }
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     return refuse(reply, 503, 'the shop could not complete this request; please try again');

@@ -1,0 +1,444 @@
+/**
+ * Faults and load, with nothing lost: 64 connections of mixed traffic, fifty "Place Order" taps on one
+ * cart, a shop process killed outright while orders are being placed, and a database that takes no more
+ * writes. Every shop here is started by the test on 127.0.0.1 and stopped by it; every phase is bounded
+ * in time (ZELBO_LOAD_SECONDS lengthens the load phase).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeComponent } from '../app/service/encode.ts';
+import { actions, type Action } from '../protocol/index.ts';
+import { issueToken } from './customers.ts';
+import { engineOf } from './db/engine.ts';
+import { openDatabase, type DB } from './db/index.ts';
+import { STORAGE_REFUSAL } from './server.ts';
+import { startTestShop, type TestShop } from './test-helpers.ts';
+import { addCustomer, addLine, addProduct, fingerprint } from './test-world.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const LOAD_SECONDS = Number(process.env.ZELBO_LOAD_SECONDS ?? 4);
+
+type Pairs = [string, string][];
+
+/** A shop as its own process on a free port, its output kept. */
+class ShopProcess {
+  child: ChildProcess | null = null;
+  output: string[] = [];
+  base = '';
+  constructor(readonly file: string, readonly dir: string) {}
+
+  async start(port = 0): Promise<void> {
+    // The shop runs in this one process (tsx as a loader, not its CLI, which would put a second process in
+    // between that a SIGKILL leaves orphaned).
+    this.output = [];
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'shop/main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, SHOP_PORT: String(port), SHOP_DATABASE_FILE: this.file, SHOP_OUTBOX_DIR: join(this.dir, 'outbox'), SHOP_DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    this.base = await new Promise<string>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`shop did not start: ${this.output.join('')}`)), 30_000);
+      child.stdout?.on('data', (d: Buffer) => {
+        this.output.push(d.toString());
+        const m = /listening on (http:\/\/[\d.:]+)\//.exec(this.output.join(''));
+        if (m) {
+          clearTimeout(timer);
+          done(`${m[1]}/`);
+        }
+      });
+      child.stderr?.on('data', (d: Buffer) => this.output.push(d.toString()));
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        fail(new Error(`shop ended (${code}): ${this.output.join('')}`));
+      });
+    });
+  }
+
+  async kill(signal: NodeJS.Signals): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((done) => {
+      child.once('exit', () => done());
+      child.kill(signal);
+    });
+  }
+
+  get port(): number {
+    return Number(new URL(this.base).port);
+  }
+}
+
+/** Posts over a keep-alive agent; resolves with status and parsed JSON (undefined when it is not JSON). */
+function post(agent: Agent, base: string, action: Action, pairs: Pairs): Promise<{ status: number; json: unknown; text: string }> {
+  const body = pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
+  const url = new URL(`apis/${actions[action].endpoint}`, base);
+  return new Promise((done, fail) => {
+    const req = request(
+      url,
+      { method: 'POST', agent, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          done({ status: res.statusCode ?? 0, json, text });
+        });
+        res.on('error', fail);
+      },
+    );
+    req.setTimeout(20_000, () => req.destroy(new Error('no answer within 20 s')));
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+const isSuccess = (json: unknown) => {
+  const s = (json as { success?: unknown } | null)?.success;
+  return s === 1 || s === true || s === '1';
+};
+
+interface Setup {
+  tokens: string[];
+  ids: number[];
+  productId: number;
+  secondProductId: number;
+  areaId: number;
+}
+
+async function prepare(db: DB, customers: number, tag: string): Promise<Setup> {
+  const area = await db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow();
+  const productId = await addProduct(db, 30_000);
+  const secondProductId = await addProduct(db, 1_250);
+  const ids: number[] = [];
+  const tokens: string[] = [];
+  for (let i = 0; i < customers; i++) {
+    const id = await addCustomer(db, `${tag}${i}@example.com`);
+    ids.push(id);
+    tokens.push(await issueToken(db, id));
+  }
+  return { tokens, ids, productId, secondProductId, areaId: area.id };
+}
+
+let sessionNo = 0;
+const newSession = () => `${Date.now()}${String(++sessionNo).padStart(5, '0')}`;
+
+/** Adds the two products and places the order; resolves with the order number, or throws what went wrong. */
+async function orderOnce(agent: Agent, base: string, s: Setup, c: number, session: string): Promise<string> {
+  const token = s.tokens[c] as string;
+  for (const pid of [s.productId, s.secondProductId]) {
+    const add = await post(agent, base, 'addToCart', [['pid', String(pid)], ['variant', ''], ['custID', token], ['session_cart', session], ['action', 'addToCart']]);
+    if (add.status !== 200 || !isSuccess(add.json)) throw new Error(`addToCart: ${add.status} ${add.text.slice(0, 200)}`);
+  }
+  const placed = await post(agent, base, 'placeOrder', [
+    ['custID', token],
+    ['shop_cart_session', session],
+    ['instruction', ''],
+    ['custCity', ''],
+    ['seslocation', String(s.areaId)],
+    ['payopt', '2'],
+    ['action', 'placeOrder'],
+  ]);
+  if (placed.status !== 200 || !isSuccess(placed.json)) throw new Error(`placeOrder: ${placed.status} ${placed.text.slice(0, 200)}`);
+  return (placed.json as { ord_id: string }).ord_id;
+}
+
+describe('a shop process under load and killed outright', () => {
+  let dir: string;
+  let shop: ShopProcess;
+  let db: DB;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelbo-faults-'));
+    shop = new ShopProcess(join(dir, 'shop.sqlite'), dir);
+    await shop.start();
+    db = await openDatabase(shop.file);
+  }, 60_000);
+
+  afterAll(async () => {
+    await shop?.kill('SIGKILL');
+    await db?.destroy();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(`holds 64 connections of mixed traffic for ${LOAD_SECONDS} s with no error reply`, { timeout: (LOAD_SECONDS + 60) * 1000 }, async () => {
+    const s = await prepare(db, 16, 'load');
+    const products = (await db.selectFrom('products').select('id').where('variant_type', 'is', null).execute()).map((p) => p.id);
+    const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+    const end = Date.now() + LOAD_SECONDS * 1000;
+    const failures: string[] = [];
+    let requests = 0;
+    let orders = 0;
+    const pick = <T,>(xs: readonly T[]) => xs[Math.floor(Math.random() * xs.length)] as T;
+    const expectOk = (what: string, r: { status: number; json: unknown; text: string }) => {
+      requests++;
+      if (r.status !== 200 || r.json === undefined) failures.push(`${what}: ${r.status} ${r.text.slice(0, 120)}`);
+    };
+
+    const worker = async (w: number) => {
+      const c = w % s.tokens.length;
+      const token = s.tokens[c] as string;
+      let session = newSession();
+      while (Date.now() < end && failures.length < 20) {
+        const roll = Math.random();
+        try {
+          if (roll < 0.5) {
+            const [action, pairs] = pick<[Action, Pairs]>([
+              ['category', [['action', 'category']]],
+              ['slider', [['action', 'slider']]],
+              ['featureProducts', [['action', 'featureProducts']]],
+              ['getProductonCriteria', [['sort', pick(['1', '2', '3'])], ['feat', '0'], ['spec', '1'], ['action', 'getProductonCriteria']]],
+              ['getProductonCriteria', [['pname', pick(['tea', 'towel', 'rice', 'zzz'])], ['action', 'getProductonCriteria']]],
+              ['getProductDetail', [['action', 'getProductDetail'], ['pid', String(pick(products))]]],
+            ]);
+            expectOk(action, await post(agent, shop.base, action, pairs));
+          } else if (roll < 0.85) {
+            expectOk('addToCart', await post(agent, shop.base, 'addToCart', [['pid', String(pick(products))], ['variant', ''], ['custID', token], ['session_cart', session], ['action', 'addToCart']]));
+            expectOk('fetchCartDetails', await post(agent, shop.base, 'fetchCartDetails', [['session_cart', session], ['custID', token], ['action', 'fetchCartDetails']]));
+            expectOk('getCheckOutInfo', await post(agent, shop.base, 'getCheckOutInfo', [['custID', token], ['shop_cart_session', session], ['seslocation', String(s.areaId)], ['action', 'getCheckOutInfo']]));
+          } else {
+            const number = await orderOnce(agent, shop.base, s, c, session);
+            requests += 3;
+            const done = await post(agent, shop.base, 'PreOrderOther', [['custID', token], ['ord_id', number], ['action', 'PreOrderOther']]);
+            expectOk('PreOrderOther', done);
+            if (!isSuccess(done.json)) failures.push(`PreOrderOther: ${done.text.slice(0, 120)}`);
+            orders++;
+            session = newSession();
+          }
+        } catch (err) {
+          requests++;
+          failures.push(String(err));
+        }
+      }
+    };
+    const started = Date.now();
+    await Promise.all(Array.from({ length: 64 }, (_, w) => worker(w)));
+    const seconds = (Date.now() - started) / 1000;
+    agent.destroy();
+    console.log(`load: 64 connections, ${requests} requests in ${seconds.toFixed(1)} s (${Math.round(requests / seconds)}/s), ${orders} orders, ${failures.length} failed`);
+    expect(failures).toEqual([]);
+    expect(orders).toBeGreaterThan(0);
+    expect(requests).toBeGreaterThan(64 * 10);
+    // Every order placed under load is there once, confirmed, with its two lines.
+    const placed = await db.selectFrom('orders').select(['id', 'status']).where('customer_id', 'in', s.ids).execute();
+    expect(placed).toHaveLength(orders);
+    expect(placed.every((o) => o.status === 'placed')).toBe(true);
+  });
+
+  it('keeps every answered order whole after SIGKILL, and the database passes its integrity check', { timeout: 120_000 }, async () => {
+    const s = await prepare(db, 8, 'kill');
+    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+    const answered: { number: string; customer: number }[] = [];
+    let stopped = false;
+    const worker = async (w: number) => {
+      while (!stopped) {
+        try {
+          const number = await orderOnce(agent, shop.base, s, w % s.tokens.length, newSession());
+          answered.push({ number, customer: s.ids[w % s.ids.length] as number });
+        } catch (err) {
+          if (!stopped) throw err;
+        }
+      }
+    };
+    const workers = Array.from({ length: 16 }, (_, w) => worker(w));
+    // Kill in the middle of the stream, once a fair number of orders are through.
+    const deadline = Date.now() + 15_000;
+    while (answered.length < 40 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const port = shop.port;
+    stopped = true;
+    await shop.kill('SIGKILL');
+    await Promise.allSettled(workers);
+    agent.destroy();
+    expect(answered.length).toBeGreaterThanOrEqual(20);
+
+    // The file as the killed process left it.
+    const raw = new SQLite(shop.file);
+    try {
+      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(raw.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      raw.close();
+    }
+
+    await shop.start(port);
+    const fresh = new Agent({ keepAlive: false });
+    const alive = await post(fresh, shop.base, 'category', [['action', 'category']]);
+    expect(alive.status).toBe(200);
+
+    // Whole: every answered order with both its lines, its totals and its cart gone.
+    const rows = await db
+      .selectFrom('orders')
+      .select(['id', 'number', 'session_id', 'subtotal_cents', 'transport_cents', 'total_cents'])
+      .where('customer_id', 'in', s.ids)
+      .execute();
+    const byNumber = new Map(rows.map((r) => [r.number, r]));
+    for (const { number } of answered) {
+      const order = byNumber.get(number);
+      expect(order, `answered order ${number} is missing`).toBeDefined();
+      const lines = await db.selectFrom('order_lines').select(['product_id', 'qty', 'line_cents']).where('order_id', '=', order!.id).orderBy('product_id').execute();
+      expect(lines.map((l) => [l.product_id, l.qty, l.line_cents])).toEqual([
+        [s.productId, 1, 30_000],
+        [s.secondProductId, 1, 1_250],
+      ]);
+      expect(order!.subtotal_cents).toBe(31_250);
+      expect(order!.total_cents).toBe(31_250 + order!.transport_cents);
+      const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', order!.session_id).execute();
+      expect(left).toEqual([]);
+    }
+    // None half: whatever else the database holds (an order that committed as the kill came) is whole too.
+    for (const order of rows) {
+      const sum = await db.selectFrom('order_lines').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('line_cents').as('cents')]).where('order_id', '=', order.id).executeTakeFirstOrThrow();
+      expect(Number(sum.n), `order ${order.number}`).toBe(2);
+      expect(Number(sum.cents), `order ${order.number}`).toBe(order.subtotal_cents);
+    }
+    console.log(`kill: ${answered.length} orders answered before SIGKILL, ${answered.length} kept whole after restart, ${rows.length - answered.length} more committed unanswered, 0 half`);
+
+    // And the restarted shop shows each customer's orders.
+    for (const [i, token] of s.tokens.entries()) {
+      const history = await post(fresh, shop.base, 'OrderHistory', [['action', 'OrderHistory'], ['custID', token]]);
+      const listed = new Set((Array.isArray(history.json) ? (history.json as { ord_id: string }[]) : []).map((o) => o.ord_id));
+      for (const a of answered.filter((x) => x.customer === s.ids[i])) expect(listed.has(a.number)).toBe(true);
+    }
+    fresh.destroy();
+  });
+});
+
+describe('one cart, fifty "Place Order" taps at once', () => {
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startTestShop();
+  }, 60_000);
+  afterAll(() => shop?.close());
+
+  it('makes exactly one order, with the lines and total of the cart', async () => {
+    const s = await prepare(shop.db, 1, 'fifty');
+    const area = await shop.db.selectFrom('areas').select(['id', 'transport_cents']).where('id', '=', s.areaId).executeTakeFirstOrThrow();
+    const session = newSession();
+    const third = await addProduct(shop.db, 4_999);
+    await addLine(shop.db, session, s.ids[0] as number, s.productId, 2);
+    await addLine(shop.db, session, s.ids[0] as number, s.secondProductId, 3);
+    await addLine(shop.db, session, s.ids[0] as number, third, 1);
+    const expectedLines = [
+      [s.productId, 2, 60_000],
+      [s.secondProductId, 3, 3_750],
+      [third, 1, 4_999],
+    ].sort((x, y) => (x[0] as number) - (y[0] as number));
+    const subtotal = 60_000 + 3_750 + 4_999;
+
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        shop.post('checkout_functions.php', [
+          ['custID', s.tokens[0] as string],
+          ['shop_cart_session', session],
+          ['instruction', 'one only'],
+          ['custCity', ''],
+          ['seslocation', String(s.areaId)],
+          ['payopt', '2'],
+          ['action', 'placeOrder'],
+        ]),
+      ),
+    );
+    const won = replies.filter((r) => r.status === 200 && isSuccess(r.json));
+    expect(won).toHaveLength(1);
+    for (const r of replies.filter((x) => x !== won[0])) {
+      expect(r.status).toBe(400);
+      expect(r.json).toEqual({ status: 'refused', message: expect.stringMatching(/cart is empty/) });
+    }
+    const orders = await shop.db.selectFrom('orders').selectAll().where('customer_id', '=', s.ids[0] as number).execute();
+    expect(orders.map((o) => o.number)).toEqual([(won[0]?.json as { ord_id: string }).ord_id]);
+    const order = orders[0]!;
+    expect([order.subtotal_cents, order.transport_cents, order.total_cents]).toEqual([subtotal, area.transport_cents, subtotal + area.transport_cents]);
+    const lines = await shop.db.selectFrom('order_lines').select(['product_id', 'qty', 'line_cents']).where('order_id', '=', order.id).orderBy('product_id').execute();
+    expect(lines.map((l) => [l.product_id, l.qty, l.line_cents])).toEqual(expectedLines);
+  });
+});
+
+describe('a database that takes no more writes', () => {
+  let shop: TestShop;
+  let token: string;
+  let productId: number;
+  let areaId: number;
+  beforeAll(async () => {
+    shop = await startTestShop();
+    token = await shop.tokenFor('anna@example.com');
+    productId = await addProduct(shop.db);
+    areaId = (await shop.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+  }, 60_000);
+  afterAll(() => shop?.close());
+
+  const reads: [string, Pairs][] = [
+    ['homepage_functions.php', [['action', 'category']]],
+    ['products_functions.php', [['pname', 'tea'], ['action', 'getProductonCriteria']]],
+    ['users_functions.php', [['action', 'getUserDetails'], ['cust_id', '']]],
+    ['informative-functions.php', [['action', 'getFAQ']]],
+  ];
+  const add = (session: string): [string, Pairs] => ['addCart_functions.php', [['pid', String(productId)], ['variant', ''], ['custID', token], ['session_cart', session], ['action', 'addToCart']]];
+
+  async function judge(write: [string, Pairs]) {
+    const before = await fingerprint(shop.db);
+    const r = await shop.post(write[0], write[1]);
+    return { r, before };
+  }
+
+  it.skipIf(process.env.SHOP_TEST_DATABASE_URL)('read-only: writes get a clear refusal, reads go on, and writes work again once it is writable', async () => {
+    expect(engineOf(shop.db)).toBe('sqlite');
+    // The connection the shop holds turns read-only, as when the file or its disk does.
+    await sql`pragma query_only = 1`.execute(shop.db);
+    try {
+      const session = newSession();
+      for (const write of [
+        add(session),
+        ['wishlist_functions.php', [['custID', token], ['prodID', String(productId)], ['action', 'addwishlist']]] as [string, Pairs],
+        ['checkout_functions.php', [['custID', token], ['shop_cart_session', session], ['instruction', ''], ['custCity', ''], ['seslocation', String(areaId)], ['payopt', '2'], ['action', 'placeOrder']]] as [string, Pairs],
+      ]) {
+        const { r } = await judge(write);
+        if (r.status === 400) continue; // refused on its merits before it came to write (an empty cart)
+        expect(r.status, r.text).toBe(503);
+        expect(r.json).toEqual({ status: 'refused', message: STORAGE_REFUSAL });
+      }
+      for (const [endpoint, pairs] of reads) {
+        const r = await shop.post(endpoint, pairs);
+        expect(r.status, `${pairs.at(-1)?.[1]} ${r.text.slice(0, 100)}`).toBeLessThan(500);
+        expect(r.json).toBeDefined();
+      }
+    } finally {
+      await sql`pragma query_only = 0`.execute(shop.db);
+    }
+    const again = await shop.post(...add(newSession()));
+    expect(again.status).toBe(200);
+    expect(isSuccess(again.json)).toBe(true);
+  });
+
+  it.skipIf(process.env.SHOP_TEST_DATABASE_URL)('full disk: the write that does not fit gets a clear refusal and leaves nothing half, reads go on', async () => {
+    const pages = await sql<{ page_count: number }>`pragma page_count`.execute(shop.db);
+    const count = pages.rows[0]!.page_count;
+    await sql.raw(`pragma max_page_count = ${count}`).execute(shop.db);
+    let refused: Awaited<ReturnType<typeof judge>> | undefined;
+    try {
+      for (let i = 0; i < 3000 && !refused; i++) {
+        const attempt = await judge(add(`${newSession()}${'x'.repeat(40)}`));
+        if (attempt.r.status !== 200) refused = attempt;
+      }
+      expect(refused, 'the database never filled').toBeDefined();
+      expect(refused!.r.status, refused!.r.text).toBe(503);
+      expect(refused!.r.json).toEqual({ status: 'refused', message: STORAGE_REFUSAL });
+      expect(await fingerprint(shop.db)).toBe(refused!.before);
+      for (const [endpoint, pairs] of reads) expect((await shop.post(endpoint, pairs)).status).toBeLessThan(500);
+    } finally {
+      await sql.raw('pragma max_page_count = 1073741823').execute(shop.db);
+    }
+  });
+});
