@@ -1,0 +1,159 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { onScreen, startStack, type Stack } from './support/stack.ts';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.close();
+});
+
+function shopDb(readonly: boolean) {
+  const db = new Database(join(stack.dataDir, 'shop.sqlite'), { readonly, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+function shopRow<T>(query: string, ...params: unknown[]): T | undefined {
+  const db = shopDb(true);
+  try {
+    return db.prepare(query).get(...params) as T | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+const settled = (page: Page) => page.waitForSelector('#singleLoader', { state: 'hidden' });
+
+/** Logs in as the demo customer, fills the cart above the minimum and goes through billing to the review. */
+async function toReview(page: Page) {
+  await page.goto(stack.appUrl);
+  await onScreen(page, 'index');
+  await page.waitForSelector('#preloader', { state: 'hidden' });
+  await page.getByRole('button', { name: 'Login' }).click();
+  await onScreen(page, 'login');
+  await page.fill('#username', 'anna@example.com');
+  await page.fill('#password', 'Zelbo-demo-2026');
+  await page.click('#loginSubmit');
+  await onScreen(page, 'home');
+
+  // The cart is filled on the shop's side: what matters here is the payment, not the catalogue.
+  const session = await page.evaluate(() => localStorage.getItem('shop_cart_session'));
+  const db = shopDb(false);
+  try {
+    const customer = db.prepare("select id from customers where email_key = 'anna@example.com'").get() as { id: number };
+    const product = db.prepare('select id, price_cents from products where variant_type is null and in_stock = 1 order by id limit 1').get() as { id: number; price_cents: number };
+    db.prepare('insert into cart_lines (id, session_id, customer_id, product_id, variant_id, qty, created_at) values (?, ?, ?, ?, 0, ?, ?)').run(
+      randomBytes(16).toString('hex'),
+      session,
+      customer.id,
+      product.id,
+      Math.ceil(30_000 / product.price_cents),
+      new Date().toISOString(),
+    );
+  } finally {
+    db.close();
+  }
+
+  await page.click('#cartIcon');
+  await onScreen(page, 'shopping-cart');
+  await page.waitForSelector('.cart-row');
+  await settled(page);
+  await page.getByRole('button', { name: 'Check Out' }).click();
+  await onScreen(page, 'checkout');
+  await settled(page);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await onScreen(page, 'order-review');
+  await page.waitForSelector('.review-row');
+  await settled(page);
+  return session;
+}
+
+/** Places the order with "Pay Now" and waits for the hosted card form in the payment window. */
+async function toCardForm(page: Page) {
+  await page.check('#paynow');
+  await page.check('#terms');
+  await page.getByRole('button', { name: 'Place Order' }).click();
+  await page.waitForSelector('.inapp-browser .inapp-frame');
+  const frame = page.frameLocator('.inapp-frame');
+  await frame.locator('#card_number').waitFor();
+  const number = (await page.evaluate(() => localStorage.getItem('last_ord_id'))) ?? '';
+  expect(number).toMatch(/^[0-9]{12}$/);
+  return { frame, number };
+}
+
+const statusChecks = (page: Page) => {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const body = r.postData() ?? '';
+    if (body.includes('action=checkOrderStatus')) seen.push(body);
+  });
+  return seen;
+};
+
+describe('card payment in the hosted form over the app, in a real browser', () => {
+  it.each([
+    ['approved', '4111 1111 1111 1111', 'order-success', 'paid', 'Payment approved'],
+    ['declined', '4000 0000 0000 0002', 'order-fail', 'declined', 'Payment declined'],
+  ])('the %s test card ends on its result screen with the order number', async (name, card, screen, status, heading) => {
+    const page = await stack.newPhone();
+    const session = await toReview(page);
+    const checks = statusChecks(page);
+    const { frame, number } = await toCardForm(page);
+
+    // Nothing of an earlier visit: Chromium opens the frame credentialless.
+    expect(await page.$eval('.inapp-frame', (f) => (f as HTMLIFrameElement & { credentialless?: boolean }).credentialless)).toBe(true);
+    expect(await frame.locator('.amount').textContent()).toMatch(/^P \d+\.\d\d$/);
+    await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
+    if (name === 'approved') await stack.shot(page, 'payment-card-form');
+
+    await frame.locator('#card_number').fill(card);
+    await frame.locator('#card_expiry').fill('12/39');
+    await frame.locator('#card_cvn').fill('123');
+    await frame.locator('#card_name').fill('Anna Mokoena');
+    await frame.getByRole('button', { name: /^Pay P / }).click();
+    await frame.getByRole('heading', { name: heading }).waitFor();
+    await stack.shot(page, `payment-result-${name}`);
+
+    await onScreen(page, screen);
+    expect(await page.textContent('#orderIDappend')).toBe(`000${number}`);
+    expect(await page.$('.inapp-browser')).toBeNull();
+    expect(checks).toEqual([`ordID=${number}&action=checkOrderStatus`]);
+    // A card payment leaves the cart session on the phone as it was.
+    expect(await page.evaluate(() => localStorage.getItem('shop_cart_session'))).toBe(session);
+    expect(shopRow('select o.status, p.last4 from orders o join payments p on p.order_id = o.id where o.number = ?', number)).toEqual({
+      status,
+      last4: card.slice(-4),
+    });
+    await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
+    await stack.shot(page, `payment-${screen}`);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('closing the window before paying runs the status check and stays on the review; a message from the app itself changes nothing', async () => {
+    const page = await stack.newPhone();
+    await toReview(page);
+    const checks = statusChecks(page);
+    const { number } = await toCardForm(page);
+
+    // Not from the payment frame: ignored.
+    await page.evaluate(() => window.postMessage({ action: 'close', ordID: '1' }, '*'));
+    await page.waitForTimeout(300);
+    expect(await page.$('.inapp-browser')).not.toBeNull();
+
+    await page.getByRole('button', { name: 'Close' }).first().click();
+    await expect.poll(() => checks).toEqual([`ordID=${number}&action=checkOrderStatus`]);
+    await settled(page);
+    expect(await page.$('.inapp-browser')).toBeNull();
+    expect(await page.textContent('#finalCheckout')).toBe('Place Order');
+    await page.waitForTimeout(2500);
+    expect(await page.$('.screen[data-screen="order-review"]')).not.toBeNull();
+    expect(shopRow<{ status: string }>('select status from orders where number = ?', number)?.status).toBe('pending');
+    expect(page.errors).toEqual([]);
+  });
+});
