@@ -122,7 +122,14 @@ async function startWorkers({ workers, separatePorts }: WorkerOptions): Promise<
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const options = cluster.isPrimary ? readWorkerOptions(process.argv.slice(2)) : { workers: 1, separatePorts: false };
+  let options: WorkerOptions = { workers: 1, separatePorts: false };
+  try {
+    if (cluster.isPrimary) options = readWorkerOptions(process.argv.slice(2));
+    if (options.workers > 1 && !readConfig().databaseUrl) throw new Error('several shop processes need one PostgreSQL database: set SHOP_DATABASE_URL');
+  } catch (err) {
+    console.error(`shop: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(2);
+  }
   if (cluster.isPrimary && options.workers > 1) {
     await startWorkers(options);
   } else {

@@ -61,6 +61,8 @@ export function parseForm(body: string): Fields {
     const value = eq < 0 ? '' : decodeComponent(part.slice(eq + 1));
     if (name === '') throw new BodyError('a field has no name');
     if (name.length > MAX_NAME_LENGTH) throw new BodyError(`a field name is longer than ${MAX_NAME_LENGTH} characters`);
+    // No form has a use for it, and PostgreSQL cannot store it in text: refused alike on either engine.
+    if (name.includes('\u0000') || value.includes('\u0000')) throw new BodyError('a field holds a NUL character (%00)');
     if (value.length > MAX_FIELD_LENGTH) {
       throw new BodyError(`the field "${name}" is longer than ${MAX_FIELD_LENGTH} characters`);
     }
