@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onScreen, startStack, type Stack } from './support/stack.ts';
+import { onScreen, SCREENSHOTS, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -27,6 +27,9 @@ function shopRow<T>(query: string, ...params: unknown[]): T | undefined {
     db.close();
   }
 }
+
+/** The payment window is fixed over the phone's screen: a shot of the screen shows what the customer sees. */
+const screenShot = (page: Page, name: string) => page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 
 const settled = (page: Page) => page.waitForSelector('#singleLoader', { state: 'hidden' });
 
@@ -110,7 +113,7 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     expect(await page.$eval('.inapp-frame', (f) => (f as HTMLIFrameElement & { credentialless?: boolean }).credentialless)).toBe(true);
     expect(await frame.locator('.amount').textContent()).toMatch(/^P \d+\.\d\d$/);
     await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
-    if (name === 'approved') await stack.shot(page, 'payment-card-form');
+    if (name === 'approved') await screenShot(page, 'payment-card-form');
 
     await frame.locator('#card_number').fill(card);
     await frame.locator('#card_expiry').fill('12/39');
@@ -118,7 +121,7 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     await frame.locator('#card_name').fill('Anna Mokoena');
     await frame.getByRole('button', { name: /^Pay P / }).click();
     await frame.getByRole('heading', { name: heading }).waitFor();
-    await stack.shot(page, `payment-result-${name}`);
+    await screenShot(page, `payment-result-${name}`);
 
     await onScreen(page, screen);
     expect(await page.textContent('#orderIDappend')).toBe(`000${number}`);
