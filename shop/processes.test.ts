@@ -13,6 +13,9 @@ import { openDatabase, type DB } from './db/index.ts';
 import { newToken } from './ids.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './test-database.ts';
 import { encodeComponent } from '../app/service/encode.ts';
+import { paymentFormPath } from '../protocol/index.ts';
+import { APPROVED_CARD, DECLINED_CARD, paymentProcessPath } from './payment-pages.ts';
+import { PAYMENT_FIELDS } from './payment.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const server = testServerUrl();
@@ -69,6 +72,15 @@ async function post(base: string, endpoint: string, pairs: [string, string][]) {
     body: pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&'),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+async function postPage(base: string, path: string, pairs: [string, string][]) {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&'),
+  });
+  return { status: res.status, text: await res.text() };
 }
 
 describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => {
@@ -173,6 +185,62 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
         .where('orders.session_id', '=', session)
         .execute();
       expect(payments).toEqual(payopt === '1' ? [{ order_id: order.id }] : []);
+    }
+  }, 60_000);
+
+  it('takes a payment form once and decides a card payment once when both processes are posted to at once', async () => {
+    const anna = await db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow();
+    const area = await db.selectFrom('areas').select(['id', 'branch_id']).orderBy('id').executeTakeFirstOrThrow();
+    const product = await db.selectFrom('products').select(['id', 'price_cents', 'special_cents']).orderBy('id').executeTakeFirstOrThrow();
+    for (const round of [0, 1, 2]) {
+      const token = await issueToken(db, anna.id);
+      const session = `pay-${round}-${Date.now()}`;
+      const qty = Math.min(99, Math.ceil(MIN_ORDER_CENTS / (product.special_cents ?? product.price_cents)));
+      await db
+        .insertInto('cart_lines')
+        .values({ id: newToken(), session_id: session, customer_id: anna.id, product_id: product.id, variant_id: 0, qty, created_at: new Date().toISOString() })
+        .execute();
+      const placed = await post((shops[round % 2] as ShopProcess).base, 'checkout_functions.php', [
+        ['custID', token],
+        ['shop_cart_session', session],
+        ['instruction', ''],
+        ['custCity', String(area.branch_id)],
+        ['seslocation', String(area.id)],
+        ['payopt', '1'],
+        ['action', 'placeOrder'],
+      ]);
+      expect(placed.json.success).toBe(1);
+      const form: [string, string][] = PAYMENT_FIELDS.map((name) => [name, String(placed.json[name] ?? '')]);
+      const racers = Array.from({ length: 12 }, (_, i) => (shops[i % shops.length] as ShopProcess).base);
+
+      const opened = await Promise.all(racers.map((base) => postPage(base, paymentFormPath, form)));
+      expect(opened.filter((r) => r.status === 200), JSON.stringify(opened.map((r) => r.status))).toHaveLength(1);
+      expect(opened.filter((r) => r.status !== 200).map((r) => r.status)).toEqual(opened.slice(1).map(() => 409));
+
+      // Half the posts pay with the card that is approved, half with the one that is declined: one decision wins.
+      const uuid = String(placed.json.transaction_uuid);
+      const paid = await Promise.all(
+        racers.map((base, i) =>
+          postPage(base, paymentProcessPath, [
+            ['transaction_uuid', uuid],
+            ['card_number', i % 2 ? DECLINED_CARD : APPROVED_CARD],
+            ['card_expiry', '12/39'],
+            ['card_cvn', '123'],
+            ['card_name', 'Anna Test'],
+          ]),
+        ),
+      );
+      const payment = await db.selectFrom('payments').select(['status', 'last4']).where('transaction_uuid', '=', uuid).executeTakeFirstOrThrow();
+      const order = await db.selectFrom('orders').select('status').where('number', '=', String(placed.json.ord_id)).executeTakeFirstOrThrow();
+      expect(['approved', 'declined']).toContain(payment.status);
+      expect(order.status).toBe(payment.status === 'approved' ? 'paid' : 'declined');
+      expect(payment.last4).toBe((payment.status === 'approved' ? APPROVED_CARD : DECLINED_CARD).slice(-4));
+      // Every reply shows the decision that stands, whichever card it carried.
+      const decision = payment.status === 'approved' ? 'ACCEPT' : 'DECLINE';
+      for (const r of paid) {
+        expect(r.status).toBe(200);
+        expect(r.text).toContain(`data-decision="${decision}"`);
+      }
     }
   }, 60_000);
 });
