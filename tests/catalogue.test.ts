@@ -14,6 +14,12 @@ const prices = (page: Page) =>
   page.$$eval('#pagelistingview .tile:not([hidden]) .price-special', (els) => els.map((e) => Number((e.textContent ?? '').replace(/[^0-9.]/g, ''))));
 const visibleTiles = (page: Page) => page.locator('#pagelistingview .tile:not([hidden])').count();
 
+/** A phone screenshot once the start-up overlay has gone. */
+async function shot(page: Page, name: string) {
+  await page.waitForSelector('#preloader', { state: 'hidden' });
+  await shot(page, name);
+}
+
 async function search(page: Page, words: string) {
   await page.locator('#searchToggle').click();
   await page.locator('#search').fill(words);
@@ -22,8 +28,9 @@ async function search(page: Page, words: string) {
   await page.waitForSelector('#singleLoader', { state: 'hidden' });
 }
 
-async function sortBy(page: Page, caption: string) {
+async function sortBy(page: Page, caption: string, screenshot?: string) {
   await page.locator('#sortMenu summary').click();
+  if (screenshot) await shot(page, screenshot);
   await page.locator('#sortMenu label', { hasText: caption }).click();
   await page.waitForSelector('#singleLoader', { state: 'hidden' });
 }
@@ -42,13 +49,13 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     expect(await page.locator('#catName').textContent()).toBe(catName);
     const counts = await page.locator('#Subcategories .subcat-count').allTextContents();
     expect(counts.every((c) => /^\d+$/.test(c))).toBe(true);
-    await stack.shot(page, 'sub-category');
+    await shot(page, 'sub-category');
 
     await page.locator('#Subcategories .chip').first().click();
     await onScreen(page, 'products');
     await page.waitForSelector('#singleLoader', { state: 'hidden' });
     expect(await page.locator('#pagelistingview .tile').count()).toBe(Number(counts[0]));
-    await stack.shot(page, 'products-subcategory');
+    await shot(page, 'products-subcategory');
 
     await page.locator('label', { hasText: 'Special' }).click();
     await page.waitForSelector('#singleLoader', { state: 'hidden' });
@@ -76,13 +83,13 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     // An empty search lists everything: enough for "Load More".
     await search(page, '');
     expect(await visibleTiles(page)).toBe(12);
-    await sortBy(page, 'Low to High');
+    await sortBy(page, 'Low to High', 'products-sort-menu');
     const low = await prices(page);
     expect(low).toEqual([...low].sort((a, b) => a - b));
     await sortBy(page, 'High to Low');
     const high = await prices(page);
     expect(high).toEqual([...high].sort((a, b) => b - a));
-    await stack.shot(page, 'products-sorted');
+    await shot(page, 'products-sorted');
 
     const total = await page.locator('#pagelistingview .tile').count();
     expect(total).toBeGreaterThan(24);
@@ -93,7 +100,7 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     const top = await page.locator('#pagelistingview .tile').nth(12).evaluate((el) => el.getBoundingClientRect().top);
     const header = await page.locator('#topbar').evaluate((el) => el.getBoundingClientRect().bottom);
     expect(Math.abs(top - header)).toBeLessThan(40);
-    await stack.shot(page, 'products-load-more');
+    await shot(page, 'products-load-more');
 
     await search(page, 'Bath Towel');
     await page.locator('#pagelistingview .tile', { hasText: 'Bath Towel Set' }).locator('.tile-picture').click();
@@ -101,7 +108,7 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     await page.waitForSelector('#btns #addToCart');
     await page.waitForSelector('#product-image img');
     expect(await page.locator('.variant-type').textContent()).toBe('Variant Type : Colour');
-    await stack.shot(page, 'product-details');
+    await shot(page, 'product-details');
 
     await page.waitForFunction(() => document.querySelector('#cartCount')?.textContent === '0');
     await page.locator('#variants label', { hasText: 'White' }).click();
@@ -117,7 +124,7 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     await page.waitForSelector('.toast-success >> text=wish list');
     await expect.poll(() => page.locator('#wishlistCount').textContent()).not.toBe(wishBefore);
     await page.waitForSelector('#singleLoader', { state: 'hidden' });
-    await stack.shot(page, 'product-details-added');
+    await shot(page, 'product-details-added');
     expect(page.errors).toEqual([]);
   });
 });
