@@ -1,0 +1,97 @@
+/**
+ * What a customer does again and again in the whole-app browser tests: log in through the start screen,
+ * open a drawer entry, wait for a screen to settle, and take the screenshots of a screen at both phone sizes.
+ */
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { onScreen, type Stack } from './stack.ts';
+
+export const DEMO = { email: 'anna@example.com', password: 'Zelbo-demo-2026', name: 'Anna' };
+
+/** The two phone sizes every screen is photographed at. */
+export const SIZES = [
+  { width: 360, height: 740 },
+  { width: 412, height: 915 },
+] as const;
+
+/** The screen's own loader is gone and the start-up cover has faded. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForSelector('#singleLoader', { state: 'hidden' });
+  await page.waitForSelector('#preloader', { state: 'hidden' });
+}
+
+/** Waits until no notice is on the screen (they stay a few seconds). */
+export async function noToasts(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length === 0, undefined, { timeout: 10_000 });
+}
+
+/** Reads the shop's database file as it stands (the shop runs as its own process). */
+export function shopRows<T>(stack: Stack, query: string, ...params: unknown[]): T[] {
+  const db = new Database(join(stack.dataDir, 'shop.sqlite'), { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  try {
+    return db.prepare(query).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Screenshots of the settled screen at 360x740 and at 412x915 (names end in the width). */
+export async function shots(stack: Stack, page: Page, name: string): Promise<void> {
+  await settled(page);
+  const before = page.viewportSize();
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    // Let the layout (and carousels that measure it) take the new width before the picture.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await stack.shot(page, `${name}-${size.width}`);
+  }
+  if (before) await page.setViewportSize(before);
+}
+
+/** The start screen of a fresh run. */
+export async function start(stack: Stack, page: Page): Promise<void> {
+  await page.goto(stack.appUrl);
+  await onScreen(page, 'index');
+  await page.waitForSelector('#preloader', { state: 'hidden' });
+}
+
+/** From the start screen through "Login" with the demo customer, to home. */
+export async function logIn(stack: Stack, page: Page): Promise<void> {
+  await start(stack, page);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await onScreen(page, 'login');
+  await page.fill('#username', DEMO.email);
+  await page.fill('#password', DEMO.password);
+  await page.click('#loginSubmit');
+  await onScreen(page, 'home');
+}
+
+/** Opens the side drawer and taps one of its entries. */
+export async function fromDrawer(page: Page, entryId: string, screen: string): Promise<void> {
+  await page.click('#menuButton');
+  await page.locator(`#${entryId}`).waitFor({ state: 'visible' });
+  await page.click(`#${entryId}`);
+  await onScreen(page, screen);
+}
+
+/** The visible headings of the shown screen, as the customer reads them (CSS capitals applied). */
+export async function headings(page: Page): Promise<string[]> {
+  const texts = await page.locator('.screen .heading:visible, .screen .subheading:visible').allInnerTexts();
+  return texts.map((t) => t.trim().replace(/\s+/g, ' '));
+}
+
+/** Entries of the drawer that a customer can see, in order. */
+export async function drawerEntries(page: Page): Promise<string[]> {
+  return page.$$eval('#sideDrawer li', (items) =>
+    items.filter((li) => !(li as HTMLElement).hidden).map((li) => (li.textContent ?? '').trim()),
+  );
+}
+
+/** The badges settle on the shop's counts (or stay "0" when no count is asked). */
+export async function badges(page: Page, wish: string, cart: string): Promise<void> {
+  await expect.poll(() => page.locator('#wishlistCount').innerText()).toBe(wish);
+  await expect.poll(() => page.locator('#cartCount').innerText()).toBe(cart);
+}
