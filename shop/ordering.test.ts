@@ -173,10 +173,10 @@ describe('placing an order', () => {
     await line(s, await product(20_000), 1);
     await line(s, await product(2_500), 2);
     const [first, second] = await Promise.all([place(s), place(s)]);
-    const ok = [first, second].filter((r) => r.status === 200);
-    const refused = [first, second].filter((r) => r.status !== 200);
+    const ok = [first, second].filter((r) => (r.json as { success?: number }).success === 1);
+    const refused = [first, second].filter((r) => (r.json as { success?: number }).success !== 1);
     expect(ok).toHaveLength(1);
-    expect(refused.map((r) => r.json)).toEqual([{ status: 'refused', message: 'the cart is empty' }]);
+    expect(refused.map((r) => [r.status, r.json])).toEqual([[200, { success: 0, error: 1, msg: 'Your cart is empty: this order was placed already.' }]]);
     const reply = ok[0]?.json as { success: number; payopt: number; ord_id: string };
     expect(reply).toMatchObject({ success: 1, payopt: 2 });
     expect(reply.ord_id).toMatch(/^[1-9][0-9]{11}$/);
@@ -192,14 +192,15 @@ describe('placing an order', () => {
   });
 
   it.each([
-    [24_999, 400, '249.99'],
-    [25_000, 200, undefined],
-  ])('checks the minimum order value again: a cart of %i cents answers %i', async (cents, status, left) => {
+    [24_999, 0, '249.99'],
+    [25_000, 1, undefined],
+  ])('checks the minimum order value again: a cart of %i cents answers success %i', async (cents, success, left) => {
     const s = newSession();
     await line(s, await product(cents), 1);
     const res = await place(s);
-    expect(res.status).toBe(status);
-    if (status === 400) expect(res.json).toEqual({ status: 'refused', message: 'the order value is below the minimum of 250.00' });
+    expect(res.status).toBe(200);
+    expect(res.json).toMatchObject({ success });
+    if (!success) expect(res.json).toEqual({ success: 0, error: 1, msg: 'The order value is below the minimum of 250.00.' });
     expect((await cart(s)).json).toMatchObject(left ? { grandtot: left } : { response: 'Your shopping cart is empty.' });
   });
 

@@ -125,9 +125,12 @@ export const checkoutHandlers: Handlers = {
       // A second "Place Order" on the same cart waits here, then finds the cart emptied by the first.
       await lockCart(trx, sessionId, customer.id);
       const lines = await cartLines(trx, sessionId, customer.id);
-      if (lines.length === 0) throw new Refusal('the cart is empty');
+      // An empty cart (a second tap, or a window closed before paying) and a cart below the minimum are
+      // answered, not refused: the review screen then returns to its waiting state instead of staying on
+      // "Processing" as it does after a failed call.
+      if (lines.length === 0) return { success: 0, error: 1, msg: 'Your cart is empty: this order was placed already.' };
       const subtotal = sumCents(lines);
-      if (subtotal < MIN_ORDER_CENTS) throw new Refusal(`the order value is below the minimum of ${formatMoney(MIN_ORDER_CENTS)}`);
+      if (subtotal < MIN_ORDER_CENTS) return { success: 0, error: 1, msg: `The order value is below the minimum of ${formatMoney(MIN_ORDER_CENTS)}.` };
       const total = subtotal + area.transport_cents;
 
       const billing = await trx.selectFrom('billing').selectAll().where('customer_id', '=', customer.id).executeTakeFirst();
