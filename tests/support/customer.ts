@@ -41,6 +41,8 @@ export function shopRows<T>(stack: Stack, query: string, ...params: unknown[]): 
 /** Screenshots of the settled screen at 360x740 and at 412x915 (names end in the width). */
 export async function shots(stack: Stack, page: Page, name: string): Promise<void> {
   await settled(page);
+  await noToasts(page);
+  await page.evaluate(() => window.scrollTo(0, 0));
   const before = page.viewportSize();
   for (const size of SIZES) {
     await page.setViewportSize(size);
