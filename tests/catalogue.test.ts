@@ -17,7 +17,7 @@ const visibleTiles = (page: Page) => page.locator('#pagelistingview .tile:not([h
 /** A phone screenshot once the start-up overlay has gone. */
 async function shot(page: Page, name: string) {
   await page.waitForSelector('#preloader', { state: 'hidden' });
-  await shot(page, name);
+  await stack.shot(page, name);
 }
 
 async function search(page: Page, words: string) {
