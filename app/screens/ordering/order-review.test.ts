@@ -68,7 +68,9 @@ describe('order review start', () => {
     expect(app.callsOf('TermsCondition')).toHaveLength(1);
     expect(app.toasts).toEqual([{ kind: 'error', text: 'Please Login First. wait while Redirecting.' }]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(app.visits).toEqual(['order-review', 'login']);
+    expect(app.visits.slice(0, 2)).toEqual(['order-review', 'login']);
+    // The login screen may already have sent a customer who is still logged in on to home.
+    expect(app.visits.slice(2).filter((v) => v !== 'home')).toEqual([]);
   });
 
   it('does not need the centre or the instructions', async () => {
