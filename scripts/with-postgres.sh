@@ -53,18 +53,22 @@ stop() {
   rm -rf "$DIR"
 }
 trap stop EXIT
-trap 'exit 130' INT TERM
 
 # Byte-order collation, as SQLite compares text; trust on the loopback only: the cluster lives for one run.
 as_owner "$PG_BIN/initdb" -D "$DIR/data" -U postgres --auth=trust --encoding=UTF8 --locale=C >"$DIR/initdb.log" 2>&1 ||
   { cat "$DIR/initdb.log" >&2; exit 1; }
-as_owner "$PG_BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 60 \
+as_owner "$PG_BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 180 \
   -o "-h 127.0.0.1 -p $PORT -k $DIR/sock -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
   start >/dev/null || { cat "$DIR/server.log" >&2; exit 1; }
 
 export SHOP_TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres"
 echo "with-postgres: PostgreSQL $("$PG_BIN/postgres" --version | awk '{print $3}') on 127.0.0.1:$PORT"
+# In the background and waited for, so that a signal to this script ends the command and the server now,
+# not when the command has finished by itself.
+timeout --kill-after=10 "${PG_RUN_TIMEOUT:-1200}" "$@" <&0 &
+child=$!
+trap 'kill -TERM "$child" 2>/dev/null; wait "$child"; exit 143' INT TERM
 status=0
-timeout --kill-after=10 "${PG_RUN_TIMEOUT:-1200}" "$@" || status=$?
+wait "$child" || status=$?
 [ "$status" -eq 124 ] && echo "with-postgres: the command took longer than ${PG_RUN_TIMEOUT:-1200} s" >&2
 exit "$status"
