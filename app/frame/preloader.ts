@@ -4,6 +4,9 @@
  */
 export const PRELOADER_FADE_MS = 600;
 
+/** A picture that never arrives does not keep the cover up longer than this. */
+export const PRELOADER_MAX_WAIT_MS = 3000;
+
 export function createPreloader(cover: HTMLElement) {
   let token = 0;
   let fade: Animation | null = null;
@@ -19,13 +22,19 @@ export function createPreloader(cover: HTMLElement) {
     /** Fades out once everything the screen's layout loads is there. */
     async reveal(root: HTMLElement) {
       const mine = ++token;
-      const pictures = Array.from(root.querySelectorAll('img')).map((img) =>
-        img.complete ? Promise.resolve() : new Promise<void>((done) => {
-          img.addEventListener('load', () => done(), { once: true });
-          img.addEventListener('error', () => done(), { once: true });
-        }),
-      );
-      await Promise.all([...pictures, document.fonts?.ready]);
+      // Pictures that load only when scrolled into view are not waited for.
+      const pictures = Array.from(root.querySelectorAll('img'))
+        .filter((img) => img.loading !== 'lazy' && img.getAttribute('src'))
+        .map((img) =>
+          img.complete
+            ? Promise.resolve()
+            : new Promise<void>((done) => {
+                img.addEventListener('load', () => done(), { once: true });
+                img.addEventListener('error', () => done(), { once: true });
+              }),
+        );
+      const loaded = Promise.all([...pictures, document.fonts?.ready]);
+      await Promise.race([loaded, new Promise((r) => setTimeout(r, PRELOADER_MAX_WAIT_MS))]);
       if (mine !== token) return;
       fade = cover.animate([{ opacity: 1 }, { opacity: 0 }], { duration: PRELOADER_FADE_MS, easing: 'ease-out', fill: 'forwards' });
       fade.onfinish = () => {

@@ -4,7 +4,7 @@
  * system's Chromium driven by Playwright at phone size.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -53,6 +53,45 @@ async function waitFor(url: string, ms = 20_000): Promise<void> {
   }
 }
 
+/**
+ * The app is built once per test run against a placeholder shop origin (builds of one project cannot run
+ * side by side); each stack copies the build and writes its own shop's origin in place of the placeholder.
+ */
+export const PLACEHOLDER_ORIGIN = 'http://shop.zelbo.invalid';
+export const PREBUILT = join(ROOT, 'test-results', 'app-build');
+export const TEST_HOTLINE = '+267 390 5260';
+
+export function buildApp(outDir: string): void {
+  const built = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'], {
+    cwd: ROOT,
+    env: { ...process.env, SHOP_BASEURL: `${PLACEHOLDER_ORIGIN}/`, SHOP_HOTLINE: process.env.SHOP_HOTLINE ?? TEST_HOTLINE },
+    encoding: 'utf8',
+  });
+  if (built.status !== 0) throw new Error(`app build failed: ${built.stderr}`);
+  writeFileSync(join(outDir, '.built'), String(Date.now()));
+}
+
+async function prebuiltApp(): Promise<string> {
+  // The test run's global set-up builds it; a stack started on its own (the bench) builds it here.
+  if (!existsSync(join(PREBUILT, '.built'))) buildApp(PREBUILT);
+  return PREBUILT;
+}
+
+function copyBuild(from: string, to: string, shopOrigin: string): void {
+  cpSync(from, to, { recursive: true });
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (/\.(html|js|css)$/.test(entry.name)) {
+        const text = readFileSync(file, 'utf8');
+        if (text.includes(PLACEHOLDER_ORIGIN)) writeFileSync(file, text.split(PLACEHOLDER_ORIGIN).join(shopOrigin));
+      }
+    }
+  };
+  walk(to);
+}
+
 export interface PhoneOptions {
   width?: number;
   height?: number;
@@ -83,12 +122,7 @@ export async function startStack(): Promise<Stack> {
   const shopUrl = `http://127.0.0.1:${shopPort}/`;
   const appUrl = `http://127.0.0.1:${appPort}/`;
 
-  const built = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...process.env, SHOP_BASEURL: shopUrl, SHOP_HOTLINE: process.env.SHOP_HOTLINE ?? '+267 390 5260' },
-    encoding: 'utf8',
-  });
-  if (built.status !== 0) throw new Error(`app build failed: ${built.stderr}`);
+  copyBuild(await prebuiltApp(), dist, shopUrl.slice(0, -1));
 
   const shopOutput: string[] = [];
   let shop: ChildProcess | null = null;
