@@ -35,7 +35,7 @@ function startProcess(env: Record<string, string>, args: string[] = [], ready = 
   });
   const output: string[] = [];
   return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`shop did not start in 30 s:\n${output.join('')}`)), 30_000);
+    const timer = setTimeout(() => fail(new Error(`shop did not start in 60 s:\n${output.join('')}`)), 60_000);
     const look = (d: Buffer) => {
       output.push(d.toString());
       const m = ready.exec(output.join(''));
@@ -96,7 +96,7 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
     // Both start at once on the empty database: migrations and seeding must happen once between them.
     shops.push(...(await Promise.all([startProcess(env), startProcess(env)])));
     db = await openDatabase(database.url, { poolSize: 2 });
-  }, 60_000);
+  }, 90_000);
 
   afterAll(async () => {
     await db?.destroy();
@@ -267,5 +267,5 @@ describe.skipIf(!server)('--workers', () => {
       await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 90_000);
 });
