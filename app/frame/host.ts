@@ -60,10 +60,17 @@ export function createHost(opts: HostOptions): Host {
   let current: { name: ScreenName; control: ScopeControl } | null = null;
   let generation = 0;
 
+  // Forms of the app are sent by their screens, never by the browser: a native submission would reload
+  // the page away from the app, with the form's fields (passwords too) in the address. This matters most
+  // while the next screen loads, when the old one still stands but its listeners are gone.
+  opts.mount.addEventListener('submit', (e) => e.preventDefault());
+
   async function show(name: ScreenName): Promise<void> {
     const gen = ++generation;
     current?.control.dispose();
     current = null;
+    // The screen being left takes no more taps while the next one loads.
+    for (const old of Array.from(opts.mount.children)) (old as HTMLElement).inert = true;
     const loaded = await loadScreen(name);
     if (gen !== generation) return;
     build(name, loaded);
@@ -84,6 +91,8 @@ export function createHost(opts: HostOptions): Host {
     root.append(main);
     allowShopPictures(def.header === 'menu');
     opts.mount.replaceChildren(root);
+    // A screen built afresh starts at its top, not where the customer had scrolled the last one to.
+    window.scrollTo?.(0, 0);
     document.title = 'Zelbo';
 
     const control = createScope({
