@@ -17,6 +17,7 @@ export function createPreloader(cover: HTMLElement) {
       fade?.cancel();
       fade = null;
       cover.hidden = false;
+      cover.classList.remove('fading');
       cover.style.opacity = '1';
     },
     /** Fades out once everything the screen's layout loads is there. */
@@ -36,6 +37,7 @@ export function createPreloader(cover: HTMLElement) {
       const loaded = Promise.all([...pictures, document.fonts?.ready]);
       await Promise.race([loaded, new Promise((r) => setTimeout(r, PRELOADER_MAX_WAIT_MS))]);
       if (mine !== token) return;
+      cover.classList.add('fading');
       fade = cover.animate([{ opacity: 1 }, { opacity: 0 }], { duration: PRELOADER_FADE_MS, easing: 'ease-out', fill: 'forwards' });
       fade.onfinish = () => {
         if (mine === token) cover.hidden = true;
