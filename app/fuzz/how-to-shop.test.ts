@@ -1,0 +1,4 @@
+import { failScreen, fuzzScreen } from './replies.ts';
+
+fuzzScreen('how-to-shop');
+failScreen('how-to-shop');

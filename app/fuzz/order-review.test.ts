@@ -1,0 +1,4 @@
+import { failScreen, fuzzScreen } from './replies.ts';
+
+fuzzScreen('order-review');
+failScreen('order-review');

@@ -1,0 +1,4 @@
+import { failScreen, fuzzScreen } from './replies.ts';
+
+fuzzScreen('product-details');
+failScreen('product-details');

@@ -1,0 +1,4 @@
+import { failScreen, fuzzScreen } from './replies.ts';
+
+fuzzScreen('wish-list');
+failScreen('wish-list');
