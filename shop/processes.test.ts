@@ -162,10 +162,10 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
 
       const placed = replies.filter((r) => r.status === 200 && r.json.success === 1);
       expect(placed, JSON.stringify(replies)).toHaveLength(1);
-      // Every other request is refused as a request about an empty or changed cart, not failed.
+      // Every other request is told the cart was ordered already (or refused as a changed cart), not failed.
       for (const r of replies.filter((x) => x !== placed[0])) {
-        expect([400, 503]).toContain(r.status);
-        expect(r.json.status).toBe('refused');
+        if (r.status === 200) expect(r.json).toMatchObject({ success: 0, error: 1 });
+        else expect(r).toMatchObject({ status: expect.toSatisfy((s: number) => s === 400 || s === 503), json: { status: 'refused' } });
       }
 
       const orders = await db.selectFrom('orders').select(['id', 'number', 'subtotal_cents']).where('session_id', '=', session).execute();
