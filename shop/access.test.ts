@@ -4,7 +4,8 @@
  * find nothing; the ids the shop hands out are long random tokens.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { actions, receiptPath, type Action } from '../protocol/index.ts';
+import { actions, paymentFormPath, receiptPath, type Action } from '../protocol/index.ts';
+import { PAYMENT_FIELDS } from './payment.ts';
 import { newToken } from './ids.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
 import { addLine, body, fingerprint, goodValues, makeWorld, shapesOf, type Customer, type World } from './test-world.ts';
@@ -159,5 +160,48 @@ describe('ids the shop hands out cannot be counted', () => {
     expect(placed.status).toBe(200);
     const number = (placed.json as { ord_id: string }).ord_id;
     expect(number).toMatch(/^[0-9]{12,}$/);
+  });
+});
+
+describe('the payment form takes only what the shop issued, once', () => {
+  async function cardOrder(): Promise<Record<string, string>> {
+    const { b, productId, areaId } = world;
+    const session = `${Date.now()}`;
+    await addLine(shop.db, session, b.id, productId);
+    const placed = await shop.post('checkout_functions.php', [
+      ['custID', b.token],
+      ['shop_cart_session', session],
+      ['instruction', ''],
+      ['custCity', ''],
+      ['seslocation', String(areaId)],
+      ['payopt', '1'],
+      ['action', 'placeOrder'],
+    ]);
+    expect(placed.status).toBe(200);
+    return placed.json as Record<string, string>;
+  }
+  const postForm = (fields: Record<string, string>) =>
+    fetch(`${shop.base}${paymentFormPath}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(PAYMENT_FIELDS.map((n) => [n, fields[n] ?? ''])).toString(),
+    });
+
+  it.each([
+    ['a changed amount', (f: Record<string, string>) => ({ ...f, amount: '1.00' })],
+    ['a changed order number', (f: Record<string, string>) => ({ ...f, reference_number: world.a.orderNumber })],
+    ['a changed currency', (f: Record<string, string>) => ({ ...f, currency: 'USD' })],
+    ['another access key', (f: Record<string, string>) => ({ ...f, access_key: 'guessed' })],
+    ['a made-up transaction', (f: Record<string, string>) => ({ ...f, transaction_uuid: crypto.randomUUID() })],
+  ])('refuses %s, and the genuine post still works once, then never again', async (_name, tamper) => {
+    const fields = await cardOrder();
+    expect(fields.transaction_uuid).toMatch(/^[0-9a-f-]{36}$/);
+    const bad = await postForm(tamper(fields));
+    expect(bad.status).toBeGreaterThanOrEqual(400);
+    expect(bad.status).toBeLessThan(500);
+    const good = await postForm(fields);
+    expect(good.status).toBe(200);
+    const again = await postForm(fields);
+    expect(again.status).toBe(409);
   });
 });
