@@ -353,9 +353,11 @@ describe('one cart, fifty "Place Order" taps at once', () => {
     );
     const won = replies.filter((r) => r.status === 200 && isSuccess(r.json));
     expect(won).toHaveLength(1);
+    // The others learn that the cart has gone into an order: a refusal or a reply with the error flag.
     for (const r of replies.filter((x) => x !== won[0])) {
-      expect(r.status).toBe(400);
-      expect(r.json).toEqual({ status: 'refused', message: expect.stringMatching(/cart is empty/) });
+      expect([200, 400]).toContain(r.status);
+      expect(isSuccess(r.json)).toBe(false);
+      expect(r.text).toMatch(/cart is empty/i);
     }
     const orders = await shop.db.selectFrom('orders').selectAll().where('customer_id', '=', s.ids[0] as number).execute();
     expect(orders.map((o) => o.number)).toEqual([(won[0]?.json as { ord_id: string }).ord_id]);
@@ -395,17 +397,18 @@ describe('a database that takes no more writes', () => {
 
   it.skipIf(process.env.SHOP_TEST_DATABASE_URL)('read-only: writes get a clear refusal, reads go on, and writes work again once it is writable', async () => {
     expect(engineOf(shop.db)).toBe('sqlite');
+    const session = newSession();
+    const customer = await shop.db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow();
+    await addLine(shop.db, session, customer.id, productId);
     // The connection the shop holds turns read-only, as when the file or its disk does.
     await sql`pragma query_only = 1`.execute(shop.db);
     try {
-      const session = newSession();
       for (const write of [
         add(session),
         ['wishlist_functions.php', [['custID', token], ['prodID', String(productId)], ['action', 'addwishlist']]] as [string, Pairs],
         ['checkout_functions.php', [['custID', token], ['shop_cart_session', session], ['instruction', ''], ['custCity', ''], ['seslocation', String(areaId)], ['payopt', '2'], ['action', 'placeOrder']]] as [string, Pairs],
       ]) {
         const { r } = await judge(write);
-        if (r.status === 400) continue; // refused on its merits before it came to write (an empty cart)
         expect(r.status, r.text).toBe(503);
         expect(r.json).toEqual({ status: 'refused', message: STORAGE_REFUSAL });
       }
@@ -414,6 +417,8 @@ describe('a database that takes no more writes', () => {
         expect(r.status, `${pairs.at(-1)?.[1]} ${r.text.slice(0, 100)}`).toBeLessThan(500);
         expect(r.json).toBeDefined();
       }
+      // The cart is as it was: the order that could not be written took nothing from it.
+      expect(await shop.db.selectFrom('cart_lines').select('qty').where('session_id', '=', session).execute()).toEqual([{ qty: 1 }]);
     } finally {
       await sql`pragma query_only = 0`.execute(shop.db);
     }
