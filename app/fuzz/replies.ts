@@ -68,7 +68,8 @@ export const HOSTILE = [
 ];
 
 const flag = fc.constantFrom<unknown>(true, false, 1, 0, '1', '0', 'true', ' 1', '1.0', 2, null, [], {}, 'yes');
-const longText = fc.constantFrom('x'.repeat(20_000), `${'<b>'.repeat(2000)}deep`, 'word '.repeat(5000));
+// Markup nested 300 deep: browsers' parsers flatten deeper trees anyway, and the test DOM recurses per level.
+const longText = fc.constantFrom('x'.repeat(20_000), `${'<b>'.repeat(300)}deep`, 'word '.repeat(5000));
 export const text: fc.Arbitrary<string> = fc.oneof(
   { weight: 5, arbitrary: fc.constantFrom(...HOSTILE) },
   { weight: 3, arbitrary: fc.string({ maxLength: 30 }) },
