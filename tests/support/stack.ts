@@ -127,7 +127,8 @@ export async function startStack(): Promise<Stack> {
   const shopOutput: string[] = [];
   let shop: ChildProcess | null = null;
   const startShop = async () => {
-    shop = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'shop/main.ts')], {
+    // Run in this very process (no wrapper), so that a stop or a kill reaches the shop itself.
+    shop = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'shop/main.ts')], {
       cwd: ROOT,
       env: {
         ...process.env,
