@@ -48,6 +48,8 @@ async function arrive(page: Page, screen: string, shotName: string | null, extra
   const expected = [...extra, ...(HEADINGS[screen] ?? [])];
   await expect.poll(() => headings(page)).toEqual(expect.arrayContaining(expected));
   expect(await page.title()).toBe('Zelbo');
+  // A new screen opens at its top, whatever the last one was scrolled to.
+  expect(await page.evaluate(() => window.scrollY)).toBe(0);
   if (shotName) await shots(stack, page, shotName);
 }
 

@@ -62,9 +62,10 @@ const checkout: ModuleFactory = (screen) =>
           [address, 'cust_address'],
         ] as const) {
           el.value = d(name);
-          el.focus();
+          el.focus({ preventScroll: true });
         }
-        instruction.focus();
+        // The focus rests on the instructions without scrolling the form away from its heading.
+        instruction.focus({ preventScroll: true });
         fillSelect(city, list<Branch>(member(reply, 'branch')).map((b) => [b.br_id, b.br_title]), member(details, 'cust_city'));
         fillSelect(location, list<Area>(member(reply, 'area')).map((a) => [a.loc_id, a.loc_name]), member(details, 'cust_area'));
         screen.loader.hide();
