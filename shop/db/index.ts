@@ -43,7 +43,20 @@ function openSqlite(file: string): DB {
       return new LockFreeSqliteQueryCompiler();
     }
   }
-  return new Kysely<Database>({ dialect: new Dialect({ database: sqlite }) });
+  // The shop sends the same few statements over and over: each is prepared once and kept.
+  const statements = new Map<string, SQLite.Statement>();
+  const database = {
+    close: () => sqlite.close(),
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = sqlite.prepare(sql);
+        if (statements.size < 1000) statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+  return new Kysely<Database>({ dialect: new Dialect({ database }) });
 }
 
 const INT8 = 20;
