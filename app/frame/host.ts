@@ -31,6 +31,8 @@ export interface Host {
   reload(): Promise<void>;
   readonly current: ScreenName | null;
   readonly scope: ScreenScope | null;
+  /** Leaves the shown screen for good (the app is closing): its timers, calls and listeners end. */
+  dispose(): void;
 }
 
 interface Loaded {
@@ -39,11 +41,24 @@ interface Loaded {
 }
 
 const cache = new Map<ScreenName, Loaded>();
+const loading = new Set<Promise<unknown>>();
+
+/** Resolves once every screen load under way has ended (tests wait for it before they close). */
+export async function settleLoads(): Promise<void> {
+  while (loading.size) await Promise.allSettled([...loading]);
+}
 
 /** Loads a screen's layout and modules (once; later visits reuse them). */
-export async function loadScreen(name: ScreenName): Promise<Loaded> {
+export function loadScreen(name: ScreenName): Promise<Loaded> {
   const hit = cache.get(name);
-  if (hit) return hit;
+  if (hit) return Promise.resolve(hit);
+  const load = fetchScreen(name);
+  loading.add(load);
+  void load.finally(() => loading.delete(load)).catch(() => {});
+  return load;
+}
+
+async function fetchScreen(name: ScreenName): Promise<Loaded> {
   const def = screens[name];
   const [layout, ...factories] = await Promise.all([layoutLoaders[name](), ...def.modules.map((m: ModuleName) => moduleLoaders[m]())]);
   const loaded = { layout: layout as string, factories: factories as ModuleFactory[] };
@@ -140,6 +155,11 @@ export function createHost(opts: HostOptions): Host {
     },
     get scope() {
       return current?.control.scope ?? null;
+    },
+    dispose() {
+      generation++;
+      current?.control.dispose();
+      current = null;
     },
   };
   opts.history.onMove((name) => void show(name));

@@ -3,7 +3,8 @@
  * for the shop. Every request is recorded as its action and its ordered list of fields; replies are given
  * by the script or by the test, in any order the test chooses.
  */
-import { createHost, type Host } from '../frame/host.ts';
+import { afterEach } from 'vitest';
+import { createHost, settleLoads, type Host } from '../frame/host.ts';
 import { memoryHistory } from '../frame/history.ts';
 import { setShopOrigin } from '../frame/pictures.ts';
 import type { ScreenName } from '../frame/screens.ts';
@@ -12,6 +13,13 @@ import type { Toasts } from '../frame/toasts.ts';
 import { CallFailed, type Transport } from '../service/client.ts';
 
 export const TEST_BASEURL = 'https://shop.test/';
+
+/** Every host a test mounted; each is disposed when its test ends, so nothing of it runs after the test. */
+const hosts: Host[] = [];
+afterEach(async () => {
+  for (const host of hosts.splice(0)) host.dispose();
+  await settleLoads();
+});
 
 export interface RecordedCall {
   url: string;
@@ -146,6 +154,7 @@ export async function mountScreen(name: ScreenName, opts: MountOptions = {}): Pr
     stores: { session, persistent },
     now: opts.now,
   });
+  hosts.push(host);
   await host.go(name);
   await flush();
 
