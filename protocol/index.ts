@@ -120,6 +120,32 @@ export type Action = keyof typeof actions;
 export const receiptPath = 'apis/order-receipt.php';
 export const paymentFormPath = 'payment_form.php';
 
+/** The fields the payment hand-off page posts to the hosted payment form, in their order. */
+export const paymentFields = [
+  'access_key',
+  'profile_id',
+  'transaction_uuid',
+  'signed_field_names',
+  'unsigned_field_names',
+  'signed_date_time',
+  'locale',
+  'transaction_type',
+  'reference_number',
+  'amount',
+  'currency',
+  'bill_to_forename',
+  'bill_to_surname',
+  'bill_to_email',
+  'bill_to_address_line1',
+  'bill_to_address_city',
+  'bill_to_address_postal_code',
+  'bill_to_address_state',
+  'bill_to_address_country',
+] as const;
+
+/** The fixed `signed_field_names` value: every field of the post. */
+export const signedFieldNames = paymentFields.join(',');
+
 export function isAction(name: string): name is Action {
   return Object.prototype.hasOwnProperty.call(actions, name);
 }

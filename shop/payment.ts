@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
+import { paymentFields, signedFieldNames } from '../protocol/index.ts';
 import { formatMoney } from './money.ts';
 
 export interface CardOrder {
@@ -17,32 +18,12 @@ export const LOCALE = 'en';
 export const TRANSACTION_TYPE = 'sale';
 
 /** The fields the hand-off page posts to the payment form, in their order. */
-export const PAYMENT_FIELDS = [
-  'access_key',
-  'profile_id',
-  'transaction_uuid',
-  'signed_field_names',
-  'unsigned_field_names',
-  'signed_date_time',
-  'locale',
-  'transaction_type',
-  'reference_number',
-  'amount',
-  'currency',
-  'bill_to_forename',
-  'bill_to_surname',
-  'bill_to_email',
-  'bill_to_address_line1',
-  'bill_to_address_city',
-  'bill_to_address_postal_code',
-  'bill_to_address_state',
-  'bill_to_address_country',
-] as const;
+export const PAYMENT_FIELDS = paymentFields;
 
 export type PaymentField = (typeof PAYMENT_FIELDS)[number];
 
 /** Every field of the post is covered by the check against the issued transaction; none is left unsigned. */
-export const SIGNED_FIELD_NAMES = PAYMENT_FIELDS.join(',');
+export const SIGNED_FIELD_NAMES = signedFieldNames;
 
 /** "2026-03-14T09:05:00Z": the time the transaction was issued, to the second. */
 export function signedDateTime(now: Date): string {

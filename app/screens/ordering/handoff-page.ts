@@ -1,4 +1,4 @@
-import { paymentFormPath } from '../../../protocol/index.ts';
+import { paymentFields, paymentFormPath, signedFieldNames } from '../../../protocol/index.ts';
 
 /** A reply value as text: texts as they are, numbers and booleans written out, anything else empty. */
 function text(value: unknown): string {
@@ -8,31 +8,10 @@ function text(value: unknown): string {
 }
 
 /** The hand-off page's fields, in the order the page posts them. */
-export const HANDOFF_FIELDS = [
-  'access_key',
-  'profile_id',
-  'transaction_uuid',
-  'signed_field_names',
-  'unsigned_field_names',
-  'signed_date_time',
-  'locale',
-  'transaction_type',
-  'reference_number',
-  'amount',
-  'currency',
-  'bill_to_forename',
-  'bill_to_surname',
-  'bill_to_email',
-  'bill_to_address_line1',
-  'bill_to_address_city',
-  'bill_to_address_postal_code',
-  'bill_to_address_state',
-  'bill_to_address_country',
-] as const;
+export const HANDOFF_FIELDS = paymentFields;
 
 /** Sent whatever the reply holds. */
-export const SIGNED_FIELD_NAMES =
-  'access_key,profile_id,transaction_uuid,signed_field_names,unsigned_field_names,signed_date_time,locale,transaction_type,reference_number,amount,currency,bill_to_forename,bill_to_surname,bill_to_email,bill_to_address_line1,bill_to_address_city,bill_to_address_postal_code,bill_to_address_state,bill_to_address_country';
+export const SIGNED_FIELD_NAMES = signedFieldNames;
 
 /** The hand-off page's one script: it posts the form as soon as the page has loaded. */
 export const HANDOFF_SCRIPT = 'document.getElementById("payment_form").submit();';
