@@ -98,10 +98,16 @@ describe('accessibility of every screen, filled', () => {
     await page.getByRole('link', { name: 'Terms and condition' }).click();
     await page.waitForSelector('#modalterms[open]');
     await expect.poll(() => page.locator('#termsBody').innerText()).not.toBe('');
+    // The dialog takes the focus, and keeps it on Tab: the page behind it is inert.
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#modalterms'))).toBe(true);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#modalterms') || document.activeElement === document.body)).toBe(true);
     const dialog = await seriousViolations(page);
     if (dialog.length) found['order-review (terms)'] = dialog;
     await page.keyboard.press('Escape');
     await page.waitForSelector('#modalterms', { state: 'hidden' });
+    // Closed, it gives the focus back to the link that opened it.
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Terms and condition');
 
     // The declined card ends on the failure screen; the same cart is ordered again, paid on delivery.
     await page.check('#paynow');
