@@ -1,8 +1,7 @@
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shopRows } from './support/customer.ts';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -13,15 +12,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-/** Reads the shop's database file as it stands (the shop runs as its own process). */
-function shopRows<T>(query: string, ...params: unknown[]): T[] {
-  const db = new Database(join(stack.dataDir, 'shop.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(query).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
 
 async function openFromMenu(page: Page, entryId: string, screen: string) {
   await page.click('#menuButton');
@@ -63,6 +53,7 @@ describe('customer pages for a logged-in customer, in a real browser against the
   it('keeps a product on the wish list and removes it, then finds a placed order in the history with its receipt', async () => {
     // A product without variants that alone makes the minimum order value.
     const [product] = shopRows<{ id: number; title: string }>(
+      stack,
       'SELECT id, title FROM products WHERE variant_type IS NULL AND coalesce(special_cents, price_cents) >= 25000 ORDER BY id LIMIT 1',
     );
     expect(product).toBeDefined();
@@ -87,7 +78,7 @@ describe('customer pages for a logged-in customer, in a real browser against the
     await expect.poll(() => rows.first().isHidden()).toBe(true);
     await expect.poll(() => page.locator('.toast-success').last().innerText()).toBe('The product was removed from your wish list.');
     await expect.poll(() => page.locator('#wishlistCount').innerText()).toBe('0');
-    expect(shopRows('SELECT id FROM wishlist')).toEqual([]);
+    expect(shopRows(stack, 'SELECT id FROM wishlist')).toEqual([]);
     await stack.shot(page, 'customer-wish-list-removed');
 
     // Place an order paid on delivery through the cart, billing and review screens.
@@ -195,7 +186,7 @@ describe('customer pages for a visitor, in a real browser against the seeded sho
     await expect.poll(() => page.locator('.toast-success').last().innerText()).toBe('Thank you for your Feedback.');
     expect(await page.locator('#sendBtn').innerText()).toBe('SUBMIT');
     await stack.shot(page, 'customer-contact-sent');
-    const mails = shopRows<{ subject: string; body: string }>('SELECT subject, body FROM outbox WHERE body LIKE ?', '%rooibos%');
+    const mails = shopRows<{ subject: string; body: string }>(stack, 'SELECT subject, body FROM outbox WHERE body LIKE ?', '%rooibos%');
     expect(mails).toHaveLength(1);
     expect(mails[0]?.body).toContain('E-mail: vee@example.com');
     expect(mails[0]?.body).toContain('Please stock more rooibos.\nThank you!');

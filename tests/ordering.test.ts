@@ -1,9 +1,9 @@
-import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../app/platform/pdf-text.ts';
+import { shopRows } from './support/customer.ts';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -14,14 +14,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-function shopRows<T>(query: string, ...params: unknown[]): T[] {
-  const db = new Database(join(stack.dataDir, 'shop.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(query).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
 
 const settled = (page: Page) => page.waitForSelector('#singleLoader', { state: 'hidden' });
 const amount = async (page: Page, selector: string) => Number(((await page.textContent(selector)) ?? '').replace(/^P /, ''));
@@ -124,7 +116,7 @@ describe('the road of a pay-on-delivery order, in a real browser against the see
     expect(number).toMatch(/^[0-9]{12}$/);
     expect(await page.textContent('#orderIDappend')).toBe(`000${number}`);
     expect(await page.evaluate(() => localStorage.getItem('shop_cart_session'))).not.toBe(session);
-    const [order] = shopRows<{ status: string; payopt: string; instruction: string }>('select status, payopt, instruction from orders where number = ?', number);
+    const [order] = shopRows<{ status: string; payopt: string; instruction: string }>(stack, 'select status, payopt, instruction from orders where number = ?', number);
     expect(order).toEqual({ status: 'placed', payopt: '2', instruction: 'Leave it with the guard & ring twice' });
     await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
     await stack.shot(page, 'ordering-success');
