@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, nproc, totalmem } from './bench/machine.ts';
 import { join, resolve } from 'node:path';
-import { startStack } from '../tests/support/stack.ts';
+import { buildApp, PREBUILT, startStack } from '../tests/support/stack.ts';
 import { measureBundle, measureListing, measureStartup, measureSwitches, summary, writeEmptyPage, type BundleFigures } from './bench/app.ts';
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
@@ -40,6 +40,9 @@ const results: Record<string, unknown> = {};
 const started = Date.now();
 const log = (text: string) => process.stderr.write(`bench: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
 
+// always measure the code as it stands, never a build an earlier test run left behind
+log('build');
+buildApp(PREBUILT);
 const stack = await startStack();
 const dist = join(stack.dataDir, 'dist');
 writeEmptyPage(dist);

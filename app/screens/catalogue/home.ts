@@ -2,7 +2,7 @@ import { startCarousel } from '../../frame/carousel.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
-import { productTile, text, type ProductSummary } from './tile.ts';
+import { buildTile, openTappedTiles, text, type ProductSummary } from './tile.ts';
 
 interface Banner {
   image?: unknown;
@@ -67,7 +67,9 @@ const home: ModuleFactory = (screen) =>
       );
 
       const products = (trackId: string, carouselId: string) => (reply: unknown) => {
-        slides(screen.byId(trackId), entries<ProductSummary>(reply).map((p) => productTile(screen, p, true)));
+        const track = screen.byId(trackId);
+        openTappedTiles(screen, track);
+        slides(track, entries<ProductSummary>(reply).map((p) => buildTile(p, true)));
         return () => startCarousel(screen, screen.byId(carouselId), 'products');
       };
 

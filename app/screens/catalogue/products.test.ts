@@ -200,5 +200,16 @@ describe('product listing replies', () => {
     expect(tiles).toHaveLength(1000);
     expect(tiles.filter((t) => t.hidden)).toHaveLength(988);
     expect(app.$$<HTMLImageElement>('#pagelistingview img').every((i) => i.loading === 'lazy')).toBe(true);
+    // a hidden tile's picture is asked for only once the tile is revealed
+    const sources = () => app.$$<HTMLImageElement>('#pagelistingview img').map((i) => i.getAttribute('src'));
+    expect(sources().slice(0, 13)).toEqual([...list(12).map((p) => p.pro_img), null]);
+    loadMore(app)[0]?.click();
+    await app.flush();
+    expect(sources().filter(Boolean)).toEqual(list(24).map((p) => p.pro_img));
+    // one listener serves every tile: a tile revealed later opens its own product
+    app.$$<HTMLButtonElement>('#pagelistingview .tile-picture')[20]?.click();
+    await app.flush();
+    expect(app.persistent.get('clickedProd')).toBe('21');
+    expect(app.visits).toEqual(['products', 'product-details']);
   });
 });

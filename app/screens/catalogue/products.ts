@@ -1,7 +1,7 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
-import { productTile, text, type ProductSummary } from './tile.ts';
+import { buildTile, openTappedTiles, revealTile, text, type ProductSummary } from './tile.ts';
 import './catalogue.css';
 
 /** How many tiles show at first and how many more each "Load More" reveals. */
@@ -92,8 +92,7 @@ const products: ModuleFactory = (screen) =>
         if (Array.isArray(reply)) {
           for (const entry of reply) {
             if (!entry || typeof entry !== 'object') continue;
-            const tile = productTile(screen, entry as ProductSummary, false);
-            tile.hidden = true;
+            const tile = buildTile(entry as ProductSummary, false, true);
             tiles.push(tile);
             fragment.append(tile);
           }
@@ -110,7 +109,7 @@ const products: ModuleFactory = (screen) =>
         }
 
         if (tiles.length > PAGE_SIZE) parts.push(loadMoreButton(tiles));
-        for (const tile of tiles.slice(0, PAGE_SIZE)) tile.hidden = false;
+        for (const tile of tiles.slice(0, PAGE_SIZE)) revealTile(tile);
         view.replaceChildren(...parts);
         screen.loader.hide();
       }
@@ -128,7 +127,7 @@ const products: ModuleFactory = (screen) =>
           const next = tiles.slice(shown, shown + PAGE_SIZE);
           shown += next.length;
           for (const tile of next) {
-            tile.hidden = false;
+            revealTile(tile);
             tile.animate?.(
               [
                 { clipPath: 'inset(0 0 100% 0)', transform: 'translateY(-8px)' },
@@ -149,6 +148,7 @@ const products: ModuleFactory = (screen) =>
         return button;
       }
 
+      openTappedTiles(screen, view);
       screen.listen(featured, 'click', filterRequest);
       screen.listen(special, 'click', filterRequest);
       for (const radio of sortRadios) {

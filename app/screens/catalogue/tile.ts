@@ -34,32 +34,83 @@ export function priceLine(standard: unknown, special: unknown, spaced: boolean):
   return line;
 }
 
-/** The product tile: picture (its only tap target, which opens the product), title, price line. */
-export function productTile(screen: ScreenScope, product: ProductSummary, spaced: boolean): HTMLElement {
-  const tile = document.createElement('article');
-  tile.className = 'tile';
+/** The product each built tile opens, kept beside the element rather than in the page. */
+const tileProducts = new WeakMap<Element, string>();
+/** The picture address of each tile built hidden, until the tile is revealed. */
+const pendingPictures = new WeakMap<Element, unknown>();
+
+/** Two blank tiles, with and without the space between the amounts, cloned for every product. */
+const blanks: Partial<Record<'spaced' | 'direct', HTMLElement>> = {};
+
+function blankTile(spaced: boolean): HTMLElement {
+  const kind = spaced ? 'spaced' : 'direct';
+  let blank = blanks[kind];
+  if (!blank) {
+    blank = document.createElement('article');
+    blank.className = 'tile';
+    const picture = document.createElement('button');
+    picture.type = 'button';
+    picture.className = 'tile-picture';
+    const img = document.createElement('img');
+    img.loading = 'lazy';
+    img.decoding = 'async';
+    img.width = 300;
+    img.height = 300;
+    img.alt = '';
+    picture.append(img);
+    const body = document.createElement('div');
+    body.className = 'tile-body';
+    const h = document.createElement('h3');
+    h.className = 'tile-title';
+    h.append('');
+    body.append(h, priceLine('', '', spaced));
+    blank.append(picture, body);
+    blanks[kind] = blank;
+  }
+  return blank.cloneNode(true) as HTMLElement;
+}
+
+/**
+ * The product tile: picture (its only tap target, which opens the product), title, price line. The
+ * tile carries no listener of its own; `openTappedTiles` on a container opens the tapped one.
+ */
+export function buildTile(product: ProductSummary, spaced: boolean, hidden = false): HTMLElement {
+  const tile = blankTile(spaced);
+  tile.hidden = hidden;
+  const picture = tile.firstElementChild as HTMLButtonElement;
+  const body = picture.nextElementSibling as HTMLElement;
   const title = text(product.pro_title);
-  const picture = document.createElement('button');
-  picture.type = 'button';
-  picture.className = 'tile-picture';
   picture.setAttribute('aria-label', title || 'Product');
-  const img = document.createElement('img');
-  img.loading = 'lazy';
-  img.decoding = 'async';
-  img.width = 300;
-  img.height = 300;
-  setPicture(img, product.pro_img, '');
-  picture.append(img);
-  screen.listen(picture, 'click', () => {
-    screen.persistent.set('clickedProd', text(product.pro_id));
+  // a hidden tile's picture gets its source when the tile is revealed: a thousand image loads set up
+  // for tiles nobody sees yet would cost more than building the tiles themselves
+  if (hidden) pendingPictures.set(tile, product.pro_img);
+  else setPicture(picture.firstElementChild as HTMLImageElement, product.pro_img, '');
+  (body.firstElementChild!.firstChild as Text).data = title;
+  const price = body.lastElementChild!;
+  (price.firstElementChild!.firstChild as Text).data = 'P ' + text(product.pro_price);
+  (price.lastElementChild!.firstChild as Text).data = 'P ' + text(product.pro_special_price);
+  tileProducts.set(tile, text(product.pro_id));
+  return tile;
+}
+
+/** Shows a tile built hidden, with its picture. */
+export function revealTile(tile: HTMLElement): void {
+  if (pendingPictures.has(tile)) {
+    setPicture(tile.querySelector('img')!, pendingPictures.get(tile), '');
+    pendingPictures.delete(tile);
+  }
+  tile.hidden = false;
+}
+
+/** One listener for every tile in `container`: a tap on a tile's picture opens its product. */
+export function openTappedTiles(screen: ScreenScope, container: HTMLElement): void {
+  screen.listen(container, 'click', (event) => {
+    const picture = (event.target as Element | null)?.closest?.('.tile-picture');
+    const tile = picture?.parentElement;
+    if (!tile || !container.contains(tile)) return;
+    const id = tileProducts.get(tile);
+    if (id === undefined) return;
+    screen.persistent.set('clickedProd', id);
     screen.go('product-details');
   });
-  const body = document.createElement('div');
-  body.className = 'tile-body';
-  const h = document.createElement('h3');
-  h.className = 'tile-title';
-  h.textContent = title;
-  body.append(h, priceLine(product.pro_price, product.pro_special_price, spaced));
-  tile.append(picture, body);
-  return tile;
 }
