@@ -1,4 +1,5 @@
 import type { DB } from './db/index.ts';
+import { prepared } from './db/prepared.ts';
 import { newToken } from './ids.ts';
 
 const TOKEN = /^[0-9a-f]{32}$/;
@@ -17,13 +18,17 @@ export interface Customer {
  */
 export async function resolveCustomer(db: DB, token: string): Promise<Customer | undefined> {
   if (!TOKEN.test(token)) return undefined;
-  return db
+  const [customer] = await customerOfToken(db, token);
+  return customer;
+}
+
+const customerOfToken = prepared(1, (db, token: string) =>
+  db
     .selectFrom('customer_tokens')
     .innerJoin('customers', 'customers.id', 'customer_tokens.customer_id')
     .select(['customers.id', 'customers.first_name', 'customers.last_name', 'customers.email', 'customers.status'])
-    .where('customer_tokens.token', '=', token)
-    .executeTakeFirst();
-}
+    .where('customer_tokens.token', '=', token),
+);
 
 /** Hands out a new token for the customer (at login); the token is what the app stores as `customer_id`. */
 export async function issueToken(db: DB, customerId: number, now: Date = new Date()): Promise<string> {

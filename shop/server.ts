@@ -4,9 +4,10 @@ import { endpoints } from '../protocol/index.ts';
 import { handlerFor } from './actions/index.ts';
 import type { ActionContext } from './actions/types.ts';
 import type { ShopConfig } from './config.ts';
-import type { DB } from './db/index.ts';
+import { catalogueVersion, type DB } from './db/index.ts';
 import { checkBody, Refusal } from './http/check.ts';
 import { BodyError, parseForm } from './http/fields.ts';
+import { KEPT_ACTIONS, keptReplies, MAX_KEPT_BODY } from './kept-replies.ts';
 import { routeSets } from './routes.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
@@ -32,6 +33,9 @@ function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ status: 'refused', message });
 }
 
+/** Throws on bytes that are not UTF-8; one decoder serves every request (each decode starts afresh). */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 export async function buildShop({ db, config, now = () => new Date() }: ShopOptions): Promise<FastifyInstance> {
   const app = Fastify({ logger: config.logRequests ? { level: 'info' } : false, bodyLimit: BODY_LIMIT });
 
@@ -41,10 +45,11 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     credentials: false,
   });
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // Set as each request comes in, so that every answer carries them, refusals and pages included.
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
+    done();
   });
 
   app.removeAllContentTypeParsers();
@@ -54,7 +59,7 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     // Decoded strictly: a body that is not UTF-8 is refused rather than patched with replacement characters.
     (_req, body, done) => {
       try {
-        done(null, new TextDecoder('utf-8', { fatal: true }).decode(body as Buffer));
+        done(null, strictUtf8.decode(body as Buffer));
       } catch {
         done(new BodyError('the body is not valid UTF-8'), undefined);
       }
@@ -82,6 +87,9 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
 
   app.setNotFoundHandler((req, reply) => refuse(reply, 404, `nothing at ${req.method} ${req.url.slice(0, 100)}`));
 
+  const catalogue = catalogueVersion(db);
+  const kept = catalogue ? keptReplies(catalogue) : undefined;
+
   app.post<{ Params: { endpoint: string } }>('/apis/:endpoint', async (req, reply) => {
     const endpoint = req.params.endpoint;
     if (!(endpoints as readonly string[]).includes(endpoint)) throw new Refusal(`unknown endpoint "${endpoint.slice(0, 60)}"`, 404);
@@ -97,8 +105,16 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
       text: (name) => fields.get(name) ?? '',
       now,
     };
-    const result = await handler(ctx);
-    return reply.type('application/json; charset=utf-8').send(JSON.stringify(result));
+    // The body was checked above, so a kept reply answers exactly these fields in this order.
+    const keeping = kept && KEPT_ACTIONS.has(action) && raw.length <= MAX_KEPT_BODY;
+    const key = `${endpoint}?${raw}`;
+    const version = keeping ? kept.version() : '';
+    let json = keeping ? kept.get(key, version) : undefined;
+    if (json === undefined) {
+      json = JSON.stringify(await handler(ctx));
+      if (keeping) kept.keep(key, version, json);
+    }
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   for (const routes of routeSets) routes(app, { db, config });

@@ -27,8 +27,14 @@ export interface LoadFigures {
   ratio: number | null;
 }
 
+/** BENCH_SHOP_PROFILE=<folder> writes a CPU profile of the shop's process there, for finding its hot spots. */
+function profiling(script: string): string[] {
+  const dir = process.env.BENCH_SHOP_PROFILE;
+  return dir && script === 'shop/main.ts' ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 function startProcess(script: string, env: NodeJS.ProcessEnv, ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), script], {
+  const child = spawn(process.execPath, [...profiling(script), '--import', 'tsx', script], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -121,7 +127,9 @@ export async function measureShop(seconds: number, connections = 64): Promise<{ 
 
     const bare = figures('bare Fastify route', await load(`http://127.0.0.1:${barePort}/bare`, 'action=category', seconds, connections));
     const actions: LoadFigures[] = [];
-    for (const t of targets) {
+    // BENCH_SHOP_ONLY=<part of a name> loads only the matching actions (with a profile, to see one at a time)
+    const only = process.env.BENCH_SHOP_ONLY;
+    for (const t of targets.filter((x) => !only || x.name.includes(only))) {
       const url = `${shopUrl}apis/${t.endpoint}`;
       const probe = await post(url, t.body);
       if (probe.status !== 200) {

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import { resolveCustomer, type Customer } from '../customers.ts';
 import { Refusal } from '../http/check.ts';
 import { formatMoney } from '../money.ts';
@@ -43,9 +44,8 @@ export interface PricedLine {
   lineCents: number;
 }
 
-/** The lines of one cart with the prices that count now, in the order they were added. */
-export async function cartLines(db: DB, sessionId: string, customerId: number): Promise<PricedLine[]> {
-  const rows = await db
+const linesOfCart = prepared(2, (db, sessionId: string, customerId: number) =>
+  db
     .selectFrom('cart_lines as l')
     .innerJoin('products as p', 'p.id', 'l.product_id')
     .leftJoin('variants as v', (j) => j.onRef('v.id', '=', 'l.variant_id').onRef('v.product_id', '=', 'l.product_id'))
@@ -71,8 +71,12 @@ export async function cartLines(db: DB, sessionId: string, customerId: number): 
     .where('l.customer_id', '=', customerId)
     .orderBy('l.created_at')
     // Lines added within the same millisecond keep the order they were added in.
-    .orderBy(sql`l.rowid`)
-    .execute();
+    .orderBy(sql`l.rowid`),
+);
+
+/** The lines of one cart with the prices that count now, in the order they were added. */
+export async function cartLines(db: DB, sessionId: string, customerId: number): Promise<PricedLine[]> {
+  const rows = await linesOfCart(db, sessionId, customerId);
   return rows.map((r) => {
     const unitCents = countingCents(r);
     return {

@@ -1,4 +1,5 @@
 import { resolveCustomer, type Customer } from '../customers.ts';
+import { prepared } from '../db/prepared.ts';
 import { Refusal } from '../http/check.ts';
 import type { ActionContext, Handlers } from './types.ts';
 
@@ -11,15 +12,26 @@ async function customerOf(ctx: ActionContext): Promise<Customer> {
   return customer;
 }
 
+const wishes = prepared(1, (db, customerId: number) =>
+  db
+    .selectFrom('wishlist')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customer_id', '=', customerId),
+);
+
+const itemsInCart = prepared(2, (db, customerId: number, session: string) =>
+  db
+    .selectFrom('cart_lines')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('qty'), eb.val(0)).as('n'))
+    .where('customer_id', '=', customerId)
+    .where('session_id', '=', session),
+);
+
 export const countHandlers: Handlers = {
   async wishCount(ctx) {
     const customer = await customerOf(ctx);
-    const row = await ctx.db
-      .selectFrom('wishlist')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('customer_id', '=', customer.id)
-      .executeTakeFirstOrThrow();
-    return { wishlistCount: Number(row.n) };
+    const [row] = await wishes(ctx.db, customer.id);
+    return { wishlistCount: Number(row?.n ?? 0) };
   },
 
   /** The number of items in the cart: the quantities of its lines added up. */
@@ -29,12 +41,7 @@ export const countHandlers: Handlers = {
     // A phone that has no cart session yet has an empty cart.
     if (session === '') return { cartResponse: 0 };
     if (!SESSION_ID.test(session)) throw new Refusal('the field "session_cart" must be a cart-session id of 1 to 64 letters, digits, "-" or "_"');
-    const row = await ctx.db
-      .selectFrom('cart_lines')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('qty'), eb.val(0)).as('n'))
-      .where('customer_id', '=', customer.id)
-      .where('session_id', '=', session)
-      .executeTakeFirstOrThrow();
-    return { cartResponse: Number(row.n) };
+    const [row] = await itemsInCart(ctx.db, customer.id, session);
+    return { cartResponse: Number(row?.n ?? 0) };
   },
 };

@@ -45,19 +45,74 @@ function openSqlite(file: string): DB {
   }
   // The shop sends the same few statements over and over: each is prepared once and kept.
   const statements = new Map<string, SQLite.Statement>();
+  // What the catalogue holds changes when another connection commits (SQLite then moves the file's
+  // data version on) or when this one writes to a catalogue table.
+  let catalogueWrites = 0;
+  const dataVersion = sqlite.prepare('pragma data_version').pluck();
   const database = {
     close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {
         statement = sqlite.prepare(sql);
+        if (writesCatalogue(sql)) statement = countingWrites(statement, () => catalogueWrites++);
         if (statements.size < 1000) statements.set(sql, statement);
       }
       return statement;
     },
   };
-  return new Kysely<Database>({ dialect: new Dialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new Dialect({ database }) });
+  catalogueVersions.set(db, () => `${String(dataVersion.get())}:${catalogueWrites}`);
+  return db;
 }
+
+/** The tables whose rows make up the catalogue replies (home, sub-categories, listing, details). */
+export const CATALOGUE_TABLES = ['categories', 'subcategories', 'products', 'product_images', 'variants', 'banners'];
+const CHANGE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i;
+const NO_CHANGE = /^\s*(?:select|begin|commit|rollback|savepoint|release)\b/i;
+
+/** Whether a statement may change catalogue rows: a write to one of its tables, or anything unrecognised. */
+export function writesCatalogue(sql: string): boolean {
+  const change = CHANGE.exec(sql);
+  if (change) return CATALOGUE_TABLES.includes(change[1]!.toLowerCase());
+  return !NO_CHANGE.test(sql);
+}
+
+/** The statement as the SQLite driver uses it, counting each time it runs. */
+function countingWrites(statement: SQLite.Statement, counted: () => void): SQLite.Statement {
+  const counting =
+    <A extends unknown[], R>(f: (...args: A) => R) =>
+    (...args: A): R => {
+      try {
+        return f(...args);
+      } finally {
+        counted();
+      }
+    };
+  const wrapper = {
+    reader: statement.reader,
+    run: counting((...args: unknown[]) => statement.run(...args)),
+    // `insert ... returning` reads as it writes
+    all: counting((...args: unknown[]) => statement.all(...args)),
+    iterate: counting((...args: unknown[]) => statement.iterate(...args)),
+  };
+  return wrapper as unknown as SQLite.Statement;
+}
+
+const catalogueVersions = new WeakMap<DB, () => string>();
+
+/**
+ * A text that stays the same while the catalogue tables stay unchanged, for keeping catalogue replies;
+ * undefined when the database cannot tell (PostgreSQL: other shop processes write without this one
+ * seeing it), and then nothing is kept.
+ */
+export function catalogueVersion(db: DB): (() => string) | undefined {
+  return catalogueVersions.get(db);
+}
+
 
 const INT8 = 20;
 const NUMERIC = 1700;

@@ -4,6 +4,7 @@ import * as accounts from './002_accounts.ts';
 import * as ordering from './003_ordering.ts';
 import * as customer from './004_customer.ts';
 import * as payment from './005_payment.ts';
+import * as pictureOrder from './006_picture_order.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_ordering': ordering,
   '004_customer': customer,
   '005_payment': payment,
+  '006_picture_order': pictureOrder,
 };

@@ -1,0 +1,45 @@
+import type { CompiledQuery, Compilable } from 'kysely';
+import { engineOf, type Engine } from './engine.ts';
+import type { DB } from './index.ts';
+
+type Value = string | number;
+
+const ARG = (i: number) => `\u0000arg ${i}\u0000`;
+
+/**
+ * A query whose shape never changes, built and compiled once per database engine; each run only puts
+ * in its values. The hot reads of every cart screen (who is asking, the cart's lines and counts) skip
+ * building the query anew each time this way.
+ *
+ * `build` is given stand-ins for the values and must use each one only as a value (compared, inserted),
+ * never to decide what the query looks like.
+ */
+export function prepared<Args extends Value[], Row>(arity: Args['length'], build: (db: DB, ...args: Args) => Compilable<Row>) {
+  const compiled = new Map<Engine, { query: CompiledQuery<Row>; slots: (number | null)[] }>();
+
+  function compile(db: DB) {
+    const engine = engineOf(db);
+    let entry = compiled.get(engine);
+    if (!entry) {
+      const args = Array.from({ length: arity }, (_, i) => ARG(i)) as Args;
+      const query = build(db, ...args).compile();
+      if (query.sql.includes('\u0000')) throw new Error('a prepared query put one of its values into its text');
+      const slots = query.parameters.map((p) => {
+        const i = args.indexOf(p as Value);
+        return i === -1 ? null : i;
+      });
+      for (let i = 0; i < arity; i++) if (!slots.includes(i)) throw new Error(`a prepared query left out its value ${i}`);
+      entry = { query, slots };
+      compiled.set(engine, entry);
+    }
+    return entry;
+  }
+
+  /** Runs the query on `db` (or a transaction of it) with these values and gives its rows. */
+  return async function run(db: DB, ...values: Args): Promise<Row[]> {
+    const { query, slots } = compile(db);
+    const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : values[slot]));
+    const result = await db.executeQuery<Row>({ ...query, parameters });
+    return result.rows;
+  };
+}
