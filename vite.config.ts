@@ -27,7 +27,8 @@ function appPage(): Plugin {
       outDir = resolve(config.root, config.build.outDir);
     },
     transformIndexHtml(html) {
-      return html.replace('%CSP%', contentSecurityPolicy(new URL(baseurl).origin, [handoffHash]));
+      const shopOrigin = new URL(baseurl).origin;
+      return html.replace('%CSP%', contentSecurityPolicy(shopOrigin, [handoffHash])).replace('%SHOP_ORIGIN%', shopOrigin);
     },
     closeBundle() {
       cpSync(resolve('app/images'), resolve(outDir, 'images'), { recursive: true });

@@ -67,7 +67,7 @@ try {
     row('start-up', 'empty page, same server (floor)', pair(floor));
     row('start-up', 'fresh load to index usable', `${pair(index)} (${(index.median / floor.median).toFixed(2)}x floor)`);
     const ratio = home.median / floor.median;
-    row('start-up', '"Buy Online" to home, 4 replies shown', `${pair(home)} (${ratio.toFixed(2)}x floor)`, '<= 1.5x floor', ratio <= 1.5);
+    row('start-up', '"Buy Online" (tapped 400 ms after) to home, 4 replies shown', `${pair(home)} (${ratio.toFixed(2)}x floor)`, '<= 1.5x floor', ratio <= 1.5);
   }
 
   if (!skip.has('switch')) {

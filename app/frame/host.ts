@@ -105,9 +105,12 @@ export function createHost(opts: HostOptions): Host {
     root.innerHTML = headerMarkup(def.header);
     root.append(main);
     allowShopPictures(def.header === 'menu');
+    // Read while the page's layout is still current: asking after the swap would lay the new screen
+    // out at once, in the middle of building it.
+    const scrolled = window.scrollY !== 0;
     opts.mount.replaceChildren(root);
     // A screen built afresh starts at its top, not where the customer had scrolled the last one to.
-    window.scrollTo?.(0, 0);
+    if (scrolled) window.scrollTo?.(0, 0);
     document.title = 'Zelbo';
 
     const control = createScope({

@@ -7,6 +7,13 @@ export const PRELOADER_FADE_MS = 600;
 /** A picture that never arrives does not keep the cover up longer than this. */
 export const PRELOADER_MAX_WAIT_MS = 3000;
 
+function afterNextFrame(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestAnimationFrame !== 'function') return void setTimeout(done, 0);
+    requestAnimationFrame(() => setTimeout(done, 0));
+  });
+}
+
 export function createPreloader(cover: HTMLElement) {
   let token = 0;
   let fade: Animation | null = null;
@@ -23,6 +30,10 @@ export function createPreloader(cover: HTMLElement) {
     /** Fades out once everything the screen's layout loads is there. */
     async reveal(root: HTMLElement) {
       const mine = ++token;
+      // Look once the new screen has been drawn: asking for the fonts before that would lay the
+      // screen out at once, while its start handlers still run.
+      await afterNextFrame();
+      if (mine !== token) return;
       // Pictures that load only when scrolled into view are not waited for.
       const pictures = Array.from(root.querySelectorAll('img'))
         .filter((img) => img.loading !== 'lazy' && img.getAttribute('src'))
