@@ -13,14 +13,28 @@ export const TRANSITION_MS = 450;
  */
 const DURATION = 28;
 
+/** A carousel takes hold at the latest this long after its slides are shown. */
+const START_WITHIN_MS = 300;
+
+/** Runs `work` once the browser has nothing more pressing, and at the latest after `ms`; gives a cancel. */
+function whenIdle(work: () => void, ms: number): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: ms });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, 0);
+  return () => clearTimeout(id);
+}
+
 export type CarouselKind = 'banner' | 'products';
 
 /**
  * Starts a looping, autoplaying carousel on a `.carousel` element holding a `.carousel-viewport` with a
  * `.carousel-track` of `.carousel-slide`s and two `.carousel-arrow`s. Banners fade; product rows slide, one
  * product per view below 340 px and two from 340 px (the slide widths are set in the stylesheet).
- * The carousel stops when the screen is left. The slides show at once; the carousel takes hold in the next
- * frame, where it measures them in the layout the browser does anyway, instead of forcing one per reply.
+ * The carousel stops when the screen is left. The slides show at once, laid out by the stylesheet; the
+ * carousel takes hold once the browser is idle (within a fraction of a second), so that setting it up
+ * never holds back the screen's other replies.
  */
 export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: CarouselKind): void {
   const viewport = carousel.querySelector<HTMLElement>('.carousel-viewport');
@@ -29,15 +43,15 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
   const autoplay = Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false });
   const plugins = kind === 'banner' ? [autoplay, Fade()] : [autoplay];
   let embla: EmblaCarouselType | null = null;
-  const frame = requestAnimationFrame(() => {
+  const cancel = whenIdle(() => {
     if (!screen.disposed) embla = EmblaCarousel(viewport, options, plugins);
-  });
+  }, START_WITHIN_MS);
   const prev = carousel.querySelector('.carousel-arrow.prev');
   const next = carousel.querySelector('.carousel-arrow.next');
   if (prev) screen.listen(prev, 'click', () => embla?.scrollPrev());
   if (next) screen.listen(next, 'click', () => embla?.scrollNext());
   screen.onDispose(() => {
-    cancelAnimationFrame(frame);
+    cancel();
     embla?.destroy();
   });
 }
