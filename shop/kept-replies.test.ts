@@ -1,6 +1,6 @@
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writesCatalogue } from './db/index.ts';
+import { FILE_VERSION_EVERY_MS, writesCatalogue } from './db/index.ts';
 import { prepared } from './db/prepared.ts';
 import { sql } from 'kysely';
 import { keptReplies } from './kept-replies.ts';
@@ -49,6 +49,8 @@ describe('kept catalogue replies', () => {
       const other = new SQLite(file);
       other.prepare('update products set title = ?, search_title = ? where id = ?').run(renamed, renamed.toLowerCase(), product.id);
       other.close();
+      // the shop looks at the file's version at most once a millisecond
+      await new Promise((done) => setTimeout(done, 3 * FILE_VERSION_EVERY_MS));
     }
     expect(await titleOf(product.id)).toBe(renamed);
     expect(await listed(word)).toEqual([expect.objectContaining({ pro_id: String(product.id), pro_title: renamed })]);

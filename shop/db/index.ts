@@ -64,10 +64,25 @@ function openSqlite(file: string): DB {
       return statement;
     },
   };
+  // Asking the file costs about as much as a small query, so it is asked at most once a millisecond: a
+  // change another program makes shows within that time, one made through this connection at once.
+  let fileVersion = 0;
+  let askedAt = -Infinity;
+  const versionOfFile = () => {
+    const now = performance.now();
+    if (now - askedAt >= FILE_VERSION_EVERY_MS) {
+      fileVersion = Number(dataVersion.get());
+      askedAt = now;
+    }
+    return fileVersion;
+  };
   const db = new Kysely<Database>({ dialect: new Dialect({ database }) });
-  catalogueVersions.set(db, () => `${String(dataVersion.get())}:${catalogueWrites}`);
+  catalogueVersions.set(db, () => `${versionOfFile()}:${catalogueWrites}`);
   return db;
 }
+
+/** How often the catalogue cache asks the database file whether another program has changed it. */
+export const FILE_VERSION_EVERY_MS = 1;
 
 /** The tables whose rows make up the catalogue replies (home, sub-categories, listing, details). */
 export const CATALOGUE_TABLES = ['categories', 'subcategories', 'products', 'product_images', 'variants', 'banners'];
