@@ -1,6 +1,7 @@
 import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import Fade from 'embla-carousel-fade';
+import { setPicture } from './pictures.ts';
 import type { ScreenScope } from './scope.ts';
 
 /** How often a carousel turns by itself, and how long a change of slide takes. */
@@ -26,6 +27,17 @@ function whenIdle(work: () => void, ms: number): () => void {
   return () => clearTimeout(id);
 }
 
+const laterPictures = new WeakMap<HTMLImageElement, unknown>();
+
+/**
+ * The picture of a slide that shows only once the carousel turns (a banner after the first): it is
+ * asked for when the carousel takes hold, so that it never competes with the screen's replies.
+ */
+export function setLaterPicture(img: HTMLImageElement, address: unknown, alt: string): void {
+  img.alt = alt;
+  laterPictures.set(img, address);
+}
+
 export type CarouselKind = 'banner' | 'products';
 
 /**
@@ -44,7 +56,13 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
   const plugins = kind === 'banner' ? [autoplay, Fade()] : [autoplay];
   let embla: EmblaCarouselType | null = null;
   const cancel = whenIdle(() => {
-    if (!screen.disposed) embla = EmblaCarousel(viewport, options, plugins);
+    if (screen.disposed) return;
+    for (const img of viewport.querySelectorAll('img')) {
+      if (!laterPictures.has(img)) continue;
+      setPicture(img, laterPictures.get(img), img.alt);
+      laterPictures.delete(img);
+    }
+    embla = EmblaCarousel(viewport, options, plugins);
   }, START_WITHIN_MS);
   const prev = carousel.querySelector('.carousel-arrow.prev');
   const next = carousel.querySelector('.carousel-arrow.next');

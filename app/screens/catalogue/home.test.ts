@@ -42,7 +42,11 @@ describe('home screen', () => {
   it('fills banners, chips and both carousels, showing both prices even when equal', async () => {
     const app = await mountScreen('home', {
       replies: {
-        slider: [{ image: 'https://shop.test/images/b1.svg', caption: 'Summer <b>sale</b>' }, { image: 'https://evil.test/x.png', caption: 'x' }],
+        slider: [
+          { image: 'https://shop.test/images/b1.svg', caption: 'Summer <b>sale</b>' },
+          { image: 'https://evil.test/x.png', caption: 'x' },
+          { image: 'https://shop.test/images/b3.svg', caption: 'Third' },
+        ],
         category: [{ catid: '1', catname: '<img src=x onerror=alert(1)>' }, { catid: '2', catname: 'Toys' }],
         featureProducts: [product('10', '12.00', '9.50'), product('11', '5.00', '5.00')],
         SpecialProduct: [product('12', '20.00', '15.00')],
@@ -52,7 +56,11 @@ describe('home screen', () => {
     expect(banners.map((b) => [b.getAttribute('src'), b.alt])).toEqual([
       ['https://shop.test/images/b1.svg', 'Summer <b>sale</b>'],
       [null, 'x'],
+      [null, 'Third'],
     ]);
+    // the banners after the first are asked for once the carousel takes hold, under the same picture rule
+    await new Promise((done) => setTimeout(done, 350));
+    expect(banners.map((b) => b.getAttribute('src'))).toEqual(['https://shop.test/images/b1.svg', null, 'https://shop.test/images/b3.svg']);
     // Server texts show as text, never as markup.
     expect(app.$$('.chip').map((c) => c.textContent)).toEqual(['<img src=x onerror=alert(1)>', 'Toys']);
     expect(app.$$('#category img')).toHaveLength(0);

@@ -1,4 +1,4 @@
-import { startCarousel } from '../../frame/carousel.ts';
+import { setLaterPicture, startCarousel } from '../../frame/carousel.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
@@ -33,11 +33,12 @@ const home: ModuleFactory = (screen) =>
         const track = screen.byId('slider01');
         slides(
           track,
-          entries<Banner>(reply).map((b) => {
+          entries<Banner>(reply).map((b, i) => {
             const img = document.createElement('img');
             img.width = 1200;
             img.height = 500;
-            setPicture(img, b.image, text(b.caption));
+            if (i === 0) setPicture(img, b.image, text(b.caption));
+            else setLaterPicture(img, b.image, text(b.caption));
             return img;
           }),
           'banner-slide',
