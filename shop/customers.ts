@@ -16,8 +16,13 @@ export interface Customer {
  * The customer a request names: every `custID`, `cust_id` and `userid` is a token handed out at login,
  * never a database number. An unknown or malformed token names nobody.
  */
+/** Whether a text has the form of a login token (it may still name nobody). */
+export function isToken(text: string): boolean {
+  return TOKEN.test(text);
+}
+
 export async function resolveCustomer(db: DB, token: string): Promise<Customer | undefined> {
-  if (!TOKEN.test(token)) return undefined;
+  if (!isToken(token)) return undefined;
   const [customer] = await customerOfToken(db, token);
   return customer;
 }

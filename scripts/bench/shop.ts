@@ -125,7 +125,10 @@ export async function measureShop(seconds: number, connections = 64): Promise<{ 
       ratio: null,
     });
 
-    const bare = figures('bare Fastify route', await load(`http://127.0.0.1:${barePort}/bare`, 'action=category', seconds, connections));
+    // The machine's speed drifts over a run, so each action is paired with a load of the bare route just
+    // before it, and its ratio is taken against that one; the bare figure shown is the median of them.
+    const loadBare = async () => figures('bare Fastify route', await load(`http://127.0.0.1:${barePort}/bare`, 'action=category', seconds, connections));
+    const bares: LoadFigures[] = [];
     const actions: LoadFigures[] = [];
     // BENCH_SHOP_ONLY=<part of a name> loads only the matching actions (with a profile, to see one at a time)
     const only = process.env.BENCH_SHOP_ONLY;
@@ -137,10 +140,15 @@ export async function measureShop(seconds: number, connections = 64): Promise<{ 
         actions.push({ name: t.name, available: false, note: message, rps: null, p50: null, p99: null, errors: 0, non2xx: 0, ratio: null });
         continue;
       }
+      const bare = await loadBare();
+      bares.push(bare);
       const f = figures(t.name, await load(url, t.body, seconds, connections));
       f.ratio = bare.rps ? (f.rps ?? 0) / bare.rps : null;
       actions.push(f);
     }
+    if (!bares.length) bares.push(await loadBare());
+    const byRps = [...bares].sort((a, b) => (a.rps ?? 0) - (b.rps ?? 0));
+    const bare = byRps[Math.floor(byRps.length / 2)]!;
     process.off('exit', killAll);
     return { bare, actions };
   } finally {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
-import { resolveCustomer, type Customer } from '../customers.ts';
+import { isToken, resolveCustomer, type Customer } from '../customers.ts';
 import { Refusal } from '../http/check.ts';
 import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
@@ -44,39 +44,49 @@ export interface PricedLine {
   lineCents: number;
 }
 
-const linesOfCart = prepared(2, (db, sessionId: string, customerId: number) =>
-  db
-    .selectFrom('cart_lines as l')
-    .innerJoin('products as p', 'p.id', 'l.product_id')
-    .leftJoin('variants as v', (j) => j.onRef('v.id', '=', 'l.variant_id').onRef('v.product_id', '=', 'l.product_id'))
-    .select((eb) => [
-      'l.id',
-      'l.product_id',
-      'l.variant_id',
-      'l.qty',
-      'p.title',
-      'p.price_cents',
-      'p.special_cents',
-      'v.name as variant_name',
-      eb
-        .selectFrom('product_images as i')
-        .select('i.file')
-        .whereRef('i.product_id', '=', 'p.id')
-        .orderBy('i.position')
-        .orderBy('i.id')
-        .limit(1)
-        .as('image'),
-    ])
-    .where('l.session_id', '=', sessionId)
-    .where('l.customer_id', '=', customerId)
-    .orderBy('l.created_at')
-    // Lines added within the same millisecond keep the order they were added in.
-    .orderBy(sql`l.rowid`),
+/** The lines of one cart session, in the order they were added; the customer is chosen by the caller. */
+function linesOf(db: DB, sessionId: string) {
+  return (
+    db
+      .selectFrom('cart_lines as l')
+      .innerJoin('products as p', 'p.id', 'l.product_id')
+      .leftJoin('variants as v', (j) => j.onRef('v.id', '=', 'l.variant_id').onRef('v.product_id', '=', 'l.product_id'))
+      .select((eb) => [
+        'l.id',
+        'l.product_id',
+        'l.variant_id',
+        'l.qty',
+        'p.title',
+        'p.price_cents',
+        'p.special_cents',
+        'v.name as variant_name',
+        eb
+          .selectFrom('product_images as i')
+          .select('i.file')
+          .whereRef('i.product_id', '=', 'p.id')
+          .orderBy('i.position')
+          .orderBy('i.id')
+          .limit(1)
+          .as('image'),
+      ])
+      .where('l.session_id', '=', sessionId)
+      .orderBy('l.created_at')
+      // Lines added within the same millisecond keep the order they were added in.
+      .orderBy(sql`l.rowid`)
+  );
+}
+
+type LineRow = Awaited<ReturnType<ReturnType<typeof linesOf>['execute']>>[number];
+
+const linesOfCustomer = prepared(2, (db, sessionId: string, customerId: number) => linesOf(db, sessionId).where('l.customer_id', '=', customerId));
+
+const linesOfToken = prepared(2, (db, sessionId: string, token: string) =>
+  linesOf(db, sessionId).where('l.customer_id', '=', (eb) =>
+    eb.selectFrom('customer_tokens as t').select('t.customer_id').where('t.token', '=', token),
+  ),
 );
 
-/** The lines of one cart with the prices that count now, in the order they were added. */
-export async function cartLines(db: DB, sessionId: string, customerId: number): Promise<PricedLine[]> {
-  const rows = await linesOfCart(db, sessionId, customerId);
+function priced(rows: LineRow[]): PricedLine[] {
   return rows.map((r) => {
     const unitCents = countingCents(r);
     return {
@@ -91,6 +101,19 @@ export async function cartLines(db: DB, sessionId: string, customerId: number): 
       lineCents: unitCents * r.qty,
     };
   });
+}
+
+/** The lines of one cart with the prices that count now, in the order they were added. */
+export async function cartLines(db: DB, sessionId: string, customerId: number): Promise<PricedLine[]> {
+  return priced(await linesOfCustomer(db, sessionId, customerId));
+}
+
+/**
+ * The same for the customer a login token names, in one statement; a token that names nobody finds no
+ * lines, so an empty answer still has to ask who the token belongs to.
+ */
+async function cartLinesOfToken(db: DB, sessionId: string, token: string): Promise<PricedLine[]> {
+  return isToken(token) ? priced(await linesOfToken(db, sessionId, token)) : [];
 }
 
 /** The title a line shows: the product's, with the variant behind it when there is one. */
@@ -114,9 +137,11 @@ function quantity(value: string): number | undefined {
 export const cartHandlers: Handlers = {
   async fetchCartDetails(ctx) {
     const sessionId = readSession(ctx, 'session_cart');
-    const customer = await requireCustomer(ctx, 'custID');
-    const lines = await cartLines(ctx.db, sessionId, customer.id);
-    if (lines.length === 0) return { response: EMPTY_CART };
+    const lines = await cartLinesOfToken(ctx.db, sessionId, ctx.text('custID'));
+    if (lines.length === 0) {
+      await requireCustomer(ctx, 'custID');
+      return { response: EMPTY_CART };
+    }
     return {
       products: lines.map((l) => ({
         pro_id: String(l.productId),
