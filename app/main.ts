@@ -32,3 +32,12 @@ const host = createHost({
 
 // A fresh start always shows the start screen.
 void host.go('index');
+
+// The browser loads a storage area from disk on its first read, a few milliseconds on a phone. Both are
+// read once while the start screen waits for its tap, so the first screen that needs them does not wait.
+const openStores = () => {
+  localStorage.getItem('customer_id');
+  sessionStorage.getItem('customer_id');
+};
+if (typeof requestIdleCallback === 'function') requestIdleCallback(openStores, { timeout: 1000 });
+else setTimeout(openStores, 0);
