@@ -30,7 +30,8 @@ export function priceLine(standard: unknown, special: unknown, spaced: boolean):
   const now = document.createElement('strong');
   now.className = 'price-special';
   now.textContent = 'P ' + text(special);
-  line.append(was, spaced ? ' ' : '', now);
+  if (spaced) line.append(was, ' ', now);
+  else line.append(was, now);
   return line;
 }
 
