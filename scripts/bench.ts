@@ -4,6 +4,8 @@
  *
  *   BENCH_QUICK=1   fewer runs and 5 s load tests, for a quick look (about a minute)
  *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, listing, lighthouse, shop, postgres
+ *   BENCH_SHOP_ONLY=Cart   load only the shop actions whose name contains the text
+ *   BENCH_SHOP_PROFILE=/tmp/prof   write a CPU profile of the shop's process there
  *   SHOP_BENCH_DATABASE_URL=postgres://...   a server for the PostgreSQL rows (or run under scripts/with-postgres.sh)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
