@@ -128,7 +128,6 @@ export function catalogueVersion(db: DB): (() => string) | undefined {
   return catalogueVersions.get(db);
 }
 
-
 const INT8 = 20;
 const NUMERIC = 1700;
 
