@@ -6,7 +6,7 @@ import { Refusal } from '../http/check.ts';
 import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ShopConfig } from '../config.ts';
-import { countingCents } from './catalogue.ts';
+import { countingCents, firstPicture } from './catalogue.ts';
 import type { ActionContext, Handlers } from './types.ts';
 
 /** Largest quantity of one cart line. */
@@ -60,14 +60,7 @@ function linesOf(db: DB, sessionId: string) {
         'p.price_cents',
         'p.special_cents',
         'v.name as variant_name',
-        eb
-          .selectFrom('product_images as i')
-          .select('i.file')
-          .whereRef('i.product_id', '=', 'p.id')
-          .orderBy('i.position')
-          .orderBy('i.id')
-          .limit(1)
-          .as('image'),
+        firstPicture(eb),
       ])
       .where('l.session_id', '=', sessionId)
       .orderBy('l.created_at')

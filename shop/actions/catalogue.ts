@@ -1,6 +1,7 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { ShopConfig } from '../config.ts';
 import type { DB } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 import { Refusal } from '../http/check.ts';
 import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
@@ -43,6 +44,22 @@ export function countingCents(p: { price_cents: number; special_cents: number | 
   return p.special_cents ?? p.price_cents;
 }
 
+/**
+ * The file of a product's first picture, in picture order, as the column `image`; the product is the
+ * query's table `p`. Tiles, cart lines and wish-list rows all show this one.
+ */
+export function firstPicture<T extends Database & { p: Database['products'] }>(eb: ExpressionBuilder<T, 'p'>) {
+  const on = eb as unknown as ExpressionBuilder<Database & { p: Database['products'] }, 'p'>;
+  return on
+    .selectFrom('product_images as i')
+    .select('i.file')
+    .whereRef('i.product_id', '=', 'p.id')
+    .orderBy('i.position')
+    .orderBy('i.id')
+    .limit(1)
+    .as('image');
+}
+
 /** Products joined with their sub-category and category, with the first picture's file as `image`. */
 function productQuery(db: DB) {
   return db
@@ -54,14 +71,7 @@ function productQuery(db: DB) {
       'p.title',
       'p.price_cents',
       'p.special_cents',
-      eb
-        .selectFrom('product_images as i')
-        .select('i.file')
-        .whereRef('i.product_id', '=', 'p.id')
-        .orderBy('i.position')
-        .orderBy('i.id')
-        .limit(1)
-        .as('image'),
+      firstPicture(eb),
     ]);
 }
 

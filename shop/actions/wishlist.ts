@@ -2,6 +2,7 @@ import { resolveCustomer } from '../customers.ts';
 import { Refusal } from '../http/check.ts';
 import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
+import { firstPicture } from './catalogue.ts';
 import type { ActionContext, Handlers } from './types.ts';
 
 /** Wish ids are tokens from newToken(): 32 lower-case hex digits. */
@@ -35,14 +36,7 @@ export const wishlistHandlers: Handlers = {
         'p.price_cents',
         'p.special_cents',
         'c.name as category',
-        eb
-          .selectFrom('product_images as i')
-          .select('i.file')
-          .whereRef('i.product_id', '=', 'p.id')
-          .orderBy('i.position')
-          .orderBy('i.id')
-          .limit(1)
-          .as('image'),
+        firstPicture(eb),
       ])
       .where('w.customer_id', '=', customer.id)
       .orderBy('w.created_at', 'desc')
