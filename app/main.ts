@@ -1,6 +1,7 @@
 import './styles.css';
 import { createHost } from './frame/host.ts';
 import { browserHistory } from './frame/history.ts';
+import { whenIdle } from './frame/idle.ts';
 import { setShopOrigin } from './frame/pictures.ts';
 import { createPreloader } from './frame/preloader.ts';
 import { webStore, type PersistentKey, type SessionKey } from './frame/stores.ts';
@@ -39,5 +40,4 @@ const openStores = () => {
   localStorage.getItem('customer_id');
   sessionStorage.getItem('customer_id');
 };
-if (typeof requestIdleCallback === 'function') requestIdleCallback(openStores, { timeout: 1000 });
-else setTimeout(openStores, 0);
+whenIdle(openStores, 1000);

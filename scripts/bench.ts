@@ -12,7 +12,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, nproc, totalmem } from './bench/machine.ts';
 import { join, resolve } from 'node:path';
 import { buildApp, PREBUILT, startStack } from '../tests/support/stack.ts';
-import { measureBundle, measureListing, measureStartup, measureSwitches, summary, writeEmptyPage, type BundleFigures } from './bench/app.ts';
+import { measureBundle, measureListing, measureStartup, measureSwitches, summary, TAP_PAUSE_MS, writeEmptyPage, type BundleFigures } from './bench/app.ts';
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
 import { benchServerUrl, measurePostgres, PROCESS_COUNTS } from './bench/postgres.ts';
@@ -69,7 +69,7 @@ try {
     row('start-up', 'empty page, same server (floor)', pair(floor));
     row('start-up', 'fresh load to index usable', `${pair(index)} (${(index.median / floor.median).toFixed(2)}x floor)`);
     const ratio = home.median / floor.median;
-    row('start-up', '"Buy Online" (tapped 400 ms after) to home, 4 replies shown', `${pair(home)} (${ratio.toFixed(2)}x floor)`, '<= 1.5x floor', ratio <= 1.5);
+    row('start-up', `"Buy Online" (tapped ${TAP_PAUSE_MS} ms after) to home, 4 replies shown`, `${pair(home)} (${ratio.toFixed(2)}x floor)`, '<= 1.5x floor', ratio <= 1.5);
   }
 
   if (!skip.has('switch')) {

@@ -56,7 +56,7 @@ describe('kept catalogue replies', () => {
     expect(await listed(word)).toEqual([expect.objectContaining({ pro_id: String(product.id), pro_title: renamed })]);
   });
 
-  it('keeps no refusal: a product added after a 404 is found', async () => {
+  it('finds a product added after it was asked for and refused', async () => {
     const max = await shop.db.selectFrom('products').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
     const next = Number(max.id) + 1;
     const ask = () => shop.post('products_functions.php', [['action', 'getProductDetail'], ['pid', String(next)]]);

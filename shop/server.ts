@@ -106,13 +106,13 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
       now,
     };
     // The body was checked above, so a kept reply answers exactly these fields in this order.
-    const keeping = kept && KEPT_ACTIONS.has(action) && raw.length <= MAX_KEPT_BODY;
+    const keeping = kept && KEPT_ACTIONS.has(action) && raw.length <= MAX_KEPT_BODY ? kept : undefined;
     const key = `${endpoint}?${raw}`;
-    const version = keeping ? kept.version() : '';
-    let json = keeping ? kept.get(key, version) : undefined;
+    const version = keeping?.version() ?? '';
+    let json = keeping?.get(key, version);
     if (json === undefined) {
       json = JSON.stringify(await handler(ctx));
-      if (keeping) kept.keep(key, version, json);
+      keeping?.keep(key, version, json);
     }
     return reply.type('application/json; charset=utf-8').send(json);
   });

@@ -1,6 +1,7 @@
 import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import Fade from 'embla-carousel-fade';
+import { whenIdle } from './idle.ts';
 import { setPicture } from './pictures.ts';
 import type { ScreenScope } from './scope.ts';
 
@@ -16,16 +17,6 @@ const DURATION = 28;
 
 /** A carousel takes hold at the latest this long after its slides are shown. */
 const START_WITHIN_MS = 300;
-
-/** Runs `work` once the browser has nothing more pressing, and at the latest after `ms`; gives a cancel. */
-function whenIdle(work: () => void, ms: number): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(work, { timeout: ms });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(work, 0);
-  return () => clearTimeout(id);
-}
 
 const laterPictures = new WeakMap<HTMLImageElement, unknown>();
 

@@ -5,18 +5,16 @@
  * Alone: `bash scripts/with-postgres.sh npx tsx scripts/bench/postgres.ts` (BENCH_QUICK=1 for 5 s runs);
  * `npm run bench` adds these rows when SHOP_BENCH_DATABASE_URL or SHOP_TEST_DATABASE_URL names a server.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
+import { join } from 'node:path';
 import { issueToken } from '../../shop/customers.ts';
 import { openDatabase } from '../../shop/db/index.ts';
 import { freshDatabase } from '../../shop/test-database.ts';
 import { freePort } from '../../tests/support/stack.ts';
+import { FORM, load, startProcess, stopProcess } from './processes.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 export const PROCESS_COUNTS = [1, 2, 4] as const;
 
 export interface PostgresFigures {
@@ -34,47 +32,6 @@ export function benchServerUrl(env: NodeJS.ProcessEnv = process.env): string | n
   return env.SHOP_BENCH_DATABASE_URL?.trim() || env.SHOP_TEST_DATABASE_URL?.trim() || null;
 }
 
-function startShop(env: NodeJS.ProcessEnv, workers: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'shop/main.ts', '--workers', String(workers)], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const ready = workers === 1 ? /listening on/ : new RegExp(`${workers} processes listening on`);
-  return new Promise((done, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`the shop did not start: ${out}`)), 60_000);
-    const seen = (d: Buffer) => {
-      out += d.toString();
-      if (ready.test(out)) {
-        clearTimeout(timer);
-        done(child);
-      }
-    };
-    child.stdout?.on('data', seen);
-    child.stderr?.on('data', seen);
-    child.once('exit', (code) => fail(new Error(`the shop ended (${code}): ${out}`)));
-  });
-}
-
-function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const hard = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.once('exit', () => {
-      clearTimeout(hard);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-function load(url: string, body: string, seconds: number, connections: number): Promise<autocannon.Result> {
-  return new Promise((done, fail) => {
-    autocannon({ url, method: 'POST', headers: FORM, body, connections, duration: seconds, pipelining: 1 }, (err, result) => (err ? fail(err) : done(result)));
-  });
-}
-
 export async function measurePostgres(serverUrl: string, seconds: number, connections = 64): Promise<PostgresFigures[]> {
   const figures: PostgresFigures[] = [];
   for (const processes of PROCESS_COUNTS) {
@@ -86,10 +43,12 @@ export async function measurePostgres(serverUrl: string, seconds: number, connec
     const killShop = () => shop?.kill('SIGKILL');
     process.once('exit', killShop);
     try {
-      shop = await startShop(
-        { SHOP_PORT: String(port), SHOP_DATABASE_URL: database.url, SHOP_APP_ORIGIN: 'http://127.0.0.1:1', SHOP_LOG: '', SHOP_OUTBOX_DIR: join(dir, 'outbox') },
-        processes,
-      );
+      shop = await startProcess('shop/main.ts', {
+        env: { SHOP_PORT: String(port), SHOP_DATABASE_URL: database.url, SHOP_APP_ORIGIN: 'http://127.0.0.1:1', SHOP_LOG: '', SHOP_OUTBOX_DIR: join(dir, 'outbox') },
+        args: ['--workers', String(processes)],
+        ready: processes === 1 ? /listening on/ : new RegExp(`${processes} processes listening on`),
+        timeoutMs: 60_000,
+      });
       // A signed-in customer with three lines in the cart, as the cart screens see it.
       const db = await openDatabase(database.url, { poolSize: 1 });
       const anna = await db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow();
@@ -123,7 +82,7 @@ export async function measurePostgres(serverUrl: string, seconds: number, connec
         });
       }
     } finally {
-      if (shop) await stop(shop);
+      if (shop) await stopProcess(shop, 15_000);
       process.off('exit', killShop);
       await database.drop();
       rmSync(dir, { recursive: true, force: true });

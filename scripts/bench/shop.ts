@@ -2,17 +2,16 @@
  * The shop's side of the bench: autocannon against the shop's own process and, in the same run, against
  * a bare Fastify route on the same machine. Both servers are started here on loopback and stopped here.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
+import { join } from 'node:path';
+import type autocannon from 'autocannon';
 import { issueToken } from '../../shop/customers.ts';
 import { openDatabase } from '../../shop/db/index.ts';
 import { freePort } from '../../tests/support/stack.ts';
+import { FORM, load, startProcess, stopProcess } from './processes.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
 export interface LoadFigures {
   name: string;
@@ -25,52 +24,6 @@ export interface LoadFigures {
   non2xx: number;
   /** requests per second as a share of the bare route's */
   ratio: number | null;
-}
-
-/** BENCH_SHOP_PROFILE=<folder> writes a CPU profile of the shop's process there, for finding its hot spots. */
-function profiling(script: string): string[] {
-  const dir = process.env.BENCH_SHOP_PROFILE;
-  return dir && script === 'shop/main.ts' ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
-}
-
-function startProcess(script: string, env: NodeJS.ProcessEnv, ready: RegExp): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [...profiling(script), '--import', 'tsx', script], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error(`${script} did not start: ${out}`)), 30_000);
-    const seen = (d: Buffer) => {
-      out += d.toString();
-      if (ready.test(out)) {
-        clearTimeout(timer);
-        done(child);
-      }
-    };
-    child.stdout?.on('data', seen);
-    child.stderr?.on('data', seen);
-    child.once('exit', (code) => fail(new Error(`${script} ended (${code}): ${out}`)));
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const hard = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(hard);
-      done();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
-function load(url: string, body: string, seconds: number, connections: number): Promise<autocannon.Result> {
-  return new Promise((done, fail) => {
-    autocannon({ url, method: 'POST', headers: FORM, body, connections, duration: seconds, pipelining: 1 }, (err, result) => (err ? fail(err) : done(result)));
-  });
 }
 
 async function post(url: string, body: string) {
@@ -87,9 +40,12 @@ export async function measureShop(seconds: number, connections = 64): Promise<{ 
   const lifetime = String((seconds * 6 + 120) * 1000);
   try {
     children.push(
-      await startProcess('shop/main.ts', { SHOP_PORT: String(shopPort), SHOP_DATABASE_FILE: database, SHOP_APP_ORIGIN: 'http://127.0.0.1:1', SHOP_LOG: '', SHOP_OUTBOX_DIR: join(dataDir, 'outbox') }, /listening on/),
+      await startProcess('shop/main.ts', {
+        env: { SHOP_PORT: String(shopPort), SHOP_DATABASE_FILE: database, SHOP_APP_ORIGIN: 'http://127.0.0.1:1', SHOP_LOG: '', SHOP_OUTBOX_DIR: join(dataDir, 'outbox') },
+        ready: /listening on/,
+      }),
     );
-    const bareProc = await startProcess('scripts/bench/bare.ts', { BARE_PORT: String(barePort), BARE_LIFETIME_MS: lifetime }, /listening on/);
+    const bareProc = await startProcess('scripts/bench/bare.ts', { env: { BARE_PORT: String(barePort), BARE_LIFETIME_MS: lifetime }, ready: /listening on/ });
     children.push(bareProc);
     // The shop ends with the bench; should the bench be killed, its own lifetime is not bounded, so keep it tied.
     const killAll = () => children.forEach((c) => c.kill('SIGKILL'));

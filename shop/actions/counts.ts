@@ -1,16 +1,6 @@
-import { resolveCustomer, type Customer } from '../customers.ts';
 import { prepared } from '../db/prepared.ts';
-import { Refusal } from '../http/check.ts';
-import type { ActionContext, Handlers } from './types.ts';
-
-/** A cart-session id as the app keeps it (the server's session id, or a time in milliseconds). */
-const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-async function customerOf(ctx: ActionContext): Promise<Customer> {
-  const customer = await resolveCustomer(ctx.db, ctx.text('custID'));
-  if (!customer) throw new Refusal('the field "custID" does not name a logged-in customer');
-  return customer;
-}
+import { readSession, requireCustomer } from './cart.ts';
+import type { Handlers } from './types.ts';
 
 const wishes = prepared(1, (db, customerId: number) =>
   db
@@ -29,18 +19,17 @@ const itemsInCart = prepared(2, (db, customerId: number, session: string) =>
 
 export const countHandlers: Handlers = {
   async wishCount(ctx) {
-    const customer = await customerOf(ctx);
+    const customer = await requireCustomer(ctx, 'custID');
     const [row] = await wishes(ctx.db, customer.id);
     return { wishlistCount: Number(row?.n ?? 0) };
   },
 
   /** The number of items in the cart: the quantities of its lines added up. */
   async getCartCount(ctx) {
-    const customer = await customerOf(ctx);
-    const session = ctx.text('session_cart');
+    const customer = await requireCustomer(ctx, 'custID');
     // A phone that has no cart session yet has an empty cart.
-    if (session === '') return { cartResponse: 0 };
-    if (!SESSION_ID.test(session)) throw new Refusal('the field "session_cart" must be a cart-session id of 1 to 64 letters, digits, "-" or "_"');
+    if (ctx.text('session_cart') === '') return { cartResponse: 0 };
+    const session = readSession(ctx, 'session_cart');
     const [row] = await itemsInCart(ctx.db, customer.id, session);
     return { cartResponse: Number(row?.n ?? 0) };
   },

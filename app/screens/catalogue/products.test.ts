@@ -18,6 +18,13 @@ afterEach(() => {
 });
 
 const A = ['action', 'getProductonCriteria'];
+/** The Featured/Special pair as sent: the shop names its special-products flag `spec`. */
+const pairOf = (featured: boolean): string[][] => [
+  ['feat', featured ? '1' : '0'],
+  ['spec', featured ? '0' : '1'],
+];
+const FEATURED = pairOf(true);
+const SPECIAL = pairOf(false);
 type Stored = Partial<Record<PersistentKey, string>>;
 const CATEGORY: Stored = { catID: '4', subCat: '17', pname: 'ignored' };
 const SEARCH: Stored = { pname: 'red mug' };
@@ -37,8 +44,8 @@ describe('product listing requests', () => {
     ['search mode', SEARCH, [['pname', 'red mug'], A]],
     ['search mode with a stored empty text', { pname: '' }, [['pname', ''], A]],
     ['search mode when catID has no subCat', { catID: '4', pname: 'lamp' }, [['pname', 'lamp'], A]],
-    ['filter mode', {}, [['sort', ''], ['cat', ''], ['feat', '1'], ['spec', '0'], A]],
-    ['filter mode when subCat has no catID', { subCat: '17' }, [['sort', ''], ['cat', ''], ['feat', '1'], ['spec', '0'], A]],
+    ['filter mode', {}, [['sort', ''], ['cat', ''], ...FEATURED, A]],
+    ['filter mode when subCat has no catID', { subCat: '17' }, [['sort', ''], ['cat', ''], ...FEATURED, A]],
   ])('at start in %s', async (_, stored, fields) => {
     const app = await listing(stored);
     expect(sent(app)).toEqual([fields]);
@@ -51,10 +58,10 @@ describe('product listing requests', () => {
       'category mode',
       CATEGORY,
       [
-        ['#special', [['sort', ''], ['cat', ''], ['feat', '0'], ['spec', '1'], A]],
+        ['#special', [['sort', ''], ['cat', ''], ...SPECIAL, A]],
         ['#sortLow', [['sort', '2'], ['cat', '4'], ['scat', '17'], A]],
         ['#sortLow', [['sort', '2'], ['cat', '4'], ['scat', '17'], A]],
-        ['#featured', [['sort', ''], ['cat', ''], ['feat', '1'], ['spec', '0'], A]],
+        ['#featured', [['sort', ''], ['cat', ''], ...FEATURED, A]],
         ['#sortBest', [['sort', '1'], ['cat', '4'], ['scat', '17'], A]],
       ],
     ],
@@ -63,7 +70,7 @@ describe('product listing requests', () => {
       SEARCH,
       [
         ['#sortHigh', [['sort', '3'], ['pname', 'red mug'], A]],
-        ['#special', [['sort', ''], ['cat', ''], ['feat', '0'], ['spec', '1'], A]],
+        ['#special', [['sort', ''], ['cat', ''], ...SPECIAL, A]],
         ['#sortHigh', [['sort', '3'], ['pname', 'red mug'], A]],
       ],
     ],
@@ -71,11 +78,11 @@ describe('product listing requests', () => {
       'filter mode',
       {},
       [
-        ['#special', [['sort', ''], ['cat', ''], ['feat', '0'], ['spec', '1'], A]],
-        ['#sortHigh', [['sort', '3'], ['feat', '0'], ['spec', '1'], A]],
-        ['#special', [['sort', ''], ['cat', ''], ['feat', '0'], ['spec', '1'], A]],
-        ['#featured', [['sort', ''], ['cat', ''], ['feat', '1'], ['spec', '0'], A]],
-        ['#sortBest', [['sort', '1'], ['feat', '1'], ['spec', '0'], A]],
+        ['#special', [['sort', ''], ['cat', ''], ...SPECIAL, A]],
+        ['#sortHigh', [['sort', '3'], ...SPECIAL, A]],
+        ['#special', [['sort', ''], ['cat', ''], ...SPECIAL, A]],
+        ['#featured', [['sort', ''], ['cat', ''], ...FEATURED, A]],
+        ['#sortBest', [['sort', '1'], ...FEATURED, A]],
       ],
     ],
   ])('tap by tap in %s (a tap on the selected radio sends again)', async (_, stored, taps) => {
