@@ -8,12 +8,22 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-restricted-syntax': [
         'error',
-        { selector: "AssignmentExpression[left.property.name='innerHTML']", message: 'Server texts go in as text; markup goes through formatted().' },
+        {
+          selector: "AssignmentExpression[left.property.name='innerHTML']",
+          message: 'Server texts go in as text; markup goes through formatted().',
+        },
       ],
     },
   },
   {
-    files: ['app/frame/formatted.ts', 'app/frame/host.ts', 'app/frame/loader.ts', 'app/platform/**', '**/*.test.ts', 'tests/**'],
+    files: [
+      'app/frame/formatted.ts',
+      'app/frame/host.ts',
+      'app/frame/loader.ts',
+      'app/platform/**',
+      '**/*.test.ts',
+      'tests/**',
+    ],
     rules: { 'no-restricted-syntax': 'off' },
   },
 );

@@ -11,7 +11,8 @@ const hotline = process.env.SHOP_HOTLINE ?? '+267 390 5260';
 
 /** The card payment hand-off page's one inline script runs by its hash, taken from the script itself. */
 const handoffHash = `sha256-${createHash('sha256').update(HANDOFF_SCRIPT).digest('base64')}`;
-if (handoffHash !== HANDOFF_SCRIPT_HASH) throw new Error(`HANDOFF_SCRIPT_HASH must be ${handoffHash} (the hand-off script changed)`);
+if (handoffHash !== HANDOFF_SCRIPT_HASH)
+  throw new Error(`HANDOFF_SCRIPT_HASH must be ${handoffHash} (the hand-off script changed)`);
 
 function withSlash(url: string): string {
   const u = new URL(url);
@@ -28,7 +29,9 @@ function appPage(): Plugin {
     },
     transformIndexHtml(html) {
       const shopOrigin = new URL(baseurl).origin;
-      return html.replace('%CSP%', contentSecurityPolicy(shopOrigin, [handoffHash])).replace('%SHOP_ORIGIN%', shopOrigin);
+      return html
+        .replace('%CSP%', contentSecurityPolicy(shopOrigin, [handoffHash]))
+        .replace('%SHOP_ORIGIN%', shopOrigin);
     },
     closeBundle() {
       cpSync(resolve('app/images'), resolve(outDir, 'images'), { recursive: true });

@@ -12,7 +12,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, nproc, totalmem } from './bench/machine.ts';
 import { join, resolve } from 'node:path';
 import { buildApp, PREBUILT, startStack } from '../tests/support/stack.ts';
-import { measureBundle, measureListing, measureStartup, measureSwitches, summary, TAP_PAUSE_MS, writeEmptyPage, type BundleFigures } from './bench/app.ts';
+import {
+  measureBundle,
+  measureListing,
+  measureStartup,
+  measureSwitches,
+  summary,
+  TAP_PAUSE_MS,
+  writeEmptyPage,
+  type BundleFigures,
+} from './bench/app.ts';
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
 import { benchServerUrl, measurePostgres, PROCESS_COUNTS } from './bench/postgres.ts';
@@ -20,7 +29,12 @@ import { kb, median, ms, round } from './bench/stats.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const quick = process.env.BENCH_QUICK === '1';
-const skip = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()).filter(Boolean));
+const skip = new Set(
+  (process.env.BENCH_SKIP ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+);
 const plan = {
   startupRuns: quick ? 8 : 30,
   switches: quick ? 40 : 100,
@@ -37,10 +51,12 @@ interface Row {
   holds: boolean | null;
 }
 const rows: Row[] = [];
-const row = (group: string, measure: string, figure: string, target = '', holds: boolean | null = null) => rows.push({ group, measure, figure, target, holds });
+const row = (group: string, measure: string, figure: string, target = '', holds: boolean | null = null) =>
+  rows.push({ group, measure, figure, target, holds });
 const results: Record<string, unknown> = {};
 const started = Date.now();
-const log = (text: string) => process.stderr.write(`bench: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+const log = (text: string) =>
+  process.stderr.write(`bench: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
 
 // always measure the code as it stands, never a build an earlier test run left behind
 log('build');
@@ -54,8 +70,18 @@ try {
     const b: BundleFigures = await measureBundle(stack, dist);
     results.bundle = b;
     row('bundle', `index start-up JS+CSS (${b.index.files} files)`, `${kb(b.index.gzip)} gz, ${kb(b.index.brotli)} br`);
-    row('bundle', `home start-up JS+CSS (${b.home.files} files)`, `${kb(b.home.gzip)} gz, ${kb(b.home.brotli)} br`, '<= 35 KB gz', b.home.gzip <= 35 * 1024);
-    row('bundle', `loaded on demand (${b.onDemand.files} chunks)`, `${kb(b.onDemand.gzip)} gz, ${kb(b.onDemand.brotli)} br`);
+    row(
+      'bundle',
+      `home start-up JS+CSS (${b.home.files} files)`,
+      `${kb(b.home.gzip)} gz, ${kb(b.home.brotli)} br`,
+      '<= 35 KB gz',
+      b.home.gzip <= 35 * 1024,
+    );
+    row(
+      'bundle',
+      `loaded on demand (${b.onDemand.files} chunks)`,
+      `${kb(b.onDemand.gzip)} gz, ${kb(b.onDemand.brotli)} br`,
+    );
   }
 
   if (!skip.has('startup')) {
@@ -67,9 +93,19 @@ try {
     results.startup = { ...s, summary: { floor, index, home } };
     const pair = (x: { median: number; p90: number }) => `${ms(x.median)} / p90 ${ms(x.p90)}`;
     row('start-up', 'empty page, same server (floor)', pair(floor));
-    row('start-up', 'fresh load to index usable', `${pair(index)} (${(index.median / floor.median).toFixed(2)}x floor)`);
+    row(
+      'start-up',
+      'fresh load to index usable',
+      `${pair(index)} (${(index.median / floor.median).toFixed(2)}x floor)`,
+    );
     const ratio = home.median / floor.median;
-    row('start-up', `"Buy Online" (tapped ${TAP_PAUSE_MS} ms after) to home, 4 replies shown`, `${pair(home)} (${ratio.toFixed(2)}x floor)`, '<= 1.5x floor', ratio <= 1.5);
+    row(
+      'start-up',
+      `"Buy Online" (tapped ${TAP_PAUSE_MS} ms after) to home, 4 replies shown`,
+      `${pair(home)} (${ratio.toFixed(2)}x floor)`,
+      '<= 1.5x floor',
+      ratio <= 1.5,
+    );
   }
 
   if (!skip.has('switch')) {
@@ -105,7 +141,13 @@ try {
         const s = await runLighthouse(stack.appUrl, target);
         lh[target] = s;
         const ok = (s.performance ?? 0) >= 95 && (s.accessibility ?? 0) >= 95 && s.bestPractices === 100;
-        row('lighthouse', `${target} (mobile): perf / a11y / best pr.`, `${s.performance} / ${s.accessibility} / ${s.bestPractices}`, '>= 95 / 95 / 100', ok);
+        row(
+          'lighthouse',
+          `${target} (mobile): perf / a11y / best pr.`,
+          `${s.performance} / ${s.accessibility} / ${s.bestPractices}`,
+          '>= 95 / 95 / 100',
+          ok,
+        );
       } catch (e) {
         lh[target] = { error: String(e) };
         row('lighthouse', `${target} (mobile)`, `n/a (${String(e).slice(0, 80)})`, '>= 95 / 95 / 100');
@@ -121,7 +163,8 @@ if (!skip.has('shop')) {
   log(`shop load, ${plan.connections} connections, ${plan.loadSeconds} s each`);
   const shop = await measureShop(plan.loadSeconds, plan.connections);
   results.shop = shop;
-  const fig = (f: LoadFigures) => `${Math.round(f.rps ?? 0)} req/s, p99 ${f.p99} ms${f.errors || f.non2xx ? `, ${f.errors} errors, ${f.non2xx} not 2xx` : ''}`;
+  const fig = (f: LoadFigures) =>
+    `${Math.round(f.rps ?? 0)} req/s, p99 ${f.p99} ms${f.errors || f.non2xx ? `, ${f.errors} errors, ${f.non2xx} not 2xx` : ''}`;
   row('shop', shop.bare.name, fig(shop.bare));
   for (const a of shop.actions) {
     const catalogue = a.name.startsWith('category') || a.name.startsWith('getProductonCriteria');
@@ -138,25 +181,44 @@ if (!skip.has('shop')) {
 
 if (!skip.has('postgres')) {
   const server = benchServerUrl();
-  if (!server) row('postgres', 'shop on PostgreSQL, 1/2/4 processes', 'n/a (no server: run under scripts/with-postgres.sh)');
+  if (!server)
+    row('postgres', 'shop on PostgreSQL, 1/2/4 processes', 'n/a (no server: run under scripts/with-postgres.sh)');
   else {
-    log(`shop on PostgreSQL with ${PROCESS_COUNTS.join(', ')} processes, ${plan.connections} connections, ${plan.loadSeconds} s each`);
+    log(
+      `shop on PostgreSQL with ${PROCESS_COUNTS.join(', ')} processes, ${plan.connections} connections, ${plan.loadSeconds} s each`,
+    );
     const pg = await measurePostgres(server, plan.loadSeconds, plan.connections);
     results.postgres = pg;
     for (const f of pg) {
       const bad = f.errors || f.non2xx ? `, ${f.errors} errors, ${f.non2xx} not 2xx` : '';
-      row('postgres', `${f.action}, ${f.processes} process${f.processes > 1 ? 'es' : ''}`, `${Math.round(f.rps)} req/s, p99 ${f.p99} ms${bad}`);
+      row(
+        'postgres',
+        `${f.action}, ${f.processes} process${f.processes > 1 ? 'es' : ''}`,
+        `${Math.round(f.rps)} req/s, p99 ${f.p99} ms${bad}`,
+      );
     }
   }
 }
 
 // ---- the table
-const machine = { nproc: nproc(), cpu: cpus(), memory: `${Math.round(totalmem() / 2 ** 30)} GB`, node: process.version, quick };
+const machine = {
+  nproc: nproc(),
+  cpu: cpus(),
+  memory: `${Math.round(totalmem() / 2 ** 30)} GB`,
+  node: process.version,
+  quick,
+};
 const head = ['', 'measure', 'figure', 'target', 'holds'];
 const body = rows.map((r) => [r.group, r.measure, r.figure, r.target, r.holds === null ? '' : r.holds ? 'yes' : 'NO']);
 const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
-const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ').trimEnd();
-console.log(`\nZelbo bench, ${new Date().toISOString()}, ${machine.nproc} x ${machine.cpu}, ${machine.memory}, Node ${machine.node}${quick ? ', QUICK' : ''}\n`);
+const line = (cells: string[]) =>
+  cells
+    .map((c, i) => c.padEnd(widths[i]!))
+    .join(' | ')
+    .trimEnd();
+console.log(
+  `\nZelbo bench, ${new Date().toISOString()}, ${machine.nproc} x ${machine.cpu}, ${machine.memory}, Node ${machine.node}${quick ? ', QUICK' : ''}\n`,
+);
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
 for (const b of body) console.log(line(b));
@@ -164,7 +226,11 @@ console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);
 
 const outDir = join(ROOT, 'bench-results');
 mkdirSync(outDir, { recursive: true });
-const record = JSON.stringify({ at: new Date().toISOString(), machine, plan, table: rows, results }, (_k, v) => (typeof v === 'number' ? round(v, 2) : v), 2);
+const record = JSON.stringify(
+  { at: new Date().toISOString(), machine, plan, table: rows, results },
+  (_k, v) => (typeof v === 'number' ? round(v, 2) : v),
+  2,
+);
 const stamp = new Date().toISOString().replace(/[:.]/g, '-');
 writeFileSync(join(outDir, `bench-${stamp}.json`), record);
 writeFileSync(join(outDir, 'latest.json'), record);

@@ -17,7 +17,11 @@ const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'bui
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-const shop = await startShop({ ...process.env, SHOP_PORT: String(shopPort), SHOP_APP_ORIGIN: process.env.SHOP_APP_ORIGIN ?? appOrigin });
+const shop = await startShop({
+  ...process.env,
+  SHOP_PORT: String(shopPort),
+  SHOP_APP_ORIGIN: process.env.SHOP_APP_ORIGIN ?? appOrigin,
+});
 const app = await serveApp('dist', appPort);
 
 console.log(`Zelbo shop: ${shop.address}/`);

@@ -8,7 +8,16 @@ import { actions, paymentFormPath, receiptPath, type Action } from '../protocol/
 import { PAYMENT_FIELDS } from './payment.ts';
 import { newToken } from './ids.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
-import { addLine, body, fingerprint, goodValues, makeWorld, shapesOf, type Customer, type World } from './test-world.ts';
+import {
+  addLine,
+  body,
+  fingerprint,
+  goodValues,
+  makeWorld,
+  shapesOf,
+  type Customer,
+  type World,
+} from './test-world.ts';
 
 let shop: TestShop;
 let world: World;
@@ -32,7 +41,12 @@ async function holdings(c: Customer) {
     lines: await db.selectFrom('cart_lines').selectAll().where('customer_id', '=', c.id).orderBy('id').execute(),
     wishes: await db.selectFrom('wishlist').selectAll().where('customer_id', '=', c.id).orderBy('id').execute(),
     orders: await db.selectFrom('orders').selectAll().where('customer_id', '=', c.id).orderBy('id').execute(),
-    tokens: await db.selectFrom('customer_tokens').select('token').where('customer_id', '=', c.id).orderBy('token').execute(),
+    tokens: await db
+      .selectFrom('customer_tokens')
+      .select('token')
+      .where('customer_id', '=', c.id)
+      .orderBy('token')
+      .execute(),
   });
 }
 
@@ -59,10 +73,11 @@ describe("B's token with A's ids", () => {
     ['OrderHistory', (c: Customer) => `action=OrderHistory&custID=${c.id}`],
     ['fetchwishlist', (c: Customer) => `custID=${c.id}&action=fetchwishlist`],
     ['fetchCartDetails', (c: Customer) => `session_cart=${c.session}&custID=${c.id}&action=fetchCartDetails`],
-  ] as const)('%s with A\'s database number in place of a token finds nobody', async (action, text) => {
+  ] as const)("%s with A's database number in place of a token finds nobody", async (action, text) => {
     const r = await shop.post(actions[action].endpoint, text(world.a));
     expect(r.status).toBeLessThan(500);
-    for (const secret of [world.a.email, world.a.lineId, world.a.wishId, world.a.orderNumber]) expect(r.text).not.toContain(secret);
+    for (const secret of [world.a.email, world.a.lineId, world.a.wishId, world.a.orderNumber])
+      expect(r.text).not.toContain(secret);
   });
 
   it("B's cart under A's cart-session id is B's own: adding puts the line under B, A's cart stays", async () => {
@@ -91,13 +106,58 @@ describe('ids nobody handed out find nothing', () => {
   const guessedNumber = () => String(100_000_000_000 + Math.floor(Math.random() * 899_999_999_999));
 
   it.each([
-    ['DeleteCartItem', () => [['cartID', guessedLine()], ['action', 'DeleteCartItem']]],
-    ['DeleteWishlist', () => [['wish_id', guessedLine()], ['action', 'DeleteWishlist']]],
-    ['updateCart', () => [['action', 'updateCart'], ['grandtot', '1'], ['cart[]', '5'], ['prod[]', guessedLine()]]],
-    ['checkOrderStatus', () => [['ordID', guessedNumber()], ['action', 'checkOrderStatus']]],
-    ['PreOrderOther', () => [['custID', world.b.token], ['ord_id', guessedNumber()], ['action', 'PreOrderOther']]],
-    ['fetchwishlist', () => [['custID', guessedLine()], ['action', 'fetchwishlist']]],
-    ['getUserDetails', () => [['action', 'getUserDetails'], ['cust_id', guessedLine()]]],
+    [
+      'DeleteCartItem',
+      () => [
+        ['cartID', guessedLine()],
+        ['action', 'DeleteCartItem'],
+      ],
+    ],
+    [
+      'DeleteWishlist',
+      () => [
+        ['wish_id', guessedLine()],
+        ['action', 'DeleteWishlist'],
+      ],
+    ],
+    [
+      'updateCart',
+      () => [
+        ['action', 'updateCart'],
+        ['grandtot', '1'],
+        ['cart[]', '5'],
+        ['prod[]', guessedLine()],
+      ],
+    ],
+    [
+      'checkOrderStatus',
+      () => [
+        ['ordID', guessedNumber()],
+        ['action', 'checkOrderStatus'],
+      ],
+    ],
+    [
+      'PreOrderOther',
+      () => [
+        ['custID', world.b.token],
+        ['ord_id', guessedNumber()],
+        ['action', 'PreOrderOther'],
+      ],
+    ],
+    [
+      'fetchwishlist',
+      () => [
+        ['custID', guessedLine()],
+        ['action', 'fetchwishlist'],
+      ],
+    ],
+    [
+      'getUserDetails',
+      () => [
+        ['action', 'getUserDetails'],
+        ['cust_id', guessedLine()],
+      ],
+    ],
   ] as const)('%s with a guessed id changes nothing and reports nothing done', async (action, make) => {
     for (let i = 0; i < 20; i++) {
       const before = await fingerprint(shop.db);
@@ -111,7 +171,11 @@ describe('ids nobody handed out find nothing', () => {
   });
 
   it('a receipt needs the order number: the database number, a guessed number and no number show no order', async () => {
-    const order = await shop.db.selectFrom('orders').select(['id', 'number']).where('number', '=', world.a.orderNumber).executeTakeFirstOrThrow();
+    const order = await shop.db
+      .selectFrom('orders')
+      .select(['id', 'number'])
+      .where('number', '=', world.a.orderNumber)
+      .executeTakeFirstOrThrow();
     const get = (id: string) => fetch(`${shop.base}${receiptPath}?id=${encodeURIComponent(id)}`);
     const right = await get(order.number);
     expect(right.status).toBe(200);
@@ -131,8 +195,21 @@ describe('ids the shop hands out cannot be counted', () => {
     const session = `17600000${Date.now() % 100000}`;
     const ids = new Set<string>();
     for (let i = 0; i < 10; i++) {
-      const p = await shop.db.selectFrom('products').select('id').where('variant_type', 'is', null).orderBy('id').offset(i).limit(1).executeTakeFirstOrThrow();
-      const r = await shop.post('addCart_functions.php', [['pid', String(p.id)], ['variant', ''], ['custID', b.token], ['session_cart', session], ['action', 'addToCart']]);
+      const p = await shop.db
+        .selectFrom('products')
+        .select('id')
+        .where('variant_type', 'is', null)
+        .orderBy('id')
+        .offset(i)
+        .limit(1)
+        .executeTakeFirstOrThrow();
+      const r = await shop.post('addCart_functions.php', [
+        ['pid', String(p.id)],
+        ['variant', ''],
+        ['custID', b.token],
+        ['session_cart', session],
+        ['action', 'addToCart'],
+      ]);
       expect(r.status).toBe(200);
     }
     const lines = await shop.db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
@@ -144,7 +221,8 @@ describe('ids the shop hands out cannot be counted', () => {
     expect(ids.size).toBe(15);
     // Random means no two share a long prefix, as counting would make them.
     const sorted = [...ids].sort();
-    for (let i = 1; i < sorted.length; i++) expect((sorted[i] as string).slice(0, 8)).not.toBe((sorted[i - 1] as string).slice(0, 8));
+    for (let i = 1; i < sorted.length; i++)
+      expect((sorted[i] as string).slice(0, 8)).not.toBe((sorted[i - 1] as string).slice(0, 8));
 
     // An order placed through the shop gets a number of at least 12 digits, not a count.
     await addLine(shop.db, session, b.id, productId);

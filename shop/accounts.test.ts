@@ -27,7 +27,12 @@ async function refused(endpoint: string, fields: [string, string][], message: Re
   expect(r.json).toEqual({ status: 'refused', message: expect.stringMatching(message) });
 }
 
-const login = (username: string, password: string) => ok('login-functions.php', [['username', username], ['password', password], ['action', 'login']]);
+const login = (username: string, password: string) =>
+  ok('login-functions.php', [
+    ['username', username],
+    ['password', password],
+    ['action', 'login'],
+  ]);
 
 let serial = 0;
 /** A registration body in the app's field order; `over` replaces or drops (undefined) fields. */
@@ -62,7 +67,13 @@ describe('login', () => {
   it('answers a fresh 128-bit token per login, the name and e-mail, never the password or its hash', async () => {
     const first = await login(ANNA.email, ANNA.password);
     const second = await login('  ANNA@example.com ', ANNA.password);
-    expect(first).toEqual({ success: 1, custid: expect.stringMatching(/^[0-9a-f]{32}$/), custname: 'Anna Mokoena', custemail: ANNA.email, login_by: 'email' });
+    expect(first).toEqual({
+      success: 1,
+      custid: expect.stringMatching(/^[0-9a-f]{32}$/),
+      custname: 'Anna Mokoena',
+      custemail: ANNA.email,
+      login_by: 'email',
+    });
     expect(second.custid).not.toBe(first.custid);
     expect(JSON.stringify(first)).not.toMatch(/password|salt|Zelbo-demo/);
   });
@@ -78,7 +89,11 @@ describe('login', () => {
   });
 
   it('keeps passwords only as salted scrypt hashes', async () => {
-    const rows = await shop.db.selectFrom('customers').select(['password_hash', 'password_salt']).where('email_key', 'in', [ANNA.email, BEN.email]).execute();
+    const rows = await shop.db
+      .selectFrom('customers')
+      .select(['password_hash', 'password_salt'])
+      .where('email_key', 'in', [ANNA.email, BEN.email])
+      .execute();
     expect(rows).toHaveLength(2);
     for (const r of rows) {
       expect(r.password_hash).toMatch(/^[0-9a-f]{64}$/);
@@ -91,20 +106,81 @@ describe('login', () => {
 describe('tokens name the customer', () => {
   const unknown = 'f'.repeat(32);
   it.each<[string, string, (id: string) => [string, string][]]>([
-    ['getCartsessionDetails', 'login-functions.php', (id) => [['cust_id', id], ['action', 'getCartsessionDetails']]],
-    ['getUserDetails', 'users_functions.php', (id) => [['action', 'getUserDetails'], ['cust_id', id]]],
-    ['changePassword', 'users_functions.php', (id) => [['oldpass', 'a'], ['newpass', 'b'], ['confpass', 'b'], ['action', 'changePassword'], ['custID', id]]],
-    ['updateProfile', 'users_functions.php', (id) => [['firstname', 'A'], ['lastname', 'B'], ['tel', '1234567'], ['city', '1'], ['address', 'x'], ['email', 'x@y.com'], ['subscribe', '0'], ['userid', id], ['action', 'updateProfile']]],
-    ['wishCount', 'wishlist_functions.php', (id) => [['custID', id], ['action', 'wishCount']]],
-    ['getCartCount', 'addCart_functions.php', (id) => [['session_cart', '1'], ['custID', id], ['action', 'getCartCount']]],
+    [
+      'getCartsessionDetails',
+      'login-functions.php',
+      (id) => [
+        ['cust_id', id],
+        ['action', 'getCartsessionDetails'],
+      ],
+    ],
+    [
+      'getUserDetails',
+      'users_functions.php',
+      (id) => [
+        ['action', 'getUserDetails'],
+        ['cust_id', id],
+      ],
+    ],
+    [
+      'changePassword',
+      'users_functions.php',
+      (id) => [
+        ['oldpass', 'a'],
+        ['newpass', 'b'],
+        ['confpass', 'b'],
+        ['action', 'changePassword'],
+        ['custID', id],
+      ],
+    ],
+    [
+      'updateProfile',
+      'users_functions.php',
+      (id) => [
+        ['firstname', 'A'],
+        ['lastname', 'B'],
+        ['tel', '1234567'],
+        ['city', '1'],
+        ['address', 'x'],
+        ['email', 'x@y.com'],
+        ['subscribe', '0'],
+        ['userid', id],
+        ['action', 'updateProfile'],
+      ],
+    ],
+    [
+      'wishCount',
+      'wishlist_functions.php',
+      (id) => [
+        ['custID', id],
+        ['action', 'wishCount'],
+      ],
+    ],
+    [
+      'getCartCount',
+      'addCart_functions.php',
+      (id) => [
+        ['session_cart', '1'],
+        ['custID', id],
+        ['action', 'getCartCount'],
+      ],
+    ],
   ])('%s refuses an unknown token, the letters null and a bare customer number', async (_, endpoint, body) => {
-    const anna = await shop.db.selectFrom('customers').select('id').where('email_key', '=', ANNA.email).executeTakeFirstOrThrow();
-    for (const id of [unknown, 'null', '', String(anna.id)]) await refused(endpoint, body(id), /does not name a logged-in customer/);
+    const anna = await shop.db
+      .selectFrom('customers')
+      .select('id')
+      .where('email_key', '=', ANNA.email)
+      .executeTakeFirstOrThrow();
+    for (const id of [unknown, 'null', '', String(anna.id)])
+      await refused(endpoint, body(id), /does not name a logged-in customer/);
   });
 
   it('one customer’s token shows only that customer’s details', async () => {
     const { token, email } = await newCustomer();
-    const details = await ok('users_functions.php', [['action', 'getUserDetails'], ['cust_id', token]]);
+    const details = await ok('users_functions.php', [
+      ['action', 'getUserDetails'],
+      ['cust_id', token],
+    ]);
     expect((details.cust_details as Reply).cust_email).toBe(email);
   });
 });
@@ -112,26 +188,80 @@ describe('tokens name the customer', () => {
 describe('cart session and counts', () => {
   it('gives the session of the latest cart line, or an error when there is none', async () => {
     const { token } = await newCustomer();
-    const ask = () => ok('login-functions.php', [['cust_id', token], ['action', 'getCartsessionDetails']]);
+    const ask = () =>
+      ok('login-functions.php', [
+        ['cust_id', token],
+        ['action', 'getCartsessionDetails'],
+      ]);
     expect(await ask()).toEqual({ error: 1, response: 'nosession' });
-    const customer = await shop.db.selectFrom('customer_tokens').select('customer_id').where('token', '=', token).executeTakeFirstOrThrow();
+    const customer = await shop.db
+      .selectFrom('customer_tokens')
+      .select('customer_id')
+      .where('token', '=', token)
+      .executeTakeFirstOrThrow();
     const products = await shop.db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
     const product = products[0]!;
     let n = 0;
-    const line = (id: string, session: string, qty: number, at: string) => ({ id, session_id: session, customer_id: customer.customer_id, product_id: products[n++]!.id, variant_id: 0, qty, created_at: at });
-    await shop.db.insertInto('cart_lines').values([line('a'.repeat(32), 'old-1', 1, '2026-01-01T00:00:00Z'), line('b'.repeat(32), 'new-2', 3, '2026-02-01T00:00:00Z'), line('c'.repeat(32), 'new-2', 2, '2026-02-02T00:00:00Z')]).execute();
+    const line = (id: string, session: string, qty: number, at: string) => ({
+      id,
+      session_id: session,
+      customer_id: customer.customer_id,
+      product_id: products[n++]!.id,
+      variant_id: 0,
+      qty,
+      created_at: at,
+    });
+    await shop.db
+      .insertInto('cart_lines')
+      .values([
+        line('a'.repeat(32), 'old-1', 1, '2026-01-01T00:00:00Z'),
+        line('b'.repeat(32), 'new-2', 3, '2026-02-01T00:00:00Z'),
+        line('c'.repeat(32), 'new-2', 2, '2026-02-02T00:00:00Z'),
+      ])
+      .execute();
     expect(await ask()).toEqual({ success: 1, session_id: 'new-2' });
 
-    const count = (session: string) => ok('addCart_functions.php', [['session_cart', session], ['custID', token], ['action', 'getCartCount']]);
+    const count = (session: string) =>
+      ok('addCart_functions.php', [
+        ['session_cart', session],
+        ['custID', token],
+        ['action', 'getCartCount'],
+      ]);
     expect(await count('new-2')).toEqual({ cartResponse: 5 });
     expect(await count('old-1')).toEqual({ cartResponse: 1 });
     expect(await count('')).toEqual({ cartResponse: 0 });
     expect(await count('nothing-here')).toEqual({ cartResponse: 0 });
-    await refused('addCart_functions.php', [['session_cart', '1&x'], ['custID', token], ['action', 'getCartCount']], /session_cart/);
+    await refused(
+      'addCart_functions.php',
+      [
+        ['session_cart', '1&x'],
+        ['custID', token],
+        ['action', 'getCartCount'],
+      ],
+      /session_cart/,
+    );
 
-    expect(await ok('wishlist_functions.php', [['custID', token], ['action', 'wishCount']])).toEqual({ wishlistCount: 0 });
-    await shop.db.insertInto('wishlist').values({ id: 'd'.repeat(32), customer_id: customer.customer_id, product_id: product.id, created_at: '2026-01-01T00:00:00Z' }).execute();
-    expect(await ok('wishlist_functions.php', [['custID', token], ['action', 'wishCount']])).toEqual({ wishlistCount: 1 });
+    expect(
+      await ok('wishlist_functions.php', [
+        ['custID', token],
+        ['action', 'wishCount'],
+      ]),
+    ).toEqual({ wishlistCount: 0 });
+    await shop.db
+      .insertInto('wishlist')
+      .values({
+        id: 'd'.repeat(32),
+        customer_id: customer.customer_id,
+        product_id: product.id,
+        created_at: '2026-01-01T00:00:00Z',
+      })
+      .execute();
+    expect(
+      await ok('wishlist_functions.php', [
+        ['custID', token],
+        ['action', 'wishCount'],
+      ]),
+    ).toEqual({ wishlistCount: 1 });
   });
 });
 
@@ -148,11 +278,25 @@ describe('registration', () => {
     const body = registration({ subscribe: undefined });
     const email = body.find(([n]) => n === 'email')![1];
     expect(await ok('users_functions.php', body)).toEqual({ success: 1, response: 'created', msg: CREATED_MSG });
-    const row = await shop.db.selectFrom('customers').selectAll().where('email_key', '=', email).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ first_name: 'Lesedi', address: 'Plot 5\nGaborone', newsletter: 0, gender: 'female', status: 'active', branch_id: 1 });
+    const row = await shop.db
+      .selectFrom('customers')
+      .selectAll()
+      .where('email_key', '=', email)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      first_name: 'Lesedi',
+      address: 'Plot 5\nGaborone',
+      newsletter: 0,
+      gender: 'female',
+      status: 'active',
+      branch_id: 1,
+    });
     expect(JSON.stringify(row)).not.toContain('Secret-1');
     expect(await login(email, 'Secret-1')).toMatchObject({ success: 1, custname: 'Lesedi Kgosi' });
-    expect(await ok('users_functions.php', registration({ email: email.toUpperCase() }))).toEqual({ response: 'exist', msg: EXIST_MSG });
+    expect(await ok('users_functions.php', registration({ email: email.toUpperCase() }))).toEqual({
+      response: 'exist',
+      msg: EXIST_MSG,
+    });
   });
 
   it.each<[string, Record<string, string | undefined>, RegExp]>([
@@ -177,24 +321,52 @@ describe('registration', () => {
 
 describe('profile', () => {
   const profile = (token: string, over: Record<string, string> = {}): [string, string][] =>
-    Object.entries({ firstname: 'Neo', lastname: 'Sello', tel: '7654321', city: '2', address: 'Unit 3\nMaun', email: `neo${++serial}@example.com`, subscribe: '1', userid: token, action: 'updateProfile', ...over });
+    Object.entries({
+      firstname: 'Neo',
+      lastname: 'Sello',
+      tel: '7654321',
+      city: '2',
+      address: 'Unit 3\nMaun',
+      email: `neo${++serial}@example.com`,
+      subscribe: '1',
+      userid: token,
+      action: 'updateProfile',
+      ...over,
+    });
 
   it('gives the details with every branch and area, and saves a new profile', async () => {
     const { token } = await newCustomer();
-    const before = await ok('users_functions.php', [['action', 'getUserDetails'], ['cust_id', token]]);
-    expect(before).toMatchObject({ cust_details: { cust_fname: 'Lesedi', cust_city: '1', cust_area: '', cust_tel: '26771234567' }, newsLetter: 1 });
+    const before = await ok('users_functions.php', [
+      ['action', 'getUserDetails'],
+      ['cust_id', token],
+    ]);
+    expect(before).toMatchObject({
+      cust_details: { cust_fname: 'Lesedi', cust_city: '1', cust_area: '', cust_tel: '26771234567' },
+      newsLetter: 1,
+    });
     expect((before.branch as Reply[]).map((b) => b.br_title)).toEqual(['Gaborone Central', 'Francistown', 'Maun']);
     expect((before.area as Reply[])[0]).toEqual({ loc_id: expect.any(String), loc_name: 'Main Mall' });
     const body = profile(token, { subscribe: '0' });
     expect(await ok('users_functions.php', body)).toEqual({ success: 1, response: 'updated' });
-    const after = await ok('users_functions.php', [['action', 'getUserDetails'], ['cust_id', token]]);
-    expect(after).toMatchObject({ cust_details: { cust_fname: 'Neo', cust_city: '2', cust_address: 'Unit 3\nMaun', cust_email: body[5]![1] }, newsLetter: 0 });
+    const after = await ok('users_functions.php', [
+      ['action', 'getUserDetails'],
+      ['cust_id', token],
+    ]);
+    expect(after).toMatchObject({
+      cust_details: { cust_fname: 'Neo', cust_city: '2', cust_address: 'Unit 3\nMaun', cust_email: body[5]![1] },
+      newsLetter: 0,
+    });
   });
 
   it('answers "exist" for another account’s address and changes nothing', async () => {
     const { token } = await newCustomer();
-    expect(await ok('users_functions.php', profile(token, { email: ANNA.email.toUpperCase() }))).toMatchObject({ response: 'exist' });
-    const after = await ok('users_functions.php', [['action', 'getUserDetails'], ['cust_id', token]]);
+    expect(await ok('users_functions.php', profile(token, { email: ANNA.email.toUpperCase() }))).toMatchObject({
+      response: 'exist',
+    });
+    const after = await ok('users_functions.php', [
+      ['action', 'getUserDetails'],
+      ['cust_id', token],
+    ]);
     expect((after.cust_details as Reply).cust_fname).toBe('Lesedi');
   });
 
@@ -215,27 +387,54 @@ describe('password change', () => {
     const { email, token } = await newCustomer('First-pw');
     const other = String((await login(email, 'First-pw')).custid);
     const change = (oldpass: string, newpass: string, confpass: string) =>
-      ok('users_functions.php', [['oldpass', oldpass], ['newpass', newpass], ['confpass', confpass], ['action', 'changePassword'], ['custID', token]]);
+      ok('users_functions.php', [
+        ['oldpass', oldpass],
+        ['newpass', newpass],
+        ['confpass', confpass],
+        ['action', 'changePassword'],
+        ['custID', token],
+      ]);
     expect(await change('wrong', 'Next-pw', 'Next-pw')).toEqual({ response: 'old' });
     expect(await change('First-pw', 'Next-pw', 'next-pw')).toEqual({ response: 'notmatch' });
     expect(await change('First-pw', 'Next-pw', 'Next-pw')).toEqual({ success: 1, response: 'changed' });
     expect(await login(email, 'First-pw')).toEqual({ error: 1, response: 'notfound' });
     expect(await login(email, 'Next-pw')).toMatchObject({ success: 1 });
-    expect(await ok('users_functions.php', [['action', 'getUserDetails'], ['cust_id', token]])).toHaveProperty('cust_details');
-    await refused('users_functions.php', [['action', 'getUserDetails'], ['cust_id', other]], /logged-in customer/);
+    expect(
+      await ok('users_functions.php', [
+        ['action', 'getUserDetails'],
+        ['cust_id', token],
+      ]),
+    ).toHaveProperty('cust_details');
+    await refused(
+      'users_functions.php',
+      [
+        ['action', 'getUserDetails'],
+        ['cust_id', other],
+      ],
+      /logged-in customer/,
+    );
   });
 });
 
 describe('password recovery', () => {
-  const forgot = (email: string) => ok('login-functions.php', [['email', email], ['action', 'forgotPass']]);
-  const mailsTo = (to: string) => shop.db.selectFrom('outbox').selectAll().where('to_addr', '=', to).orderBy('id').execute();
+  const forgot = (email: string) =>
+    ok('login-functions.php', [
+      ['email', email],
+      ['action', 'forgotPass'],
+    ]);
+  const mailsTo = (to: string) =>
+    shop.db.selectFrom('outbox').selectAll().where('to_addr', '=', to).orderBy('id').execute();
   const linkIn = (body: string) => {
     const m = body.match(/(http\S+\?token=)([0-9a-f]{32})/);
     expect(m).not.toBeNull();
     return { url: m![0], token: m![2]! };
   };
   const postReset = (fields: [string, string][]) =>
-    fetch(`${shop.base}${RESET_PAGE}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields).toString() });
+    fetch(`${shop.base}${RESET_PAGE}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    });
 
   it.each([
     ['nobody@example.com', { error: 1, response: 'notfound' }],
@@ -253,7 +452,11 @@ describe('password recovery', () => {
     expect(mail!.body).not.toContain('Before-1');
     const link = linkIn(mail!.body);
     expect(link.url.startsWith(`${shop.base}${RESET_PAGE}?token=`)).toBe(true);
-    const stored = await shop.db.selectFrom('password_resets').selectAll().where('token_hash', '=', resetHash(link.token)).executeTakeFirstOrThrow();
+    const stored = await shop.db
+      .selectFrom('password_resets')
+      .selectAll()
+      .where('token_hash', '=', resetHash(link.token))
+      .executeTakeFirstOrThrow();
     expect(JSON.stringify(await shop.db.selectFrom('password_resets').selectAll().execute())).not.toContain(link.token);
     expect(Date.parse(stored.expires_at) - Date.now()).toBeGreaterThan(59 * 60 * 1000);
     expect(Date.parse(stored.expires_at) - Date.now()).toBeLessThanOrEqual(60 * 60 * 1000);
@@ -264,15 +467,42 @@ describe('password recovery', () => {
     const html = await page.text();
     expect(html).toContain(`name="token" value="${link.token}"`);
 
-    expect((await postReset([['token', link.token], ['password', 'After-1'], ['confirm', 'After-2']])).status).toBe(400);
-    const done = await postReset([['token', link.token], ['password', 'After-1'], ['confirm', 'After-1']]);
+    expect(
+      (
+        await postReset([
+          ['token', link.token],
+          ['password', 'After-1'],
+          ['confirm', 'After-2'],
+        ])
+      ).status,
+    ).toBe(400);
+    const done = await postReset([
+      ['token', link.token],
+      ['password', 'After-1'],
+      ['confirm', 'After-1'],
+    ]);
     expect([done.status, await done.text()]).toEqual([200, expect.stringContaining('new password is set')]);
     expect(await login(email, 'Before-1')).toEqual({ error: 1, response: 'notfound' });
     expect(await login(email, 'After-1')).toMatchObject({ success: 1 });
-    await refused('users_functions.php', [['action', 'getUserDetails'], ['cust_id', loginToken]], /logged-in customer/);
+    await refused(
+      'users_functions.php',
+      [
+        ['action', 'getUserDetails'],
+        ['cust_id', loginToken],
+      ],
+      /logged-in customer/,
+    );
 
     expect((await fetch(link.url)).status).toBe(404);
-    expect((await postReset([['token', link.token], ['password', 'Again-1'], ['confirm', 'Again-1']])).status).toBe(404);
+    expect(
+      (
+        await postReset([
+          ['token', link.token],
+          ['password', 'Again-1'],
+          ['confirm', 'Again-1'],
+        ])
+      ).status,
+    ).toBe(404);
     expect(await login(email, 'After-1')).toMatchObject({ success: 1 });
   });
 
@@ -280,7 +510,11 @@ describe('password recovery', () => {
     const { email } = await newCustomer();
     await forgot(email);
     const { token } = linkIn((await mailsTo(email))[0]!.body);
-    await shop.db.updateTable('password_resets').set({ expires_at: new Date(Date.now() - 1000).toISOString() }).where('token_hash', '=', resetHash(token)).execute();
+    await shop.db
+      .updateTable('password_resets')
+      .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
+      .where('token_hash', '=', resetHash(token))
+      .execute();
     for (const t of [token, 'e'.repeat(32), '<script>alert(1)</script>']) {
       const r = await fetch(`${shop.base}${RESET_PAGE}?token=${encodeURIComponent(t)}`);
       expect(r.status).toBe(404);

@@ -12,16 +12,36 @@ const fixture = { plain: 0, sized: 0, small: 0, large: 0, otherVariant: 0, empty
 beforeAll(async () => {
   shop = await startTestShop();
   const { db } = shop;
-  const cat = await db.insertInto('categories').values({ name: 'Adding', position: 98 }).returning('id').executeTakeFirstOrThrow();
-  const sub = await db.insertInto('subcategories').values({ category_id: cat.id, name: 'Things', position: 1 }).returning('id').executeTakeFirstOrThrow();
+  const cat = await db
+    .insertInto('categories')
+    .values({ name: 'Adding', position: 98 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const sub = await db
+    .insertInto('subcategories')
+    .values({ category_id: cat.id, name: 'Things', position: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const add = (title: string, variantType: string | null = null, variants: string[] = []) =>
-    insertProduct(db, { subcategoryId: sub.id, title, description: '<p>x</p>', priceCents: 1000, variantType, variants });
+    insertProduct(db, {
+      subcategoryId: sub.id,
+      title,
+      description: '<p>x</p>',
+      priceCents: 1000,
+      variantType,
+      variants,
+    });
   fixture.plain = await add('Plain Mug');
   fixture.sized = await add('Sized Shirt', 'Size', ['Small', 'Large']);
   fixture.emptyType = await add('Odd Lamp', 'Colour', []);
   const other = await add('Other Shirt', 'Size', ['Medium']);
-  const ids = await db.selectFrom('variants').select(['id', 'product_id', 'name']).where('product_id', 'in', [fixture.sized, other]).execute();
-  const variant = (product: number, name: string) => ids.find((v) => v.product_id === product && v.name === name)?.id ?? 0;
+  const ids = await db
+    .selectFrom('variants')
+    .select(['id', 'product_id', 'name'])
+    .where('product_id', 'in', [fixture.sized, other])
+    .execute();
+  const variant = (product: number, name: string) =>
+    ids.find((v) => v.product_id === product && v.name === name)?.id ?? 0;
   fixture.small = variant(fixture.sized, 'Small');
   fixture.large = variant(fixture.sized, 'Large');
   fixture.otherVariant = variant(other, 'Medium');
@@ -87,7 +107,9 @@ describe('addToCart', () => {
 
   it('makes one line when the same product is added many times at once', async () => {
     const session = '1767225600303';
-    const replies = await Promise.all(Array.from({ length: 6 }, () => addToCart(fixture.sized, fixture.large, anna, session)));
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => addToCart(fixture.sized, fixture.large, anna, session)),
+    );
     const responses = replies.map((r) => (r.json as { response: string }).response).sort();
     expect(responses).toEqual(['add', 'update', 'update', 'update', 'update', 'update']);
     expect((await lines(session)).map((l) => l.qty)).toEqual([6]);
@@ -102,7 +124,10 @@ describe('addToCart', () => {
   });
 
   it('adds a product whose variant type has no variants without a variant', async () => {
-    expect((await addToCart(fixture.emptyType, '', anna, '1767225600505')).json).toEqual({ success: 1, response: 'add' });
+    expect((await addToCart(fixture.emptyType, '', anna, '1767225600505')).json).toEqual({
+      success: 1,
+      response: 'add',
+    });
   });
 
   it('answers an unknown or malformed customer token with its error reply and adds nothing', async () => {
@@ -155,13 +180,20 @@ describe('addwishlist', () => {
     expect((await addwishlist(anna, fixture.sized)).json).toEqual({ error: 1, msg: WISH_ALREADY });
     // Another customer's list is a list of its own.
     expect((await addwishlist(ben, fixture.sized)).json).toEqual({ success: 1, msg: WISH_ADDED });
-    const rows = await shop.db.selectFrom('wishlist').select(['id', 'product_id']).where('product_id', '=', fixture.sized).execute();
+    const rows = await shop.db
+      .selectFrom('wishlist')
+      .select(['id', 'product_id'])
+      .where('product_id', '=', fixture.sized)
+      .execute();
     expect(rows).toHaveLength(2);
     for (const r of rows) expect(r.id).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('answers an unknown customer with its error reply', async () => {
-    expect((await addwishlist('ffffffffffffffffffffffffffffffff', fixture.plain)).json).toEqual({ error: 1, msg: WISH_LOGIN });
+    expect((await addwishlist('ffffffffffffffffffffffffffffffff', fixture.plain)).json).toEqual({
+      error: 1,
+      msg: WISH_LOGIN,
+    });
     expect((await addwishlist('', fixture.plain)).json).toEqual({ error: 1, msg: WISH_LOGIN });
   });
 

@@ -30,7 +30,11 @@ const fixture = { categoryId: 0, subId: 0, underscore: 0, lookalike: 0, accented
 beforeAll(async () => {
   shop = await startTestShop();
   const { db } = shop;
-  const cat = await db.insertInto('categories').values({ name: 'Workshop', position: 99 }).returning('id').executeTakeFirstOrThrow();
+  const cat = await db
+    .insertInto('categories')
+    .values({ name: 'Workshop', position: 99 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const sub = await db
     .insertInto('subcategories')
     .values({ category_id: cat.id, name: 'Robot Kits', position: 1 })
@@ -57,7 +61,11 @@ async function call<T>(endpoint: string, fields: [string, string][]): Promise<T>
 
 const criteria = <T = Summary[]>(fields: [string, string][]) =>
   call<T>('products_functions.php', [...fields, ['action', 'getProductonCriteria']]);
-const detail = (pid: string) => call<Detail>('products_functions.php', [['action', 'getProductDetail'], ['pid', pid]]);
+const detail = (pid: string) =>
+  call<Detail>('products_functions.php', [
+    ['action', 'getProductDetail'],
+    ['pid', pid],
+  ]);
 
 /** The catalogue as the database holds it, in catalogue order, with the price that counts. */
 async function catalogueRows() {
@@ -65,7 +73,17 @@ async function catalogueRows() {
     .selectFrom('products as p')
     .innerJoin('subcategories as s', 's.id', 'p.subcategory_id')
     .innerJoin('categories as c', 'c.id', 's.category_id')
-    .select(['p.id', 'p.title', 'p.price_cents', 'p.special_cents', 'p.featured', 'p.special', 's.id as sub', 'c.id as cat', 'p.description'])
+    .select([
+      'p.id',
+      'p.title',
+      'p.price_cents',
+      'p.special_cents',
+      'p.featured',
+      'p.special',
+      's.id as sub',
+      'c.id as cat',
+      'p.description',
+    ])
     .orderBy('c.position')
     .orderBy('s.position')
     .orderBy('p.id')
@@ -135,9 +153,18 @@ describe('sub-categories', () => {
         ['action', 'getSubCategory'],
         ['catID', catid],
       ]);
-      const subRows = await shop.db.selectFrom('subcategories').select(['id', 'name']).where('category_id', '=', Number(catid)).orderBy('position').execute();
+      const subRows = await shop.db
+        .selectFrom('subcategories')
+        .select(['id', 'name'])
+        .where('category_id', '=', Number(catid))
+        .orderBy('position')
+        .execute();
       expect(subs).toEqual(
-        subRows.map((s) => ({ subcatid: String(s.id), subcattitlle: s.name, productcount: String(rows.filter((r) => r.sub === s.id).length) })),
+        subRows.map((s) => ({
+          subcatid: String(s.id),
+          subcattitlle: s.name,
+          productcount: String(rows.filter((r) => r.sub === s.id).length),
+        })),
       );
       counts.push(...subs.map((s) => Number(s.productcount)));
     }
@@ -149,7 +176,12 @@ describe('sub-categories', () => {
   });
 
   it('answers an empty list for a category that does not exist', async () => {
-    expect(await call('subcategory.php', [['action', 'getSubCategory'], ['catID', '987654']])).toEqual([]);
+    expect(
+      await call('subcategory.php', [
+        ['action', 'getSubCategory'],
+        ['catID', '987654'],
+      ]),
+    ).toEqual([]);
   });
 });
 
@@ -161,7 +193,18 @@ describe('product listing', () => {
     ['3', '3', -1],
   ] as const)('category mode, sort %s', async (_name, sort, dir) => {
     const { cat, sub, n } = await bigSubcategory();
-    const list = await criteria(sort === null ? [['cat', cat], ['scat', sub]] : [['sort', sort], ['cat', cat], ['scat', sub]]);
+    const list = await criteria(
+      sort === null
+        ? [
+            ['cat', cat],
+            ['scat', sub],
+          ]
+        : [
+            ['sort', sort],
+            ['cat', cat],
+            ['scat', sub],
+          ],
+    );
     const rows = (await catalogueRows()).filter((r) => String(r.sub) === sub);
     expect(list).toHaveLength(n);
     expect(new Set(ids(list))).toEqual(new Set(rows.map((r) => String(r.id))));
@@ -176,7 +219,10 @@ describe('product listing', () => {
 
   it('answers a notice when the sub-category is not in the category', async () => {
     const { sub } = await bigSubcategory();
-    const reply = await criteria<{ response: string }>([['cat', String(fixture.categoryId)], ['scat', sub]]);
+    const reply = await criteria<{ response: string }>([
+      ['cat', String(fixture.categoryId)],
+      ['scat', sub],
+    ]);
     expect(reply).toEqual({ response: expect.stringMatching(/\S/) });
   });
 
@@ -184,12 +230,21 @@ describe('product listing', () => {
     ['featured', '1', '0', 'featured'],
     ['special', '0', '1', 'special'],
   ] as const)('filter mode lists the %s products of every category when cat is empty', async (_n, feat, spec, flag) => {
-    const list = await criteria([['sort', ''], ['cat', ''], ['feat', feat], ['spec', spec]]);
+    const list = await criteria([
+      ['sort', ''],
+      ['cat', ''],
+      ['feat', feat],
+      ['spec', spec],
+    ]);
     const rows = (await catalogueRows()).filter((r) => r[flag] === 1);
     expect(ids(list)).toEqual(rows.map((r) => String(r.id)));
     expect(new Set(rows.map((r) => r.cat)).size).toBeGreaterThan(2);
 
-    const sorted = await criteria([['sort', '3'], ['feat', feat], ['spec', spec]]);
+    const sorted = await criteria([
+      ['sort', '3'],
+      ['feat', feat],
+      ['spec', spec],
+    ]);
     expect(new Set(ids(sorted))).toEqual(new Set(ids(list)));
     expect(isSorted(counting(sorted), -1)).toBe(true);
   });
@@ -197,9 +252,19 @@ describe('product listing', () => {
   it('filter mode keeps to one category when cat is given, and answers a notice when it has none', async () => {
     const rows = await catalogueRows();
     const cat = rows.find((r) => r.special === 1)!.cat;
-    const list = await criteria([['sort', ''], ['cat', String(cat)], ['feat', '0'], ['spec', '1']]);
+    const list = await criteria([
+      ['sort', ''],
+      ['cat', String(cat)],
+      ['feat', '0'],
+      ['spec', '1'],
+    ]);
     expect(ids(list)).toEqual(rows.filter((r) => r.cat === cat && r.special === 1).map((r) => String(r.id)));
-    const none = await criteria([['sort', ''], ['cat', String(fixture.categoryId)], ['feat', '1'], ['spec', '0']]);
+    const none = await criteria([
+      ['sort', ''],
+      ['cat', String(fixture.categoryId)],
+      ['feat', '1'],
+      ['spec', '0'],
+    ]);
     expect(none).toEqual({ response: expect.stringMatching(/\S/) });
   });
 
@@ -211,7 +276,8 @@ describe('product listing', () => {
   });
 
   it('search folds case beyond ASCII', async () => {
-    for (const text of ['éclair', 'Éclair', 'ÉCLAIR']) expect(ids(await criteria([['pname', text]]))).toEqual([String(fixture.accented)]);
+    for (const text of ['éclair', 'Éclair', 'ÉCLAIR'])
+      expect(ids(await criteria([['pname', text]]))).toEqual([String(fixture.accented)]);
   });
 
   it('best match puts name matches first, each group by name, then description matches', async () => {
@@ -223,7 +289,8 @@ describe('product listing', () => {
     const names = list.slice(0, firstOther);
     const others = list.slice(firstOther);
     expect(others.every((p) => !inName(p))).toBe(true);
-    for (const p of others) expect(rows.find((r) => String(r.id) === p.pro_id)!.description.toLowerCase()).toContain('cotton');
+    for (const p of others)
+      expect(rows.find((r) => String(r.id) === p.pro_id)!.description.toLowerCase()).toContain('cotton');
     for (const group of [names, others]) {
       const titles = group.map((p) => p.pro_title.toLowerCase());
       expect(titles).toEqual([...titles].sort());
@@ -238,7 +305,10 @@ describe('product listing', () => {
     expect(list.length).toBeGreaterThan(0);
     for (const p of list) expect(p.pro_title.toLowerCase()).toMatch(/(?=.*bar)(?=.*chocolate)/);
     const all = await criteria([['pname', 'chocolate']]);
-    const low = await criteria([['sort', '2'], ['pname', 'chocolate']]);
+    const low = await criteria([
+      ['sort', '2'],
+      ['pname', 'chocolate'],
+    ]);
     expect(new Set(ids(low))).toEqual(new Set(ids(all)));
     expect(isSorted(counting(low), 1)).toBe(true);
   });
@@ -266,17 +336,29 @@ describe('product listing', () => {
 });
 
 describe('product details', () => {
-  async function find(where: (r: Awaited<ReturnType<typeof catalogueRows>>[number] & { variant_type: string | null }) => boolean) {
-    const rows = await shop.db.selectFrom('products').select(['id', 'title', 'price_cents', 'special_cents', 'featured', 'special', 'variant_type']).execute();
+  async function find(
+    where: (r: Awaited<ReturnType<typeof catalogueRows>>[number] & { variant_type: string | null }) => boolean,
+  ) {
+    const rows = await shop.db
+      .selectFrom('products')
+      .select(['id', 'title', 'price_cents', 'special_cents', 'featured', 'special', 'variant_type'])
+      .execute();
     const row = rows.find((r) => where({ ...r, sub: 0, cat: 0, description: '', counts: 0 }));
     expect(row).toBeDefined();
     return row!;
   }
 
   it('gives a product with variants and a special price', async () => {
-    const row = await find((r) => r.variant_type !== null && r.special_cents !== null && r.special_cents < r.price_cents);
+    const row = await find(
+      (r) => r.variant_type !== null && r.special_cents !== null && r.special_cents < r.price_cents,
+    );
     const d = await detail(String(row.id));
-    const variants = await shop.db.selectFrom('variants').select(['id', 'name']).where('product_id', '=', row.id).orderBy('position').execute();
+    const variants = await shop.db
+      .selectFrom('variants')
+      .select(['id', 'name'])
+      .where('product_id', '=', row.id)
+      .orderBy('position')
+      .execute();
     expect(variants.length).toBeGreaterThanOrEqual(2);
     expect(d).toMatchObject({
       prod_id: String(row.id),
@@ -329,7 +411,11 @@ describe('malformed catalogue requests', () => {
     ['an empty category in category mode', 'products_functions.php', 'cat=&scat=2&action=getProductonCriteria'],
     ['a flag other than 0 or 1', 'products_functions.php', 'sort=&cat=&feat=yes&spec=0&action=getProductonCriteria'],
     ['neither featured nor special', 'products_functions.php', 'sort=&cat=&feat=0&spec=0&action=getProductonCriteria'],
-    ['a non-numeric filter category', 'products_functions.php', 'sort=&cat=all&feat=1&spec=0&action=getProductonCriteria'],
+    [
+      'a non-numeric filter category',
+      'products_functions.php',
+      'sort=&cat=all&feat=1&spec=0&action=getProductonCriteria',
+    ],
     ['an over-long search text', 'products_functions.php', `pname=${'a'.repeat(101)}&action=getProductonCriteria`],
   ])('refuses %s with a 400 and a message', async (_name, endpoint, body) => {
     const reply = await shop.post(endpoint, body);
@@ -342,7 +428,8 @@ describe('malformed catalogue requests', () => {
 describe('pictures', () => {
   it('every picture address in every catalogue reply lies on the shop’s origin and is served as an image', async () => {
     const addresses = new Set<string>();
-    for (const b of await call<{ image: string }[]>('homepage_functions.php', [['action', 'slider']])) addresses.add(b.image);
+    for (const b of await call<{ image: string }[]>('homepage_functions.php', [['action', 'slider']]))
+      addresses.add(b.image);
     for (const action of ['featureProducts', 'SpecialProduct']) {
       for (const p of await call<Summary[]>('homepage_functions.php', [['action', action]])) addresses.add(p.pro_img);
     }
@@ -350,7 +437,11 @@ describe('pictures', () => {
     for (const p of all) addresses.add(p.pro_img);
     for (const p of all) for (const image of (await detail(p.pro_id)).images) addresses.add(image);
     // Every banner and product picture of the catalogue shows up in some reply.
-    const images = await shop.db.selectFrom('product_images').select('file').union(shop.db.selectFrom('banners').select('file')).execute();
+    const images = await shop.db
+      .selectFrom('product_images')
+      .select('file')
+      .union(shop.db.selectFrom('banners').select('file'))
+      .execute();
     expect(addresses.size).toBe(new Set(images.map((r) => r.file)).size);
 
     const origin = new URL(shop.base).origin;
@@ -367,9 +458,12 @@ describe('pictures', () => {
     }
   });
 
-  it.each(['nothing.svg', '..%2Fshop.sqlite', 'Product-1-1.svg'])('answers 404 in JSON for the picture %j', async (file) => {
-    const res = await fetch(`${shop.base}images/${file}`);
-    expect(res.status).toBe(404);
-    expect(await res.json()).toEqual({ status: 'refused', message: expect.any(String) });
-  });
+  it.each(['nothing.svg', '..%2Fshop.sqlite', 'Product-1-1.svg'])(
+    'answers 404 in JSON for the picture %j',
+    async (file) => {
+      const res = await fetch(`${shop.base}images/${file}`);
+      expect(res.status).toBe(404);
+      expect(await res.json()).toEqual({ status: 'refused', message: expect.any(String) });
+    },
+  );
 });

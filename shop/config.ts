@@ -32,7 +32,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
     throw new Error('SHOP_DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)');
   }
   const databasePoolSize = Number(env.SHOP_DATABASE_POOL ?? 10);
-  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) throw new Error(`SHOP_DATABASE_POOL is not a positive whole number: ${env.SHOP_DATABASE_POOL}`);
+  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1)
+    throw new Error(`SHOP_DATABASE_POOL is not a positive whole number: ${env.SHOP_DATABASE_POOL}`);
   return {
     host,
     port,

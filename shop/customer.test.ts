@@ -27,7 +27,11 @@ beforeAll(async () => {
   anna = await shop.tokenFor('anna@example.com');
   ben = await shop.tokenFor('ben@example.com');
   for (const who of ['anna', 'ben'] as const) {
-    const row = await shop.db.selectFrom('customers').select('id').where('email_key', '=', `${who}@example.com`).executeTakeFirstOrThrow();
+    const row = await shop.db
+      .selectFrom('customers')
+      .select('id')
+      .where('email_key', '=', `${who}@example.com`)
+      .executeTakeFirstOrThrow();
     ids[who] = row.id;
   }
 });
@@ -42,19 +46,40 @@ async function call<T>(endpoint: string, fields: [string, string][]): Promise<T>
   return reply.json as T;
 }
 
-const fetchWishes = (custID: string) => call<WishRecord[] | { response: string }>('wishlist_functions.php', [['custID', custID], ['action', 'fetchwishlist']]);
-const removeWish = (wishId: string) => shop.post('wishlist_functions.php', [['wish_id', wishId], ['action', 'DeleteWishlist']]);
+const fetchWishes = (custID: string) =>
+  call<WishRecord[] | { response: string }>('wishlist_functions.php', [
+    ['custID', custID],
+    ['action', 'fetchwishlist'],
+  ]);
+const removeWish = (wishId: string) =>
+  shop.post('wishlist_functions.php', [
+    ['wish_id', wishId],
+    ['action', 'DeleteWishlist'],
+  ]);
 
 /** Two seeded products: one with a special price and one without. */
 async function twoProducts() {
-  const withSpecial = await shop.db.selectFrom('products').selectAll().where('special_cents', 'is not', null).orderBy('id').executeTakeFirstOrThrow();
-  const plain = await shop.db.selectFrom('products').selectAll().where('special_cents', 'is', null).orderBy('id').executeTakeFirstOrThrow();
+  const withSpecial = await shop.db
+    .selectFrom('products')
+    .selectAll()
+    .where('special_cents', 'is not', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const plain = await shop.db
+    .selectFrom('products')
+    .selectAll()
+    .where('special_cents', 'is', null)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
   return { withSpecial, plain };
 }
 
 async function wish(customerId: number, productId: number, at: string): Promise<string> {
   const id = newToken();
-  await shop.db.insertInto('wishlist').values({ id, customer_id: customerId, product_id: productId, created_at: at }).execute();
+  await shop.db
+    .insertInto('wishlist')
+    .values({ id, customer_id: customerId, product_id: productId, created_at: at })
+    .execute();
   return id;
 }
 
@@ -69,7 +94,11 @@ describe('wish list', () => {
     expect(list.map((w) => w.wish_id)).toEqual([newer, older]);
     expect(list.map((w) => w.wish_id)).not.toContain(bens);
     const [first, second] = list;
-    expect(first).toMatchObject({ prod_id: String(withSpecial.id), prod_title: withSpecial.title, prod_std_price: (withSpecial.price_cents / 100).toFixed(2) });
+    expect(first).toMatchObject({
+      prod_id: String(withSpecial.id),
+      prod_title: withSpecial.title,
+      prod_std_price: (withSpecial.price_cents / 100).toFixed(2),
+    });
     expect(first?.prod_special_price).toBe(((withSpecial.special_cents ?? 0) / 100).toFixed(2));
     expect(second?.prod_special_price).toBeNull();
     expect(first?.prod_img.startsWith(`${shop.base}images/`)).toBe(true);
@@ -136,7 +165,10 @@ describe('wish list', () => {
     ['the letters null', 'null'],
     ['a database number', String(1)],
   ])('refuses a custID that is %s', async (_what, custID) => {
-    const reply = await shop.post('wishlist_functions.php', [['custID', custID], ['action', 'fetchwishlist']]);
+    const reply = await shop.post('wishlist_functions.php', [
+      ['custID', custID],
+      ['action', 'fetchwishlist'],
+    ]);
     expect(reply.status).toBe(400);
     expect(reply.json).toMatchObject({ status: 'refused' });
   });
@@ -215,14 +247,18 @@ describe('information pages', () => {
   });
 
   it('lists at least eight questions with answers in their order', async () => {
-    const list = await call<{ title: string; description: string }[]>('informative-functions.php', [['action', 'getFAQ']]);
+    const list = await call<{ title: string; description: string }[]>('informative-functions.php', [
+      ['action', 'getFAQ'],
+    ]);
     const rows = await shop.db.selectFrom('faqs').select(['question', 'answer']).orderBy('position').execute();
     expect(list.length).toBeGreaterThanOrEqual(8);
     expect(list).toEqual(rows.map((r) => ({ title: r.question, description: r.answer })));
   });
 
   it('hands out the contact text and a map picture served from the shop’s own origin', async () => {
-    const reply = await call<{ description: string; map: string }>('informative-functions.php', [['action', 'getContact']]);
+    const reply = await call<{ description: string; map: string }>('informative-functions.php', [
+      ['action', 'getContact'],
+    ]);
     expect(reply.description).toContain('Gaborone');
     const src = /<img src="([^"]+)"/.exec(reply.map)?.[1];
     expect(src).toBe(`${shop.base}images/${MAP_FILE}`);
@@ -238,7 +274,13 @@ describe('information pages', () => {
 
 describe('feedback', () => {
   const send = (name: string, email: string, tel: string, message: string) =>
-    shop.post('informative-functions.php', [['txtname', name], ['txtemail', email], ['tel', tel], ['message', message], ['action', 'feedback']]);
+    shop.post('informative-functions.php', [
+      ['txtname', name],
+      ['txtemail', email],
+      ['tel', tel],
+      ['message', message],
+      ['action', 'feedback'],
+    ]);
   const outbox = () => shop.db.selectFrom('outbox').selectAll().where('to_addr', '=', FEEDBACK_TO).execute();
 
   it.each([

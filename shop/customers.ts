@@ -38,6 +38,9 @@ const customerOfToken = prepared(1, (db, token: string) =>
 /** Hands out a new token for the customer (at login); the token is what the app stores as `customer_id`. */
 export async function issueToken(db: DB, customerId: number, now: Date = new Date()): Promise<string> {
   const token = newToken();
-  await db.insertInto('customer_tokens').values({ token, customer_id: customerId, created_at: now.toISOString() }).execute();
+  await db
+    .insertInto('customer_tokens')
+    .values({ token, customer_id: customerId, created_at: now.toISOString() })
+    .execute();
   return token;
 }

@@ -31,7 +31,10 @@ class ShopProcess {
   child: ChildProcess | null = null;
   output: string[] = [];
   base = '';
-  constructor(readonly file: string, readonly dir: string) {}
+  constructor(
+    readonly file: string,
+    readonly dir: string,
+  ) {}
 
   async start(port = 0): Promise<void> {
     // The shop runs in this one process (tsx as a loader, not its CLI, which would put a second process in
@@ -39,7 +42,13 @@ class ShopProcess {
     this.output = [];
     const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'shop/main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, SHOP_PORT: String(port), SHOP_DATABASE_FILE: this.file, SHOP_OUTBOX_DIR: join(this.dir, 'outbox'), SHOP_DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        SHOP_PORT: String(port),
+        SHOP_DATABASE_FILE: this.file,
+        SHOP_OUTBOX_DIR: join(this.dir, 'outbox'),
+        SHOP_DATABASE_URL: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     this.child = child;
@@ -77,13 +86,25 @@ class ShopProcess {
 }
 
 /** Posts over a keep-alive agent; resolves with status and parsed JSON (undefined when it is not JSON). */
-function post(agent: Agent, base: string, action: Action, pairs: Pairs): Promise<{ status: number; json: unknown; text: string }> {
+function post(
+  agent: Agent,
+  base: string,
+  action: Action,
+  pairs: Pairs,
+): Promise<{ status: number; json: unknown; text: string }> {
   const body = pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
   const url = new URL(`apis/${actions[action].endpoint}`, base);
   return new Promise((done, fail) => {
     const req = request(
       url,
-      { method: 'POST', agent, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', 'Content-Length': Buffer.byteLength(body) } },
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+          'Content-Length': Buffer.byteLength(body),
+        },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -140,8 +161,15 @@ const newSession = () => `${Date.now()}${String(++sessionNo).padStart(5, '0')}`;
 async function orderOnce(agent: Agent, base: string, s: Setup, c: number, session: string): Promise<string> {
   const token = s.tokens[c] as string;
   for (const pid of [s.productId, s.secondProductId]) {
-    const add = await post(agent, base, 'addToCart', [['pid', String(pid)], ['variant', ''], ['custID', token], ['session_cart', session], ['action', 'addToCart']]);
-    if (add.status !== 200 || !isSuccess(add.json)) throw new Error(`addToCart: ${add.status} ${add.text.slice(0, 200)}`);
+    const add = await post(agent, base, 'addToCart', [
+      ['pid', String(pid)],
+      ['variant', ''],
+      ['custID', token],
+      ['session_cart', session],
+      ['action', 'addToCart'],
+    ]);
+    if (add.status !== 200 || !isSuccess(add.json))
+      throw new Error(`addToCart: ${add.status} ${add.text.slice(0, 200)}`);
   }
   const placed = await post(agent, base, 'placeOrder', [
     ['custID', token],
@@ -152,7 +180,8 @@ async function orderOnce(agent: Agent, base: string, s: Setup, c: number, sessio
     ['payopt', '2'],
     ['action', 'placeOrder'],
   ]);
-  if (placed.status !== 200 || !isSuccess(placed.json)) throw new Error(`placeOrder: ${placed.status} ${placed.text.slice(0, 200)}`);
+  if (placed.status !== 200 || !isSuccess(placed.json))
+    throw new Error(`placeOrder: ${placed.status} ${placed.text.slice(0, 200)}`);
   return (placed.json as { ord_id: string }).ord_id;
 }
 
@@ -174,146 +203,226 @@ describe('a shop process under load and killed outright', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
-  it(`holds 64 connections of mixed traffic for ${LOAD_SECONDS} s with no error reply`, { timeout: (LOAD_SECONDS + 60) * 1000 }, async () => {
-    const s = await prepare(db, 16, 'load');
-    const products = (await db.selectFrom('products').select('id').where('variant_type', 'is', null).execute()).map((p) => p.id);
-    const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-    const end = Date.now() + LOAD_SECONDS * 1000;
-    const failures: string[] = [];
-    let requests = 0;
-    let orders = 0;
-    const pick = <T,>(xs: readonly T[]) => xs[Math.floor(Math.random() * xs.length)] as T;
-    const expectOk = (what: string, r: { status: number; json: unknown; text: string }) => {
-      requests++;
-      if (r.status !== 200 || r.json === undefined) failures.push(`${what}: ${r.status} ${r.text.slice(0, 120)}`);
-    };
+  it(
+    `holds 64 connections of mixed traffic for ${LOAD_SECONDS} s with no error reply`,
+    { timeout: (LOAD_SECONDS + 60) * 1000 },
+    async () => {
+      const s = await prepare(db, 16, 'load');
+      const products = (await db.selectFrom('products').select('id').where('variant_type', 'is', null).execute()).map(
+        (p) => p.id,
+      );
+      const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+      const end = Date.now() + LOAD_SECONDS * 1000;
+      const failures: string[] = [];
+      let requests = 0;
+      let orders = 0;
+      const pick = <T>(xs: readonly T[]) => xs[Math.floor(Math.random() * xs.length)] as T;
+      const expectOk = (what: string, r: { status: number; json: unknown; text: string }) => {
+        requests++;
+        if (r.status !== 200 || r.json === undefined) failures.push(`${what}: ${r.status} ${r.text.slice(0, 120)}`);
+      };
 
-    const worker = async (w: number) => {
-      const c = w % s.tokens.length;
-      const token = s.tokens[c] as string;
-      let session = newSession();
-      while (Date.now() < end && failures.length < 20) {
-        const roll = Math.random();
-        try {
-          if (roll < 0.5) {
-            const [action, pairs] = pick<[Action, Pairs]>([
-              ['category', [['action', 'category']]],
-              ['slider', [['action', 'slider']]],
-              ['featureProducts', [['action', 'featureProducts']]],
-              ['getProductonCriteria', [['sort', pick(['1', '2', '3'])], ['feat', '0'], ['spec', '1'], ['action', 'getProductonCriteria']]],
-              ['getProductonCriteria', [['pname', pick(['tea', 'towel', 'rice', 'zzz'])], ['action', 'getProductonCriteria']]],
-              ['getProductDetail', [['action', 'getProductDetail'], ['pid', String(pick(products))]]],
-            ]);
-            expectOk(action, await post(agent, shop.base, action, pairs));
-          } else if (roll < 0.85) {
-            expectOk('addToCart', await post(agent, shop.base, 'addToCart', [['pid', String(pick(products))], ['variant', ''], ['custID', token], ['session_cart', session], ['action', 'addToCart']]));
-            expectOk('fetchCartDetails', await post(agent, shop.base, 'fetchCartDetails', [['session_cart', session], ['custID', token], ['action', 'fetchCartDetails']]));
-            expectOk('getCheckOutInfo', await post(agent, shop.base, 'getCheckOutInfo', [['custID', token], ['shop_cart_session', session], ['seslocation', String(s.areaId)], ['action', 'getCheckOutInfo']]));
-          } else {
-            const number = await orderOnce(agent, shop.base, s, c, session);
-            requests += 3;
-            const done = await post(agent, shop.base, 'PreOrderOther', [['custID', token], ['ord_id', number], ['action', 'PreOrderOther']]);
-            expectOk('PreOrderOther', done);
-            if (!isSuccess(done.json)) failures.push(`PreOrderOther: ${done.text.slice(0, 120)}`);
-            orders++;
-            session = newSession();
+      const worker = async (w: number) => {
+        const c = w % s.tokens.length;
+        const token = s.tokens[c] as string;
+        let session = newSession();
+        while (Date.now() < end && failures.length < 20) {
+          const roll = Math.random();
+          try {
+            if (roll < 0.5) {
+              const [action, pairs] = pick<[Action, Pairs]>([
+                ['category', [['action', 'category']]],
+                ['slider', [['action', 'slider']]],
+                ['featureProducts', [['action', 'featureProducts']]],
+                [
+                  'getProductonCriteria',
+                  [
+                    ['sort', pick(['1', '2', '3'])],
+                    ['feat', '0'],
+                    ['spec', '1'],
+                    ['action', 'getProductonCriteria'],
+                  ],
+                ],
+                [
+                  'getProductonCriteria',
+                  [
+                    ['pname', pick(['tea', 'towel', 'rice', 'zzz'])],
+                    ['action', 'getProductonCriteria'],
+                  ],
+                ],
+                [
+                  'getProductDetail',
+                  [
+                    ['action', 'getProductDetail'],
+                    ['pid', String(pick(products))],
+                  ],
+                ],
+              ]);
+              expectOk(action, await post(agent, shop.base, action, pairs));
+            } else if (roll < 0.85) {
+              expectOk(
+                'addToCart',
+                await post(agent, shop.base, 'addToCart', [
+                  ['pid', String(pick(products))],
+                  ['variant', ''],
+                  ['custID', token],
+                  ['session_cart', session],
+                  ['action', 'addToCart'],
+                ]),
+              );
+              expectOk(
+                'fetchCartDetails',
+                await post(agent, shop.base, 'fetchCartDetails', [
+                  ['session_cart', session],
+                  ['custID', token],
+                  ['action', 'fetchCartDetails'],
+                ]),
+              );
+              expectOk(
+                'getCheckOutInfo',
+                await post(agent, shop.base, 'getCheckOutInfo', [
+                  ['custID', token],
+                  ['shop_cart_session', session],
+                  ['seslocation', String(s.areaId)],
+                  ['action', 'getCheckOutInfo'],
+                ]),
+              );
+            } else {
+              const number = await orderOnce(agent, shop.base, s, c, session);
+              requests += 3;
+              const done = await post(agent, shop.base, 'PreOrderOther', [
+                ['custID', token],
+                ['ord_id', number],
+                ['action', 'PreOrderOther'],
+              ]);
+              expectOk('PreOrderOther', done);
+              if (!isSuccess(done.json)) failures.push(`PreOrderOther: ${done.text.slice(0, 120)}`);
+              orders++;
+              session = newSession();
+            }
+          } catch (err) {
+            requests++;
+            failures.push(String(err));
           }
-        } catch (err) {
-          requests++;
-          failures.push(String(err));
         }
-      }
-    };
-    const started = Date.now();
-    await Promise.all(Array.from({ length: 64 }, (_, w) => worker(w)));
-    const seconds = (Date.now() - started) / 1000;
-    agent.destroy();
-    console.log(`load: 64 connections, ${requests} requests in ${seconds.toFixed(1)} s (${Math.round(requests / seconds)}/s), ${orders} orders, ${failures.length} failed`);
-    expect(failures).toEqual([]);
-    expect(orders).toBeGreaterThan(0);
-    expect(requests).toBeGreaterThan(64 * 10);
-    // Every order placed under load is there once, confirmed, with its two lines.
-    const placed = await db.selectFrom('orders').select(['id', 'status']).where('customer_id', 'in', s.ids).execute();
-    expect(placed).toHaveLength(orders);
-    expect(placed.every((o) => o.status === 'placed')).toBe(true);
-  });
+      };
+      const started = Date.now();
+      await Promise.all(Array.from({ length: 64 }, (_, w) => worker(w)));
+      const seconds = (Date.now() - started) / 1000;
+      agent.destroy();
+      console.log(
+        `load: 64 connections, ${requests} requests in ${seconds.toFixed(1)} s (${Math.round(requests / seconds)}/s), ${orders} orders, ${failures.length} failed`,
+      );
+      expect(failures).toEqual([]);
+      expect(orders).toBeGreaterThan(0);
+      expect(requests).toBeGreaterThan(64 * 10);
+      // Every order placed under load is there once, confirmed, with its two lines.
+      const placed = await db.selectFrom('orders').select(['id', 'status']).where('customer_id', 'in', s.ids).execute();
+      expect(placed).toHaveLength(orders);
+      expect(placed.every((o) => o.status === 'placed')).toBe(true);
+    },
+  );
 
-  it('keeps every answered order whole after SIGKILL, and the database passes its integrity check', { timeout: 120_000 }, async () => {
-    const s = await prepare(db, 8, 'kill');
-    const agent = new Agent({ keepAlive: true, maxSockets: 32 });
-    const answered: { number: string; customer: number }[] = [];
-    let stopped = false;
-    const worker = async (w: number) => {
-      while (!stopped) {
-        try {
-          const number = await orderOnce(agent, shop.base, s, w % s.tokens.length, newSession());
-          answered.push({ number, customer: s.ids[w % s.ids.length] as number });
-        } catch (err) {
-          if (!stopped) throw err;
+  it(
+    'keeps every answered order whole after SIGKILL, and the database passes its integrity check',
+    { timeout: 120_000 },
+    async () => {
+      const s = await prepare(db, 8, 'kill');
+      const agent = new Agent({ keepAlive: true, maxSockets: 32 });
+      const answered: { number: string; customer: number }[] = [];
+      let stopped = false;
+      const worker = async (w: number) => {
+        while (!stopped) {
+          try {
+            const number = await orderOnce(agent, shop.base, s, w % s.tokens.length, newSession());
+            answered.push({ number, customer: s.ids[w % s.ids.length] as number });
+          } catch (err) {
+            if (!stopped) throw err;
+          }
         }
+      };
+      const workers = Array.from({ length: 16 }, (_, w) => worker(w));
+      // Kill in the middle of the stream, once a fair number of orders are through.
+      const deadline = Date.now() + 15_000;
+      while (answered.length < 40 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      const port = shop.port;
+      stopped = true;
+      await shop.kill('SIGKILL');
+      await Promise.allSettled(workers);
+      agent.destroy();
+      expect(answered.length).toBeGreaterThanOrEqual(20);
+
+      // The file as the killed process left it.
+      const raw = new SQLite(shop.file);
+      try {
+        expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect(raw.pragma('foreign_key_check')).toEqual([]);
+      } finally {
+        raw.close();
       }
-    };
-    const workers = Array.from({ length: 16 }, (_, w) => worker(w));
-    // Kill in the middle of the stream, once a fair number of orders are through.
-    const deadline = Date.now() + 15_000;
-    while (answered.length < 40 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    const port = shop.port;
-    stopped = true;
-    await shop.kill('SIGKILL');
-    await Promise.allSettled(workers);
-    agent.destroy();
-    expect(answered.length).toBeGreaterThanOrEqual(20);
 
-    // The file as the killed process left it.
-    const raw = new SQLite(shop.file);
-    try {
-      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(raw.pragma('foreign_key_check')).toEqual([]);
-    } finally {
-      raw.close();
-    }
+      await shop.start(port);
+      const fresh = new Agent({ keepAlive: false });
+      const alive = await post(fresh, shop.base, 'category', [['action', 'category']]);
+      expect(alive.status).toBe(200);
 
-    await shop.start(port);
-    const fresh = new Agent({ keepAlive: false });
-    const alive = await post(fresh, shop.base, 'category', [['action', 'category']]);
-    expect(alive.status).toBe(200);
+      // Whole: every answered order with both its lines, its totals and its cart gone.
+      const rows = await db
+        .selectFrom('orders')
+        .select(['id', 'number', 'session_id', 'subtotal_cents', 'transport_cents', 'total_cents'])
+        .where('customer_id', 'in', s.ids)
+        .execute();
+      const byNumber = new Map(rows.map((r) => [r.number, r]));
+      for (const { number } of answered) {
+        const order = byNumber.get(number);
+        expect(order, `answered order ${number} is missing`).toBeDefined();
+        const lines = await db
+          .selectFrom('order_lines')
+          .select(['product_id', 'qty', 'line_cents'])
+          .where('order_id', '=', order!.id)
+          .orderBy('product_id')
+          .execute();
+        expect(lines.map((l) => [l.product_id, l.qty, l.line_cents])).toEqual([
+          [s.productId, 1, 30_000],
+          [s.secondProductId, 1, 1_250],
+        ]);
+        expect(order!.subtotal_cents).toBe(31_250);
+        expect(order!.total_cents).toBe(31_250 + order!.transport_cents);
+        const left = await db
+          .selectFrom('cart_lines')
+          .select('id')
+          .where('session_id', '=', order!.session_id)
+          .execute();
+        expect(left).toEqual([]);
+      }
+      // None half: whatever else the database holds (an order that committed as the kill came) is whole too.
+      for (const order of rows) {
+        const sum = await db
+          .selectFrom('order_lines')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('line_cents').as('cents')])
+          .where('order_id', '=', order.id)
+          .executeTakeFirstOrThrow();
+        expect(Number(sum.n), `order ${order.number}`).toBe(2);
+        expect(Number(sum.cents), `order ${order.number}`).toBe(order.subtotal_cents);
+      }
+      console.log(
+        `kill: ${answered.length} orders answered before SIGKILL, ${answered.length} kept whole after restart, ${rows.length - answered.length} more committed unanswered, 0 half`,
+      );
 
-    // Whole: every answered order with both its lines, its totals and its cart gone.
-    const rows = await db
-      .selectFrom('orders')
-      .select(['id', 'number', 'session_id', 'subtotal_cents', 'transport_cents', 'total_cents'])
-      .where('customer_id', 'in', s.ids)
-      .execute();
-    const byNumber = new Map(rows.map((r) => [r.number, r]));
-    for (const { number } of answered) {
-      const order = byNumber.get(number);
-      expect(order, `answered order ${number} is missing`).toBeDefined();
-      const lines = await db.selectFrom('order_lines').select(['product_id', 'qty', 'line_cents']).where('order_id', '=', order!.id).orderBy('product_id').execute();
-      expect(lines.map((l) => [l.product_id, l.qty, l.line_cents])).toEqual([
-        [s.productId, 1, 30_000],
-        [s.secondProductId, 1, 1_250],
-      ]);
-      expect(order!.subtotal_cents).toBe(31_250);
-      expect(order!.total_cents).toBe(31_250 + order!.transport_cents);
-      const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', order!.session_id).execute();
-      expect(left).toEqual([]);
-    }
-    // None half: whatever else the database holds (an order that committed as the kill came) is whole too.
-    for (const order of rows) {
-      const sum = await db.selectFrom('order_lines').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('line_cents').as('cents')]).where('order_id', '=', order.id).executeTakeFirstOrThrow();
-      expect(Number(sum.n), `order ${order.number}`).toBe(2);
-      expect(Number(sum.cents), `order ${order.number}`).toBe(order.subtotal_cents);
-    }
-    console.log(`kill: ${answered.length} orders answered before SIGKILL, ${answered.length} kept whole after restart, ${rows.length - answered.length} more committed unanswered, 0 half`);
-
-    // And the restarted shop shows each customer's orders.
-    for (const [i, token] of s.tokens.entries()) {
-      const history = await post(fresh, shop.base, 'OrderHistory', [['action', 'OrderHistory'], ['custID', token]]);
-      const listed = new Set((Array.isArray(history.json) ? (history.json as { ord_id: string }[]) : []).map((o) => o.ord_id));
-      for (const a of answered.filter((x) => x.customer === s.ids[i])) expect(listed.has(a.number)).toBe(true);
-    }
-    fresh.destroy();
-  });
+      // And the restarted shop shows each customer's orders.
+      for (const [i, token] of s.tokens.entries()) {
+        const history = await post(fresh, shop.base, 'OrderHistory', [
+          ['action', 'OrderHistory'],
+          ['custID', token],
+        ]);
+        const listed = new Set(
+          (Array.isArray(history.json) ? (history.json as { ord_id: string }[]) : []).map((o) => o.ord_id),
+        );
+        for (const a of answered.filter((x) => x.customer === s.ids[i])) expect(listed.has(a.number)).toBe(true);
+      }
+      fresh.destroy();
+    },
+  );
 });
 
 describe('one cart, fifty "Place Order" taps at once', () => {
@@ -325,7 +434,11 @@ describe('one cart, fifty "Place Order" taps at once', () => {
 
   it('makes exactly one order, with the lines and total of the cart', async () => {
     const s = await prepare(shop.db, 1, 'fifty');
-    const area = await shop.db.selectFrom('areas').select(['id', 'transport_cents']).where('id', '=', s.areaId).executeTakeFirstOrThrow();
+    const area = await shop.db
+      .selectFrom('areas')
+      .select(['id', 'transport_cents'])
+      .where('id', '=', s.areaId)
+      .executeTakeFirstOrThrow();
     const session = newSession();
     const third = await addProduct(shop.db, 4_999);
     await addLine(shop.db, session, s.ids[0] as number, s.productId, 2);
@@ -359,11 +472,24 @@ describe('one cart, fifty "Place Order" taps at once', () => {
       expect(isSuccess(r.json)).toBe(false);
       expect(r.text).toMatch(/cart is empty/i);
     }
-    const orders = await shop.db.selectFrom('orders').selectAll().where('customer_id', '=', s.ids[0] as number).execute();
+    const orders = await shop.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('customer_id', '=', s.ids[0] as number)
+      .execute();
     expect(orders.map((o) => o.number)).toEqual([(won[0]?.json as { ord_id: string }).ord_id]);
     const order = orders[0]!;
-    expect([order.subtotal_cents, order.transport_cents, order.total_cents]).toEqual([subtotal, area.transport_cents, subtotal + area.transport_cents]);
-    const lines = await shop.db.selectFrom('order_lines').select(['product_id', 'qty', 'line_cents']).where('order_id', '=', order.id).orderBy('product_id').execute();
+    expect([order.subtotal_cents, order.transport_cents, order.total_cents]).toEqual([
+      subtotal,
+      area.transport_cents,
+      subtotal + area.transport_cents,
+    ]);
+    const lines = await shop.db
+      .selectFrom('order_lines')
+      .select(['product_id', 'qty', 'line_cents'])
+      .where('order_id', '=', order.id)
+      .orderBy('product_id')
+      .execute();
     expect(lines.map((l) => [l.product_id, l.qty, l.line_cents])).toEqual(expectedLines);
   });
 });
@@ -383,11 +509,32 @@ describe('a database that takes no more writes', () => {
 
   const reads: [string, Pairs][] = [
     ['homepage_functions.php', [['action', 'category']]],
-    ['products_functions.php', [['pname', 'tea'], ['action', 'getProductonCriteria']]],
-    ['users_functions.php', [['action', 'getUserDetails'], ['cust_id', '']]],
+    [
+      'products_functions.php',
+      [
+        ['pname', 'tea'],
+        ['action', 'getProductonCriteria'],
+      ],
+    ],
+    [
+      'users_functions.php',
+      [
+        ['action', 'getUserDetails'],
+        ['cust_id', ''],
+      ],
+    ],
     ['informative-functions.php', [['action', 'getFAQ']]],
   ];
-  const add = (session: string): [string, Pairs] => ['addCart_functions.php', [['pid', String(productId)], ['variant', ''], ['custID', token], ['session_cart', session], ['action', 'addToCart']]];
+  const add = (session: string): [string, Pairs] => [
+    'addCart_functions.php',
+    [
+      ['pid', String(productId)],
+      ['variant', ''],
+      ['custID', token],
+      ['session_cart', session],
+      ['action', 'addToCart'],
+    ],
+  ];
 
   async function judge(write: [string, Pairs]) {
     const before = await fingerprint(shop.db);
@@ -395,55 +542,85 @@ describe('a database that takes no more writes', () => {
     return { r, before };
   }
 
-  it.skipIf(process.env.SHOP_TEST_DATABASE_URL)('read-only: writes get a clear refusal, reads go on, and writes work again once it is writable', async () => {
-    expect(engineOf(shop.db)).toBe('sqlite');
-    const session = newSession();
-    const customer = await shop.db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow();
-    await addLine(shop.db, session, customer.id, productId);
-    // The connection the shop holds turns read-only, as when the file or its disk does.
-    await sql`pragma query_only = 1`.execute(shop.db);
-    try {
-      for (const write of [
-        add(session),
-        ['wishlist_functions.php', [['custID', token], ['prodID', String(productId)], ['action', 'addwishlist']]] as [string, Pairs],
-        ['checkout_functions.php', [['custID', token], ['shop_cart_session', session], ['instruction', ''], ['custCity', ''], ['seslocation', String(areaId)], ['payopt', '2'], ['action', 'placeOrder']]] as [string, Pairs],
-      ]) {
-        const { r } = await judge(write);
-        expect(r.status, r.text).toBe(503);
-        expect(r.json).toEqual({ status: 'refused', message: STORAGE_REFUSAL });
+  it.skipIf(process.env.SHOP_TEST_DATABASE_URL)(
+    'read-only: writes get a clear refusal, reads go on, and writes work again once it is writable',
+    async () => {
+      expect(engineOf(shop.db)).toBe('sqlite');
+      const session = newSession();
+      const customer = await shop.db
+        .selectFrom('customers')
+        .select('id')
+        .where('email_key', '=', 'anna@example.com')
+        .executeTakeFirstOrThrow();
+      await addLine(shop.db, session, customer.id, productId);
+      // The connection the shop holds turns read-only, as when the file or its disk does.
+      await sql`pragma query_only = 1`.execute(shop.db);
+      try {
+        for (const write of [
+          add(session),
+          [
+            'wishlist_functions.php',
+            [
+              ['custID', token],
+              ['prodID', String(productId)],
+              ['action', 'addwishlist'],
+            ],
+          ] as [string, Pairs],
+          [
+            'checkout_functions.php',
+            [
+              ['custID', token],
+              ['shop_cart_session', session],
+              ['instruction', ''],
+              ['custCity', ''],
+              ['seslocation', String(areaId)],
+              ['payopt', '2'],
+              ['action', 'placeOrder'],
+            ],
+          ] as [string, Pairs],
+        ]) {
+          const { r } = await judge(write);
+          expect(r.status, r.text).toBe(503);
+          expect(r.json).toEqual({ status: 'refused', message: STORAGE_REFUSAL });
+        }
+        for (const [endpoint, pairs] of reads) {
+          const r = await shop.post(endpoint, pairs);
+          expect(r.status, `${pairs.at(-1)?.[1]} ${r.text.slice(0, 100)}`).toBeLessThan(500);
+          expect(r.json).toBeDefined();
+        }
+        // The cart is as it was: the order that could not be written took nothing from it.
+        expect(
+          await shop.db.selectFrom('cart_lines').select('qty').where('session_id', '=', session).execute(),
+        ).toEqual([{ qty: 1 }]);
+      } finally {
+        await sql`pragma query_only = 0`.execute(shop.db);
       }
-      for (const [endpoint, pairs] of reads) {
-        const r = await shop.post(endpoint, pairs);
-        expect(r.status, `${pairs.at(-1)?.[1]} ${r.text.slice(0, 100)}`).toBeLessThan(500);
-        expect(r.json).toBeDefined();
-      }
-      // The cart is as it was: the order that could not be written took nothing from it.
-      expect(await shop.db.selectFrom('cart_lines').select('qty').where('session_id', '=', session).execute()).toEqual([{ qty: 1 }]);
-    } finally {
-      await sql`pragma query_only = 0`.execute(shop.db);
-    }
-    const again = await shop.post(...add(newSession()));
-    expect(again.status).toBe(200);
-    expect(isSuccess(again.json)).toBe(true);
-  });
+      const again = await shop.post(...add(newSession()));
+      expect(again.status).toBe(200);
+      expect(isSuccess(again.json)).toBe(true);
+    },
+  );
 
-  it.skipIf(process.env.SHOP_TEST_DATABASE_URL)('full disk: the write that does not fit gets a clear refusal and leaves nothing half, reads go on', async () => {
-    const pages = await sql<{ page_count: number }>`pragma page_count`.execute(shop.db);
-    const count = pages.rows[0]!.page_count;
-    await sql.raw(`pragma max_page_count = ${count}`).execute(shop.db);
-    let refused: Awaited<ReturnType<typeof judge>> | undefined;
-    try {
-      for (let i = 0; i < 3000 && !refused; i++) {
-        const attempt = await judge(add(`${newSession()}${'x'.repeat(40)}`));
-        if (attempt.r.status !== 200) refused = attempt;
+  it.skipIf(process.env.SHOP_TEST_DATABASE_URL)(
+    'full disk: the write that does not fit gets a clear refusal and leaves nothing half, reads go on',
+    async () => {
+      const pages = await sql<{ page_count: number }>`pragma page_count`.execute(shop.db);
+      const count = pages.rows[0]!.page_count;
+      await sql.raw(`pragma max_page_count = ${count}`).execute(shop.db);
+      let refused: Awaited<ReturnType<typeof judge>> | undefined;
+      try {
+        for (let i = 0; i < 3000 && !refused; i++) {
+          const attempt = await judge(add(`${newSession()}${'x'.repeat(40)}`));
+          if (attempt.r.status !== 200) refused = attempt;
+        }
+        expect(refused, 'the database never filled').toBeDefined();
+        expect(refused!.r.status, refused!.r.text).toBe(503);
+        expect(refused!.r.json).toEqual({ status: 'refused', message: STORAGE_REFUSAL });
+        expect(await fingerprint(shop.db)).toBe(refused!.before);
+        for (const [endpoint, pairs] of reads) expect((await shop.post(endpoint, pairs)).status).toBeLessThan(500);
+      } finally {
+        await sql.raw('pragma max_page_count = 1073741823').execute(shop.db);
       }
-      expect(refused, 'the database never filled').toBeDefined();
-      expect(refused!.r.status, refused!.r.text).toBe(503);
-      expect(refused!.r.json).toEqual({ status: 'refused', message: STORAGE_REFUSAL });
-      expect(await fingerprint(shop.db)).toBe(refused!.before);
-      for (const [endpoint, pairs] of reads) expect((await shop.post(endpoint, pairs)).status).toBeLessThan(500);
-    } finally {
-      await sql.raw('pragma max_page_count = 1073741823').execute(shop.db);
-    }
-  });
+    },
+  );
 });

@@ -12,7 +12,8 @@ afterAll(async () => {
   await shop?.close();
 });
 
-const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
 
 describe('the service layer refuses what it cannot read, always in JSON with a message', () => {
   it.each([
@@ -25,9 +26,27 @@ describe('the service layer refuses what it cannot read, always in JSON with a m
     ['fields in the wrong order', 400, 'subcategory.php', 'catID=1&action=getSubCategory', undefined],
     ['a broken percent escape', 400, 'subcategory.php', 'action=getSubCategory&catID=%G1', undefined],
     ['a cut-off percent escape', 400, 'subcategory.php', 'action=getSubCategory&catID=1%2', undefined],
-    ['an escaped byte that is not UTF-8', 400, 'products_functions.php', 'pname=%FF&action=getProductonCriteria', undefined],
-    ['a raw byte that is not UTF-8', 400, 'products_functions.php', bytes('pname=', [0xc3, 0x28], '&action=getProductonCriteria'), undefined],
-    ['a body over the limit', 400, 'products_functions.php', `pname=${'a'.repeat(BODY_LIMIT)}&action=getProductonCriteria`, undefined],
+    [
+      'an escaped byte that is not UTF-8',
+      400,
+      'products_functions.php',
+      'pname=%FF&action=getProductonCriteria',
+      undefined,
+    ],
+    [
+      'a raw byte that is not UTF-8',
+      400,
+      'products_functions.php',
+      bytes('pname=', [0xc3, 0x28], '&action=getProductonCriteria'),
+      undefined,
+    ],
+    [
+      'a body over the limit',
+      400,
+      'products_functions.php',
+      `pname=${'a'.repeat(BODY_LIMIT)}&action=getProductonCriteria`,
+      undefined,
+    ],
     ['a JSON body', 415, 'homepage_functions.php', '{"action":"slider"}', 'application/json'],
     ['a multipart body', 415, 'homepage_functions.php', '--x\r\n\r\n--x--', 'multipart/form-data; boundary=x'],
   ] as const)('refuses %s with %i', async (_name, status, endpoint, body, contentType) => {
@@ -49,9 +68,14 @@ describe('the service layer refuses what it cannot read, always in JSON with a m
       ['action', 'getProductonCriteria'],
     ]);
     expect(reply.status).toBe(200);
-    expect((reply.json as { pro_title: string }[]).map((p) => p.pro_title)).toEqual([expect.stringMatching(/^Crème Brûlée/)]);
+    expect((reply.json as { pro_title: string }[]).map((p) => p.pro_title)).toEqual([
+      expect.stringMatching(/^Crème Brûlée/),
+    ]);
     // "+" is a space.
-    const plus = await shop.post('products_functions.php', 'pname=cr%C3%A8me+br%C3%BBl%C3%A9e&action=getProductonCriteria');
+    const plus = await shop.post(
+      'products_functions.php',
+      'pname=cr%C3%A8me+br%C3%BBl%C3%A9e&action=getProductonCriteria',
+    );
     expect(plus.json).toEqual(reply.json);
   });
 

@@ -12,16 +12,25 @@ describe('kept catalogue replies', () => {
   let file = '';
   beforeAll(async () => {
     shop = await startTestShop();
-    file = String((await sql<{ file: string }>`pragma database_list`.execute(shop.db).catch(() => ({ rows: [] }))).rows[0]?.file ?? '');
+    file = String(
+      (await sql<{ file: string }>`pragma database_list`.execute(shop.db).catch(() => ({ rows: [] }))).rows[0]?.file ??
+        '',
+    );
   });
   afterAll(() => shop.close());
 
   const titleOf = async (id: number) => {
-    const res = await shop.post('products_functions.php', [['action', 'getProductDetail'], ['pid', String(id)]]);
+    const res = await shop.post('products_functions.php', [
+      ['action', 'getProductDetail'],
+      ['pid', String(id)],
+    ]);
     return (res.json as { prod_title: string }).prod_title;
   };
   const listed = async (text: string) => {
-    const res = await shop.post('products_functions.php', [['pname', text], ['action', 'getProductonCriteria']]);
+    const res = await shop.post('products_functions.php', [
+      ['pname', text],
+      ['action', 'getProductonCriteria'],
+    ]);
     return res.json;
   };
 
@@ -44,10 +53,16 @@ describe('kept catalogue replies', () => {
 
     const renamed = `Lamp ${word}`;
     if (writer === 'own') {
-      await shop.db.updateTable('products').set({ title: renamed, search_title: renamed.toLowerCase() }).where('id', '=', product.id).execute();
+      await shop.db
+        .updateTable('products')
+        .set({ title: renamed, search_title: renamed.toLowerCase() })
+        .where('id', '=', product.id)
+        .execute();
     } else {
       const other = new SQLite(file);
-      other.prepare('update products set title = ?, search_title = ? where id = ?').run(renamed, renamed.toLowerCase(), product.id);
+      other
+        .prepare('update products set title = ?, search_title = ? where id = ?')
+        .run(renamed, renamed.toLowerCase(), product.id);
       other.close();
       // the shop looks at the file's version at most once a millisecond
       await new Promise((done) => setTimeout(done, 3 * FILE_VERSION_EVERY_MS));
@@ -57,14 +72,33 @@ describe('kept catalogue replies', () => {
   });
 
   it('finds a product added after it was asked for and refused', async () => {
-    const max = await shop.db.selectFrom('products').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow();
+    const max = await shop.db
+      .selectFrom('products')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirstOrThrow();
     const next = Number(max.id) + 1;
-    const ask = () => shop.post('products_functions.php', [['action', 'getProductDetail'], ['pid', String(next)]]);
+    const ask = () =>
+      shop.post('products_functions.php', [
+        ['action', 'getProductDetail'],
+        ['pid', String(next)],
+      ]);
     expect((await ask()).status).toBe(404);
     const sub = await shop.db.selectFrom('subcategories').select('id').executeTakeFirstOrThrow();
     await shop.db
       .insertInto('products')
-      .values({ id: next, subcategory_id: sub.id, title: 'Late lamp', search_title: 'late lamp', description: '', search_text: '', price_cents: 100, special_cents: null, featured: 0, special: 0, variant_type: null } as never)
+      .values({
+        id: next,
+        subcategory_id: sub.id,
+        title: 'Late lamp',
+        search_title: 'late lamp',
+        description: '',
+        search_text: '',
+        price_cents: 100,
+        special_cents: null,
+        featured: 0,
+        special: 0,
+        variant_type: null,
+      } as never)
       .execute();
     expect((await ask()).status).toBe(200);
   });
@@ -123,7 +157,12 @@ describe('prepared queries', () => {
   afterAll(() => shop.close());
 
   const byEmail = prepared(2, (db, email: string, status: string) =>
-    db.selectFrom('customers').select(['email', 'status']).where('email_key', '=', email).where('status', '=', status).where('id', '>', 0),
+    db
+      .selectFrom('customers')
+      .select(['email', 'status'])
+      .where('email_key', '=', email)
+      .where('status', '=', status)
+      .where('id', '>', 0),
   );
 
   it('puts in each run its own values and keeps the query constants, also inside a transaction', async () => {

@@ -62,9 +62,11 @@ export function readWorkerOptions(argv: readonly string[]): WorkerOptions {
  */
 async function startWorkers({ workers, separatePorts }: WorkerOptions): Promise<void> {
   const config = readConfig();
-  if (!config.databaseUrl) throw new Error('several shop processes need one PostgreSQL database: set SHOP_DATABASE_URL');
+  if (!config.databaseUrl)
+    throw new Error('several shop processes need one PostgreSQL database: set SHOP_DATABASE_URL');
   if (separatePorts && config.port === 0) throw new Error('--separate-ports needs a fixed SHOP_PORT to count from');
-  if (separatePorts && config.port + workers - 1 > 65535) throw new Error(`SHOP_PORT ${config.port} leaves no room for ${workers} ports`);
+  if (separatePorts && config.port + workers - 1 > 65535)
+    throw new Error(`SHOP_PORT ${config.port} leaves no room for ${workers} ports`);
 
   const db = await openDatabase(config.databaseUrl, { poolSize: 1 });
   try {
@@ -86,7 +88,9 @@ async function startWorkers({ workers, separatePorts }: WorkerOptions): Promise<
   cluster.on('listening', (worker, address) => {
     listening.add(worker);
     if (listening.size === workers && !stopping) {
-      const where = separatePorts ? `ports ${config.port} to ${config.port + workers - 1}` : `http://${address.address}:${address.port}/`;
+      const where = separatePorts
+        ? `ports ${config.port} to ${config.port + workers - 1}`
+        : `http://${address.address}:${address.port}/`;
       console.log(`shop: ${workers} processes listening on ${where}`);
     }
   });
@@ -99,7 +103,9 @@ async function startWorkers({ workers, separatePorts }: WorkerOptions): Promise<
       return;
     }
     // A process that fails before it listens would fail again: stop. One that dies later is replaced.
-    console.error(`shop: process ${worker.process.pid} ended (${signal ?? `code ${code}`})${wasUp ? '; starting another' : ''}`);
+    console.error(
+      `shop: process ${worker.process.pid} ended (${signal ?? `code ${code}`})${wasUp ? '; starting another' : ''}`,
+    );
     if (!wasUp) return void stop(1);
     fork(slot);
   });
@@ -125,7 +131,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   let options: WorkerOptions = { workers: 1, separatePorts: false };
   try {
     if (cluster.isPrimary) options = readWorkerOptions(process.argv.slice(2));
-    if (options.workers > 1 && !readConfig().databaseUrl) throw new Error('several shop processes need one PostgreSQL database: set SHOP_DATABASE_URL');
+    if (options.workers > 1 && !readConfig().databaseUrl)
+      throw new Error('several shop processes need one PostgreSQL database: set SHOP_DATABASE_URL');
   } catch (err) {
     console.error(`shop: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(2);
@@ -134,7 +141,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     await startWorkers(options);
   } else {
     const shop = await startShop();
-    console.log(cluster.isWorker ? `shop: process ${process.pid} listening on ${shop.address}/` : `shop: listening on ${shop.address}/`);
+    console.log(
+      cluster.isWorker
+        ? `shop: process ${process.pid} listening on ${shop.address}/`
+        : `shop: listening on ${shop.address}/`,
+    );
     const stop = () => void shop.close().then(() => process.exit(0));
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);

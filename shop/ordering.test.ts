@@ -12,7 +12,13 @@ let branchId: number;
 beforeAll(async () => {
   shop = await startTestShop();
   token = await shop.tokenFor('anna@example.com');
-  annaId = (await shop.db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow()).id;
+  annaId = (
+    await shop.db
+      .selectFrom('customers')
+      .select('id')
+      .where('email_key', '=', 'anna@example.com')
+      .executeTakeFirstOrThrow()
+  ).id;
   const area = await shop.db.selectFrom('areas').selectAll().orderBy('id').executeTakeFirstOrThrow();
   areaId = area.id;
   areaCents = area.transport_cents;
@@ -50,14 +56,32 @@ async function line(session: string, productId: number, qty: number, customerId 
   const id = newToken();
   await shop.db
     .insertInto('cart_lines')
-    .values({ id, session_id: session, customer_id: customerId, product_id: productId, variant_id: 0, qty, created_at: new Date().toISOString() })
+    .values({
+      id,
+      session_id: session,
+      customer_id: customerId,
+      product_id: productId,
+      variant_id: 0,
+      qty,
+      created_at: new Date().toISOString(),
+    })
     .execute();
   return id;
 }
 
-const cart = (session: string) => shop.post('addCart_functions.php', [['session_cart', session], ['custID', token], ['action', 'fetchCartDetails']]);
+const cart = (session: string) =>
+  shop.post('addCart_functions.php', [
+    ['session_cart', session],
+    ['custID', token],
+    ['action', 'fetchCartDetails'],
+  ]);
 const review = (session: string, area = String(areaId)) =>
-  shop.post('checkout_functions.php', [['custID', token], ['shop_cart_session', session], ['seslocation', area], ['action', 'getCheckOutInfo']]);
+  shop.post('checkout_functions.php', [
+    ['custID', token],
+    ['shop_cart_session', session],
+    ['seslocation', area],
+    ['action', 'getCheckOutInfo'],
+  ]);
 const place = (session: string, payopt = '2', area = String(areaId)) =>
   shop.post('checkout_functions.php', [
     ['custID', token],
@@ -68,7 +92,8 @@ const place = (session: string, payopt = '2', area = String(areaId)) =>
     ['payopt', payopt],
     ['action', 'placeOrder'],
   ]);
-const update = (pairs: [string, string][]) => shop.post('addCart_functions.php', [...pairs, ['action', 'updateCart'], ['grandtot', '1.00']]);
+const update = (pairs: [string, string][]) =>
+  shop.post('addCart_functions.php', [...pairs, ['action', 'updateCart'], ['grandtot', '1.00']]);
 
 describe('cart', () => {
   it('lists the lines with server prices and totals in cents, the special price counting', async () => {
@@ -90,15 +115,35 @@ describe('cart', () => {
 
   it('answers an empty cart with the notice text, and keeps carts apart by session and customer', async () => {
     const s = newSession();
-    const ben = (await shop.db.selectFrom('customers').select('id').where('email_key', '=', 'ben@example.com').executeTakeFirstOrThrow()).id;
+    const ben = (
+      await shop.db
+        .selectFrom('customers')
+        .select('id')
+        .where('email_key', '=', 'ben@example.com')
+        .executeTakeFirstOrThrow()
+    ).id;
     await line(s, await product(30_000), 1, ben);
     await line(newSession(), await product(30_000), 1);
     expect((await cart(s)).json).toEqual({ response: 'Your shopping cart is empty.' });
   });
 
   it.each([
-    ['an unknown customer', [['session_cart', '1'], ['custID', newToken()], ['action', 'fetchCartDetails']]],
-    ['a malformed session', [['session_cart', "1' or 1=1"], ['custID', 'x'], ['action', 'fetchCartDetails']]],
+    [
+      'an unknown customer',
+      [
+        ['session_cart', '1'],
+        ['custID', newToken()],
+        ['action', 'fetchCartDetails'],
+      ],
+    ],
+    [
+      'a malformed session',
+      [
+        ['session_cart', "1' or 1=1"],
+        ['custID', 'x'],
+        ['action', 'fetchCartDetails'],
+      ],
+    ],
   ] as const)('refuses %s with a JSON refusal', async (_, body) => {
     const res = await shop.post('addCart_functions.php', body as unknown as [string, string][]);
     expect(res.status).toBe(400);
@@ -110,23 +155,42 @@ describe('cart', () => {
     const p = await product(5_000);
     const l1 = await line(s, p, 1);
     const l2 = await line(s, await product(6_000), 1);
-    const res = await update([['cart[]', '4'], ['prod[]', l1], ['cart[]', '99'], ['prod[]', l2]]);
+    const res = await update([
+      ['cart[]', '4'],
+      ['prod[]', l1],
+      ['cart[]', '99'],
+      ['prod[]', l2],
+    ]);
     expect(res.json).toEqual({ success: 1, response: 'Your cart has been updated.' });
     expect((await cart(s)).json).toMatchObject({ grandtot: '6140.00' });
   });
 
-  it.each(['0', '-1', '100', '2.5', '3x', '', ' 2', '1e1'])('does not take the quantity %j and changes nothing', async (qty) => {
-    const s = newSession();
-    const l = await line(s, await product(5_000), 2);
-    const res = await update([['cart[]', qty], ['prod[]', l]]);
-    expect(res.status).toBe(200);
-    expect(res.json).toMatchObject({ success: 0 });
-    expect((await shop.db.selectFrom('cart_lines').select('qty').where('id', '=', l).executeTakeFirstOrThrow()).qty).toBe(2);
-  });
+  it.each(['0', '-1', '100', '2.5', '3x', '', ' 2', '1e1'])(
+    'does not take the quantity %j and changes nothing',
+    async (qty) => {
+      const s = newSession();
+      const l = await line(s, await product(5_000), 2);
+      const res = await update([
+        ['cart[]', qty],
+        ['prod[]', l],
+      ]);
+      expect(res.status).toBe(200);
+      expect(res.json).toMatchObject({ success: 0 });
+      expect(
+        (await shop.db.selectFrom('cart_lines').select('qty').where('id', '=', l).executeTakeFirstOrThrow()).qty,
+      ).toBe(2);
+    },
+  );
 
   it.each([
     ['lists of different lengths', [['cart[]', '2']]],
-    ['a line id that is no token', [['cart[]', '2'], ['prod[]', '12']]],
+    [
+      'a line id that is no token',
+      [
+        ['cart[]', '2'],
+        ['prod[]', '12'],
+      ],
+    ],
     ['no lines at all', []],
   ] as const)('refuses an update with %s', async (_, pairs) => {
     const res = await update(pairs as unknown as [string, string][]);
@@ -137,7 +201,11 @@ describe('cart', () => {
   it('deletes a line by its id once; a second delete reports that it is gone', async () => {
     const s = newSession();
     const l = await line(s, await product(5_000), 2);
-    const del = () => shop.post('addCart_functions.php', [['cartID', l], ['action', 'DeleteCartItem']]);
+    const del = () =>
+      shop.post('addCart_functions.php', [
+        ['cartID', l],
+        ['action', 'DeleteCartItem'],
+      ]);
     expect((await del()).json).toMatchObject({ success: 1 });
     expect((await del()).json).toMatchObject({ success: 0 });
     expect((await cart(s)).json).toEqual({ response: 'Your shopping cart is empty.' });
@@ -151,7 +219,11 @@ describe('check-out information and terms', () => {
     const res = await review(s);
     expect(res.json).toMatchObject({
       productList: [{ prod_price: '123.45', prod_qty: '2', prod_subtot: '246.90' }],
-      expense: { subtot: '246.90', transportCost: (areaCents / 100).toFixed(2), grandtot: ((24_690 + areaCents) / 100).toFixed(2) },
+      expense: {
+        subtot: '246.90',
+        transportCost: (areaCents / 100).toFixed(2),
+        grandtot: ((24_690 + areaCents) / 100).toFixed(2),
+      },
     });
   });
 
@@ -176,14 +248,31 @@ describe('placing an order', () => {
     const ok = [first, second].filter((r) => (r.json as { success?: number }).success === 1);
     const refused = [first, second].filter((r) => (r.json as { success?: number }).success !== 1);
     expect(ok).toHaveLength(1);
-    expect(refused.map((r) => [r.status, r.json])).toEqual([[200, { success: 0, error: 1, msg: 'Your cart is empty: this order was placed already.' }]]);
+    expect(refused.map((r) => [r.status, r.json])).toEqual([
+      [200, { success: 0, error: 1, msg: 'Your cart is empty: this order was placed already.' }],
+    ]);
     const reply = ok[0]?.json as { success: number; payopt: number; ord_id: string };
     expect(reply).toMatchObject({ success: 1, payopt: 2 });
     expect(reply.ord_id).toMatch(/^[1-9][0-9]{11}$/);
 
-    const order = await shop.db.selectFrom('orders').selectAll().where('number', '=', reply.ord_id).executeTakeFirstOrThrow();
-    expect(order).toMatchObject({ status: 'pending', subtotal_cents: 25_000, transport_cents: areaCents, total_cents: 25_000 + areaCents, instruction: 'Gate code 4411' });
-    const lines = await shop.db.selectFrom('order_lines').select(['qty', 'unit_cents', 'line_cents']).where('order_id', '=', order.id).orderBy('id').execute();
+    const order = await shop.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('number', '=', reply.ord_id)
+      .executeTakeFirstOrThrow();
+    expect(order).toMatchObject({
+      status: 'pending',
+      subtotal_cents: 25_000,
+      transport_cents: areaCents,
+      total_cents: 25_000 + areaCents,
+      instruction: 'Gate code 4411',
+    });
+    const lines = await shop.db
+      .selectFrom('order_lines')
+      .select(['qty', 'unit_cents', 'line_cents'])
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .execute();
     expect(lines).toEqual([
       { qty: 1, unit_cents: 20_000, line_cents: 20_000 },
       { qty: 2, unit_cents: 2_500, line_cents: 5_000 },
@@ -200,8 +289,11 @@ describe('placing an order', () => {
     const res = await place(s);
     expect(res.status).toBe(200);
     expect(res.json).toMatchObject({ success });
-    if (!success) expect(res.json).toEqual({ success: 0, error: 1, msg: 'The order value is below the minimum of 250.00.' });
-    expect((await cart(s)).json).toMatchObject(left ? { grandtot: left } : { response: 'Your shopping cart is empty.' });
+    if (!success)
+      expect(res.json).toEqual({ success: 0, error: 1, msg: 'The order value is below the minimum of 250.00.' });
+    expect((await cart(s)).json).toMatchObject(
+      left ? { grandtot: left } : { response: 'Your shopping cart is empty.' },
+    );
   });
 
   it.each([
@@ -220,9 +312,16 @@ describe('placing an order', () => {
     await line(s, await product(30_000), 1);
     const reply = (await place(s, '1')).json as { payopt: number; ord_id: string };
     expect(reply.payopt).toBe(1);
-    const confirm = await shop.post('checkout_functions.php', [['custID', token], ['ord_id', reply.ord_id], ['action', 'PreOrderOther']]);
+    const confirm = await shop.post('checkout_functions.php', [
+      ['custID', token],
+      ['ord_id', reply.ord_id],
+      ['action', 'PreOrderOther'],
+    ]);
     expect(confirm.json).toMatchObject({ success: 0, error: 1 });
-    expect((await shop.db.selectFrom('orders').select('status').where('number', '=', reply.ord_id).executeTakeFirstOrThrow()).status).toBe('pending');
+    expect(
+      (await shop.db.selectFrom('orders').select('status').where('number', '=', reply.ord_id).executeTakeFirstOrThrow())
+        .status,
+    ).toBe('pending');
   });
 
   it('confirms a pay-on-delivery order of its own customer only', async () => {
@@ -230,10 +329,27 @@ describe('placing an order', () => {
     await line(s, await product(30_000), 1);
     const { ord_id } = (await place(s)).json as { ord_id: string };
     const benToken = await shop.tokenFor('ben@example.com');
-    const confirm = (who: string) => shop.post('checkout_functions.php', [['custID', who], ['ord_id', ord_id], ['action', 'PreOrderOther']]);
-    expect((await confirm(benToken)).json).toMatchObject({ success: 0, error: 1, msg: 'We could not find this order.' });
-    expect((await confirm(token)).json).toEqual({ success: 1, error: 0, msg: 'Your order has been placed successfully.', ord_id });
-    expect((await shop.db.selectFrom('orders').select('status').where('number', '=', ord_id).executeTakeFirstOrThrow()).status).toBe('placed');
+    const confirm = (who: string) =>
+      shop.post('checkout_functions.php', [
+        ['custID', who],
+        ['ord_id', ord_id],
+        ['action', 'PreOrderOther'],
+      ]);
+    expect((await confirm(benToken)).json).toMatchObject({
+      success: 0,
+      error: 1,
+      msg: 'We could not find this order.',
+    });
+    expect((await confirm(token)).json).toEqual({
+      success: 1,
+      error: 0,
+      msg: 'Your order has been placed successfully.',
+      ord_id,
+    });
+    expect(
+      (await shop.db.selectFrom('orders').select('status').where('number', '=', ord_id).executeTakeFirstOrThrow())
+        .status,
+    ).toBe('placed');
   });
 });
 
@@ -281,7 +397,11 @@ describe('receipt page', () => {
   it('shows the order with every value escaped, under a strict policy', async () => {
     const s = newSession();
     const p = await product(30_000);
-    await shop.db.updateTable('products').set({ title: '<script>alert(1)</script> Lamp' }).where('id', '=', p).execute();
+    await shop.db
+      .updateTable('products')
+      .set({ title: '<script>alert(1)</script> Lamp' })
+      .where('id', '=', p)
+      .execute();
     await line(s, p, 1);
     const { ord_id } = (await place(s)).json as { ord_id: string };
     const res = await fetch(`${shop.base}apis/order-receipt.php?id=${ord_id}`);

@@ -68,8 +68,10 @@ const SCRIPT_HASH = sha256(RESULT_SCRIPT);
 
 const LOCK =
   '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="5" y="11" width="14" height="10" rx="2" fill="none" stroke="currentColor" stroke-width="2"/><path d="M8 11V8a4 4 0 0 1 8 0v3" fill="none" stroke="currentColor" stroke-width="2"/></svg>';
-const CHECK = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="m5 12 5 5 9-10" stroke="currentColor" stroke-width="2.6" fill="none" stroke-linecap="round" stroke-linejoin="round"/></svg>';
-const CROSS = '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18" stroke="currentColor" stroke-width="2.6" stroke-linecap="round"/></svg>';
+const CHECK =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="m5 12 5 5 9-10" stroke="currentColor" stroke-width="2.6" fill="none" stroke-linecap="round" stroke-linejoin="round"/></svg>';
+const CROSS =
+  '<svg viewBox="0 0 24 24" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18" stroke="currentColor" stroke-width="2.6" stroke-linecap="round"/></svg>';
 
 function policy(config: ShopConfig, withScript: boolean): string {
   return [
@@ -191,9 +193,22 @@ function cardForm(v: CardFormView): string {
   );
 }
 
-function resultPage(config: ShopConfig, p: { number: string; amount: string; currency: string; approved: boolean; decision: string; reason: string; last4: string }): string {
+function resultPage(
+  config: ShopConfig,
+  p: {
+    number: string;
+    amount: string;
+    currency: string;
+    approved: boolean;
+    decision: string;
+    reason: string;
+    last4: string;
+  },
+): string {
   const heading = p.approved ? 'Payment approved' : 'Payment declined';
-  const text = p.approved ? 'Thank you. Your order is paid.' : 'Your card was declined. Your order is recorded but not paid.';
+  const text = p.approved
+    ? 'Thank you. Your order is paid.'
+    : 'Your card was declined. Your order is recorded but not paid.';
   return page(
     heading,
     `<section class="card result" id="result" data-ord-id="${escape(p.number)}" data-decision="${escape(p.decision)}" data-reason="${escape(p.reason)}" data-target="${escape(config.appOrigin)}">` +
@@ -260,7 +275,8 @@ export function checkCard(fields: Fields, now: Date): CardCheck {
   const errors: string[] = [];
   const digits = (fields.get('card_number') ?? '').replace(/[\s-]/g, '');
   if (!/^\d{12,19}$/.test(digits) || !luhn(digits)) errors.push('Enter a valid card number.');
-  else if (digits !== APPROVED_CARD && digits !== DECLINED_CARD) errors.push('This card is not accepted by the test payment service. Use one of the test cards.');
+  else if (digits !== APPROVED_CARD && digits !== DECLINED_CARD)
+    errors.push('This card is not accepted by the test payment service. Use one of the test cards.');
   const expiry = parseExpiry(fields.get('card_expiry') ?? '');
   const thisMonth = now.getUTCFullYear() * 12 + now.getUTCMonth();
   if (!expiry) errors.push('Enter the expiry date as MM/YY.');
@@ -287,21 +303,26 @@ export const paymentRoutes: RouteSet = (app, { db, config }) => {
   app.post(`/${paymentFormPath}`, async (req, reply) => {
     const fields = readBody(req.body);
     if (typeof fields === 'string') return refusalPage(reply, config, 400, fields);
-    if (!exactFields(fields, PAYMENT_FIELDS)) return refusalPage(reply, config, 400, 'The payment request is incomplete.');
+    if (!exactFields(fields, PAYMENT_FIELDS))
+      return refusalPage(reply, config, 400, 'The payment request is incomplete.');
     const f = (name: (typeof PAYMENT_FIELDS)[number]) => fields.get(name) ?? '';
-    if (f('signed_field_names') !== SIGNED_FIELD_NAMES) return refusalPage(reply, config, 400, 'The payment request is not the one the shop issued.');
+    if (f('signed_field_names') !== SIGNED_FIELD_NAMES)
+      return refusalPage(reply, config, 400, 'The payment request is not the one the shop issued.');
     if (f('access_key') !== config.paymentAccessKey || f('profile_id') !== config.paymentProfileId) {
       return refusalPage(reply, config, 403, 'The payment request does not come from this shop.');
     }
     const uuid = f('transaction_uuid');
     const payment = UUID.test(uuid) ? await findPayment(db, uuid) : undefined;
     if (!payment) return refusalPage(reply, config, 404, 'This payment is not known to the shop.');
-    if (f('reference_number') !== payment.reference_number) return refusalPage(reply, config, 400, 'The order number does not match this payment.');
+    if (f('reference_number') !== payment.reference_number)
+      return refusalPage(reply, config, 400, 'The order number does not match this payment.');
     if (f('amount') !== payment.amount || f('currency') !== payment.currency) {
       return refusalPage(reply, config, 400, 'The amount does not match your order.');
     }
-    if (f('signed_date_time') !== payment.signed_date_time) return refusalPage(reply, config, 400, 'The payment request is not the one the shop issued.');
-    if (payment.status !== 'open' || payment.order_status !== 'pending') return refusalPage(reply, config, 409, 'This order has already been paid or declined.');
+    if (f('signed_date_time') !== payment.signed_date_time)
+      return refusalPage(reply, config, 400, 'The payment request is not the one the shop issued.');
+    if (payment.status !== 'open' || payment.order_status !== 'pending')
+      return refusalPage(reply, config, 409, 'This order has already been paid or declined.');
 
     // Once only: the first post takes the transaction; a replay finds it taken.
     const taken = await db
@@ -311,10 +332,24 @@ export const paymentRoutes: RouteSet = (app, { db, config }) => {
       .where('used_at', 'is', null)
       .where('status', '=', 'open')
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) return refusalPage(reply, config, 409, 'This payment form has already been used.');
+    if (Number(taken.numUpdatedRows) !== 1)
+      return refusalPage(reply, config, 409, 'This payment form has already been used.');
 
     const name = `${f('bill_to_forename')} ${f('bill_to_surname')}`.trim().slice(0, 80);
-    return send(reply, config, 200, cardForm({ uuid, number: payment.reference_number, amount: payment.amount, currency: payment.currency, name, expiry: '', errors: [] }));
+    return send(
+      reply,
+      config,
+      200,
+      cardForm({
+        uuid,
+        number: payment.reference_number,
+        amount: payment.amount,
+        currency: payment.currency,
+        name,
+        expiry: '',
+        errors: [],
+      }),
+    );
   });
 
   app.post(`/${paymentProcessPath}`, async (req, reply) => {
@@ -326,7 +361,8 @@ export const paymentRoutes: RouteSet = (app, { db, config }) => {
     const uuid = fields.get('transaction_uuid') ?? '';
     const payment = UUID.test(uuid) ? await findPayment(db, uuid) : undefined;
     if (!payment) return refusalPage(reply, config, 404, 'This payment is not known to the shop.');
-    if (payment.used_at === null) return refusalPage(reply, config, 409, 'This payment has not been started from the shop.');
+    if (payment.used_at === null)
+      return refusalPage(reply, config, 409, 'This payment has not been started from the shop.');
 
     const result = (status: 'approved' | 'declined', last4: string) =>
       send(
@@ -347,14 +383,28 @@ export const paymentRoutes: RouteSet = (app, { db, config }) => {
 
     // Decided already (a second tap on "Pay"): the decision stands and is shown again; nothing is charged twice.
     if (payment.status === 'approved' || payment.status === 'declined') return result(payment.status, payment.last4);
-    if (payment.status !== 'open' || payment.order_status !== 'pending') return refusalPage(reply, config, 409, 'This order has already been paid or declined.');
+    if (payment.status !== 'open' || payment.order_status !== 'pending')
+      return refusalPage(reply, config, 409, 'This order has already been paid or declined.');
 
     const check = checkCard(fields, new Date());
     if (check.errors.length) {
       const expiry = (fields.get('card_expiry') ?? '').slice(0, 7);
       const name = (fields.get('card_name') ?? '').slice(0, 80);
       // The card number and the security code are never written back into the page.
-      return send(reply, config, 400, cardForm({ uuid, number: payment.reference_number, amount: payment.amount, currency: payment.currency, name, expiry, errors: check.errors }));
+      return send(
+        reply,
+        config,
+        400,
+        cardForm({
+          uuid,
+          number: payment.reference_number,
+          amount: payment.amount,
+          currency: payment.currency,
+          name,
+          expiry,
+          errors: check.errors,
+        }),
+      );
     }
 
     const status = check.digits === APPROVED_CARD ? 'approved' : 'declined';
@@ -367,7 +417,12 @@ export const paymentRoutes: RouteSet = (app, { db, config }) => {
         .where('status', '=', 'open')
         .executeTakeFirst();
       if (Number(upd.numUpdatedRows) !== 1) return false;
-      await trx.updateTable('orders').set({ status: DECISIONS[status].orderStatus }).where('id', '=', payment.order_id).where('status', '=', 'pending').execute();
+      await trx
+        .updateTable('orders')
+        .set({ status: DECISIONS[status].orderStatus })
+        .where('id', '=', payment.order_id)
+        .where('status', '=', 'pending')
+        .execute();
       return true;
     });
     if (!decided) {

@@ -18,7 +18,13 @@ let productId: number;
 beforeAll(async () => {
   shop = await startTestShop({ SHOP_APP_ORIGIN: APP_ORIGIN });
   token = await shop.tokenFor('anna@example.com');
-  annaId = (await shop.db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow()).id;
+  annaId = (
+    await shop.db
+      .selectFrom('customers')
+      .select('id')
+      .where('email_key', '=', 'anna@example.com')
+      .executeTakeFirstOrThrow()
+  ).id;
   const area = await shop.db.selectFrom('areas').selectAll().orderBy('id').executeTakeFirstOrThrow();
   areaId = area.id;
   branchId = area.branch_id;
@@ -68,7 +74,15 @@ async function cardOrder(): Promise<Record<string, string>> {
   const session = `${1800000000000 + ++sessionNo}`;
   await shop.db
     .insertInto('cart_lines')
-    .values({ id: newToken(), session_id: session, customer_id: annaId, product_id: productId, variant_id: 0, qty: 1, created_at: new Date().toISOString() })
+    .values({
+      id: newToken(),
+      session_id: session,
+      customer_id: annaId,
+      product_id: productId,
+      variant_id: 0,
+      qty: 1,
+      created_at: new Date().toISOString(),
+    })
     .execute();
   const res = await shop.post('checkout_functions.php', [
     ['custID', token],
@@ -105,7 +119,11 @@ const pay = (uuid: string, card: Partial<Record<'number' | 'expiry' | 'cvn' | 'n
     ['card_cvn', card.cvn ?? '123'],
     ['card_name', card.name ?? 'Anna Mokoena'],
   ]);
-const status = (ordID: string) => shop.post('checkout_functions.php', [['ordID', ordID], ['action', 'checkOrderStatus']]);
+const status = (ordID: string) =>
+  shop.post('checkout_functions.php', [
+    ['ordID', ordID],
+    ['action', 'checkOrderStatus'],
+  ]);
 
 const orderStatus = async (number: string) =>
   (await shop.db.selectFrom('orders').select('status').where('number', '=', number).executeTakeFirstOrThrow()).status;
@@ -113,7 +131,11 @@ const orderStatus = async (number: string) =>
 describe('card fields of the "placeOrder" reply', () => {
   it('issues one open transaction for the order number and total, with the billing details on one line', async () => {
     const reply = await cardOrder();
-    const order = await shop.db.selectFrom('orders').selectAll().where('number', '=', reply.ord_id ?? '').executeTakeFirstOrThrow();
+    const order = await shop.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('number', '=', reply.ord_id ?? '')
+      .executeTakeFirstOrThrow();
     expect(reply).toMatchObject({
       success: 1,
       payopt: 1,
@@ -131,39 +153,91 @@ describe('card fields of the "placeOrder" reply', () => {
     });
     expect(reply.transaction_uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(reply.signed_date_time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
-    const row = await shop.db.selectFrom('payments').selectAll().where('order_id', '=', order.id).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ transaction_uuid: reply.transaction_uuid, status: 'open', used_at: null, amount: reply.amount });
+    const row = await shop.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({
+      transaction_uuid: reply.transaction_uuid,
+      status: 'open',
+      used_at: null,
+      amount: reply.amount,
+    });
     expect(order.status).toBe('pending');
   });
 });
 
 describe('the payment form refuses what the shop did not issue', () => {
   const tamper: [string, (f: [string, string][]) => [string, string][], number, string][] = [
-    ['a changed amount', (f) => f.map(([k, v]) => [k, k === 'amount' ? '1.00' : v]), 400, 'The amount does not match your order.'],
-    ['a changed currency', (f) => f.map(([k, v]) => [k, k === 'currency' ? 'USD' : v]), 400, 'The amount does not match your order.'],
-    ['another order number', (f) => f.map(([k, v]) => [k, k === 'reference_number' ? '100000000001' : v]), 400, 'The order number does not match this payment.'],
-    ['an unknown transaction', (f) => f.map(([k, v]) => [k, k === 'transaction_uuid' ? '00000000-0000-4000-8000-000000000000' : v]), 404, 'This payment is not known to the shop.'],
-    ['a transaction id that is no id', (f) => f.map(([k, v]) => [k, k === 'transaction_uuid' ? "x' OR 1=1 --" : v]), 404, 'This payment is not known to the shop.'],
-    ['a changed signed field list', (f) => f.map(([k, v]) => [k, k === 'signed_field_names' ? 'amount' : v]), 400, 'The payment request is not the one the shop issued.'],
-    ['another issue time', (f) => f.map(([k, v]) => [k, k === 'signed_date_time' ? '2020-01-01T00:00:00Z' : v]), 400, 'The payment request is not the one the shop issued.'],
-    ['another merchant key', (f) => f.map(([k, v]) => [k, k === 'access_key' ? 'someone-else' : v]), 403, 'The payment request does not come from this shop.'],
+    [
+      'a changed amount',
+      (f) => f.map(([k, v]) => [k, k === 'amount' ? '1.00' : v]),
+      400,
+      'The amount does not match your order.',
+    ],
+    [
+      'a changed currency',
+      (f) => f.map(([k, v]) => [k, k === 'currency' ? 'USD' : v]),
+      400,
+      'The amount does not match your order.',
+    ],
+    [
+      'another order number',
+      (f) => f.map(([k, v]) => [k, k === 'reference_number' ? '100000000001' : v]),
+      400,
+      'The order number does not match this payment.',
+    ],
+    [
+      'an unknown transaction',
+      (f) => f.map(([k, v]) => [k, k === 'transaction_uuid' ? '00000000-0000-4000-8000-000000000000' : v]),
+      404,
+      'This payment is not known to the shop.',
+    ],
+    [
+      'a transaction id that is no id',
+      (f) => f.map(([k, v]) => [k, k === 'transaction_uuid' ? "x' OR 1=1 --" : v]),
+      404,
+      'This payment is not known to the shop.',
+    ],
+    [
+      'a changed signed field list',
+      (f) => f.map(([k, v]) => [k, k === 'signed_field_names' ? 'amount' : v]),
+      400,
+      'The payment request is not the one the shop issued.',
+    ],
+    [
+      'another issue time',
+      (f) => f.map(([k, v]) => [k, k === 'signed_date_time' ? '2020-01-01T00:00:00Z' : v]),
+      400,
+      'The payment request is not the one the shop issued.',
+    ],
+    [
+      'another merchant key',
+      (f) => f.map(([k, v]) => [k, k === 'access_key' ? 'someone-else' : v]),
+      403,
+      'The payment request does not come from this shop.',
+    ],
     ['a missing field', (f) => f.filter(([k]) => k !== 'currency'), 400, 'The payment request is incomplete.'],
     ['a repeated field', (f) => [...f, ['amount', '1.00']], 400, 'The payment request is incomplete.'],
     ['an extra field', (f) => [...f, ['discount', '100']], 400, 'The payment request is incomplete.'],
   ];
 
-  it.each(tamper)('%s: a clear page, and the genuine post still opens the card form', async (_case, change, code, message) => {
-    const reply = await cardOrder();
-    const refused = await postPage('payment_form.php', change(handoff(reply)));
-    expect(refused.status).toBe(code);
-    expect(refused.html).toContain(message);
-    expect(refused.html).not.toContain('name="card_number"');
-    expect(refused.headers.get('content-type')).toMatch(/^text\/html/);
+  it.each(tamper)(
+    '%s: a clear page, and the genuine post still opens the card form',
+    async (_case, change, code, message) => {
+      const reply = await cardOrder();
+      const refused = await postPage('payment_form.php', change(handoff(reply)));
+      expect(refused.status).toBe(code);
+      expect(refused.html).toContain(message);
+      expect(refused.html).not.toContain('name="card_number"');
+      expect(refused.headers.get('content-type')).toMatch(/^text\/html/);
 
-    const genuine = await openForm(reply);
-    expect(genuine.status).toBe(200);
-    expect(genuine.html).toContain('name="card_number"');
-  });
+      const genuine = await openForm(reply);
+      expect(genuine.status).toBe(200);
+      expect(genuine.html).toContain('name="card_number"');
+    },
+  );
 
   it('takes a transaction once: a replay of the same post is refused', async () => {
     const reply = await cardOrder();
@@ -176,7 +250,11 @@ describe('the payment form refuses what the shop did not issue', () => {
 
   it('refuses the post of an order that is already paid', async () => {
     const reply = await cardOrder();
-    await shop.db.updateTable('orders').set({ status: 'paid' }).where('number', '=', reply.ord_id ?? '').execute();
+    await shop.db
+      .updateTable('orders')
+      .set({ status: 'paid' })
+      .where('number', '=', reply.ord_id ?? '')
+      .execute();
     const res = await openForm(reply);
     expect(res.status).toBe(409);
     expect(res.html).toContain('This order has already been paid or declined.');
@@ -209,38 +287,46 @@ describe('the card form and its decision', () => {
     // The cardholder's name comes from the post: it is printed escaped.
     expect(res.html).toContain('value="Anna &lt;b&gt; Mokoena &amp; &quot;Sons&quot;"');
     expect(res.html).not.toContain('<b>');
-    for (const field of ['card_number', 'card_expiry', 'card_cvn', 'card_name']) expect(res.html).toContain(`name="${field}"`);
+    for (const field of ['card_number', 'card_expiry', 'card_cvn', 'card_name'])
+      expect(res.html).toContain(`name="${field}"`);
     expect(res.html).toContain(`Pay P ${reply.amount}`);
   });
 
   it.each([
     ['approved', APPROVED_CARD, 'paid', 'ACCEPT', { success: 1, error: 0 }, 'Payment approved'],
     ['declined', DECLINED_CARD, 'declined', 'DECLINE', { success: 0, error: 1 }, 'Payment declined'],
-  ])('the %s test card decides the order, keeps only the last four digits, and the status check tells', async (_case, card, orderState, decision, flags, heading) => {
-    const reply = await cardOrder();
-    const number = reply.ord_id ?? '';
-    const uuid = reply.transaction_uuid ?? '';
-    expect((await status(number)).json).toMatchObject({ success: 0, error: 0 });
-    await openForm(reply);
-    // Still open while the card form is shown.
-    expect((await status(number)).json).toMatchObject({ success: 0, error: 0 });
+  ])(
+    'the %s test card decides the order, keeps only the last four digits, and the status check tells',
+    async (_case, card, orderState, decision, flags, heading) => {
+      const reply = await cardOrder();
+      const number = reply.ord_id ?? '';
+      const uuid = reply.transaction_uuid ?? '';
+      expect((await status(number)).json).toMatchObject({ success: 0, error: 0 });
+      await openForm(reply);
+      // Still open while the card form is shown.
+      expect((await status(number)).json).toMatchObject({ success: 0, error: 0 });
 
-    const res = await pay(uuid, { number: card.replace(/(\d{4})/g, '$1 ').trim(), cvn: '987' });
-    expect(res.status).toBe(200);
-    expect(res.html).toContain(heading);
-    expect(res.html).toContain(`data-ord-id="${number}"`);
-    expect(res.html).toContain(`data-decision="${decision}"`);
-    expect(res.html).toContain(`data-target="${APP_ORIGIN}"`);
-    expect(res.html).not.toContain(card);
+      const res = await pay(uuid, { number: card.replace(/(\d{4})/g, '$1 ').trim(), cvn: '987' });
+      expect(res.status).toBe(200);
+      expect(res.html).toContain(heading);
+      expect(res.html).toContain(`data-ord-id="${number}"`);
+      expect(res.html).toContain(`data-decision="${decision}"`);
+      expect(res.html).toContain(`data-target="${APP_ORIGIN}"`);
+      expect(res.html).not.toContain(card);
 
-    expect(await orderStatus(number)).toBe(orderState);
-    expect((await status(number)).json).toMatchObject(flags);
-    const row = await shop.db.selectFrom('payments').selectAll().where('transaction_uuid', '=', uuid).executeTakeFirstOrThrow();
-    expect(row.last4).toBe(card.slice(-4));
-    expect(JSON.stringify(row)).not.toContain(card);
-    // The columns the decision writes carry no security code.
-    expect([row.status, row.reason, row.last4].join('|')).not.toContain('987');
-  });
+      expect(await orderStatus(number)).toBe(orderState);
+      expect((await status(number)).json).toMatchObject(flags);
+      const row = await shop.db
+        .selectFrom('payments')
+        .selectAll()
+        .where('transaction_uuid', '=', uuid)
+        .executeTakeFirstOrThrow();
+      expect(row.last4).toBe(card.slice(-4));
+      expect(JSON.stringify(row)).not.toContain(card);
+      // The columns the decision writes carry no security code.
+      expect([row.status, row.reason, row.last4].join('|')).not.toContain('987');
+    },
+  );
 
   it('runs the result page by its hash only and posts to the app alone', async () => {
     const reply = await cardOrder();
@@ -279,18 +365,21 @@ describe('the card form and its decision', () => {
     ['a month 13', { expiry: '13/39' }, 'Enter the expiry date as MM/YY.'],
     ['a two-digit security code', { cvn: '12' }, 'Enter the 3 or 4 digit security code.'],
     ['no name', { name: '   ' }, 'Enter the name as it is on the card.'],
-  ])('%s: the form again with the reason, nothing decided, the number not printed back', async (_case, card, message) => {
-    const reply = await cardOrder();
-    await openForm(reply);
-    const res = await pay(reply.transaction_uuid ?? '', card);
-    expect(res.status).toBe(400);
-    expect(res.html).toContain(message);
-    expect(res.html).toContain('name="card_number"');
-    expect(res.html).not.toMatch(/value="[\d ]{12,}"/);
-    expect(await orderStatus(reply.ord_id ?? '')).toBe('pending');
-    // The corrected card still pays.
-    expect((await pay(reply.transaction_uuid ?? '')).html).toContain('Payment approved');
-  });
+  ])(
+    '%s: the form again with the reason, nothing decided, the number not printed back',
+    async (_case, card, message) => {
+      const reply = await cardOrder();
+      await openForm(reply);
+      const res = await pay(reply.transaction_uuid ?? '', card);
+      expect(res.status).toBe(400);
+      expect(res.html).toContain(message);
+      expect(res.html).toContain('name="card_number"');
+      expect(res.html).not.toMatch(/value="[\d ]{12,}"/);
+      expect(await orderStatus(reply.ord_id ?? '')).toBe('pending');
+      // The corrected card still pays.
+      expect((await pay(reply.transaction_uuid ?? '')).html).toContain('Payment approved');
+    },
+  );
 });
 
 describe('"checkOrderStatus"', () => {
@@ -306,7 +395,11 @@ describe('"checkOrderStatus"', () => {
   it('answers neither flag for an unknown order and for a pay-on-delivery order', async () => {
     expect((await status('123456789012')).json).toMatchObject({ success: 0, error: 0 });
     const reply = await cardOrder();
-    await shop.db.updateTable('orders').set({ payopt: '2', status: 'placed' }).where('number', '=', reply.ord_id ?? '').execute();
+    await shop.db
+      .updateTable('orders')
+      .set({ payopt: '2', status: 'placed' })
+      .where('number', '=', reply.ord_id ?? '')
+      .execute();
     expect((await status(reply.ord_id ?? '')).json).toMatchObject({ success: 0, error: 0 });
   });
 });

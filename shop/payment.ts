@@ -46,7 +46,12 @@ export function oneLine(text: string, max = 120): string {
  * the order's transaction and records the payment transaction it issues: the payment form later takes a
  * post only when it carries exactly what was issued here.
  */
-export async function cardFields(db: DB, order: CardOrder, config: ShopConfig, now: Date): Promise<Record<string, string>> {
+export async function cardFields(
+  db: DB,
+  order: CardOrder,
+  config: ShopConfig,
+  now: Date,
+): Promise<Record<string, string>> {
   const transactionUuid = randomUUID();
   const amount = formatMoney(order.totalCents);
   const issuedAt = signedDateTime(now);

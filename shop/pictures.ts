@@ -10,7 +10,11 @@ export const pictureRoutes: RouteSet = (app, { db }) => {
     const row = FILE_NAME.test(file)
       ? await db.selectFrom('pictures').selectAll().where('file', '=', file).executeTakeFirst()
       : undefined;
-    if (!row) return reply.code(404).type('application/json; charset=utf-8').send({ status: 'refused', message: 'no such picture' });
+    if (!row)
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send({ status: 'refused', message: 'no such picture' });
     return reply
       .header('Cache-Control', 'public, max-age=86400')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
@@ -30,7 +34,10 @@ export const SVG_TYPE = 'image/svg+xml';
 
 /** Escapes a text for use inside SVG/XML content or a quoted attribute. */
 export function xmlText(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  return s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 }
 
 /** Splits a text into at most `maxLines` lines of about `width` characters, ending the last with "…" when cut. */
@@ -92,7 +99,10 @@ export function productPicture(title: string, hue: number, view: number): string
   const h = Math.round(hue) % 360;
   const lines = wrapText(title, 24, 2);
   const text = lines
-    .map((l, k) => `<text x="400" y="${640 + k * 56}" text-anchor="middle" font-size="44" font-weight="600" fill="hsl(${h} 35% 22%)">${xmlText(l)}</text>`)
+    .map(
+      (l, k) =>
+        `<text x="400" y="${640 + k * 56}" text-anchor="middle" font-size="44" font-weight="600" fill="hsl(${h} 35% 22%)">${xmlText(l)}</text>`,
+    )
     .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}" font-family="${FONT}">` +
@@ -118,7 +128,11 @@ export function bannerPicture(headline: string, subline: string, hue: number): s
     `<circle cx="1010" cy="250" r="230" fill="#fff" opacity="0.12"/>` +
     `<circle cx="1080" cy="120" r="90" fill="#fff" opacity="0.16"/>` +
     shapeMarkup(h, 960, 300, 110, 'rgba(255,255,255,0.28)') +
-    lines.map((l, k) => `<text x="80" y="${top + k * 80}" font-size="68" font-weight="800" fill="#fff">${xmlText(l)}</text>`).join('') +
+    lines
+      .map(
+        (l, k) => `<text x="80" y="${top + k * 80}" font-size="68" font-weight="800" fill="#fff">${xmlText(l)}</text>`,
+      )
+      .join('') +
     `<text x="80" y="${top + (lines.length - 1) * 80 + 72}" font-size="32" fill="#fff" opacity="0.92">${xmlText(subline)}</text>` +
     `</svg>`
   );

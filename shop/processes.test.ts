@@ -27,12 +27,20 @@ interface ShopProcess {
 }
 
 /** Starts `shop/main.ts` with `args` as its own process and waits for the line that says where it listens. */
-function startProcess(env: Record<string, string>, args: string[] = [], ready = /listening on (http:\/\/\S+?)\/?$/m): Promise<ShopProcess> {
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'shop/main.ts'), ...args], {
-    cwd: ROOT,
-    env: { ...process.env, SHOP_PORT: '0', SHOP_HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+function startProcess(
+  env: Record<string, string>,
+  args: string[] = [],
+  ready = /listening on (http:\/\/\S+?)\/?$/m,
+): Promise<ShopProcess> {
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'shop/main.ts'), ...args],
+    {
+      cwd: ROOT,
+      env: { ...process.env, SHOP_PORT: '0', SHOP_HOST: '127.0.0.1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   const output: string[] = [];
   return new Promise((done, fail) => {
     const timer = setTimeout(() => fail(new Error(`shop did not start in 60 s:\n${output.join('')}`)), 60_000);
@@ -108,7 +116,11 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
   }, 30_000);
 
   it('seeded the database once although both processes started on it together', async () => {
-    const seeded = await db.selectFrom('customers').select(['email_key']).where('email_key', 'in', ['anna@example.com', 'ben@example.com']).execute();
+    const seeded = await db
+      .selectFrom('customers')
+      .select(['email_key'])
+      .where('email_key', 'in', ['anna@example.com', 'ben@example.com'])
+      .execute();
     expect(seeded.map((r) => r.email_key).sort()).toEqual(['anna@example.com', 'ben@example.com']);
     const categories = await db.selectFrom('categories').select(['name']).execute();
     expect(categories.length).toBeGreaterThan(0);
@@ -118,87 +130,135 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
   it.each([
     ['on delivery', '2', 6],
     ['by card', '1', 6],
-  ])('makes exactly one order of a cart that both processes are asked to order at once (%s)', async (_name, payopt, perShop) => {
-    const anna = await db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow();
-    const area = await db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).orderBy('id').executeTakeFirstOrThrow();
-    const products = await db.selectFrom('products').select(['id', 'price_cents', 'special_cents']).orderBy('id').limit(3).execute();
-    expect(products).toHaveLength(3);
-
-    for (let round = 0; round < 4; round++) {
-      const token = await issueToken(db, anna.id);
-      const session = `race-${payopt}-${round}-${Date.now()}`;
-      // Enough of each product that the cart passes the order minimum.
-      const lines = products.map((p) => {
-        const unit = p.special_cents ?? p.price_cents;
-        return { id: newToken(), product_id: p.id, qty: Math.min(99, Math.ceil(MIN_ORDER_CENTS / unit)), unit };
-      });
-      await db
-        .insertInto('cart_lines')
-        .values(
-          lines.map((l) => ({
-            id: l.id,
-            session_id: session,
-            customer_id: anna.id,
-            product_id: l.product_id,
-            variant_id: 0,
-            qty: l.qty,
-            created_at: new Date().toISOString(),
-          })),
-        )
+  ])(
+    'makes exactly one order of a cart that both processes are asked to order at once (%s)',
+    async (_name, payopt, perShop) => {
+      const anna = await db
+        .selectFrom('customers')
+        .select('id')
+        .where('email_key', '=', 'anna@example.com')
+        .executeTakeFirstOrThrow();
+      const area = await db
+        .selectFrom('areas')
+        .select(['id', 'branch_id', 'transport_cents'])
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const products = await db
+        .selectFrom('products')
+        .select(['id', 'price_cents', 'special_cents'])
+        .orderBy('id')
+        .limit(3)
         .execute();
+      expect(products).toHaveLength(3);
 
-      const body: [string, string][] = [
-        ['custID', token],
-        ['shop_cart_session', session],
-        ['instruction', ''],
-        ['custCity', String(area.branch_id)],
-        ['seslocation', String(area.id)],
-        ['payopt', payopt],
-        ['action', 'placeOrder'],
-      ];
-      const replies = await Promise.all(
-        Array.from({ length: perShop * shops.length }, (_, i) => post((shops[i % shops.length] as ShopProcess).base, 'checkout_functions.php', body)),
-      );
+      for (let round = 0; round < 4; round++) {
+        const token = await issueToken(db, anna.id);
+        const session = `race-${payopt}-${round}-${Date.now()}`;
+        // Enough of each product that the cart passes the order minimum.
+        const lines = products.map((p) => {
+          const unit = p.special_cents ?? p.price_cents;
+          return { id: newToken(), product_id: p.id, qty: Math.min(99, Math.ceil(MIN_ORDER_CENTS / unit)), unit };
+        });
+        await db
+          .insertInto('cart_lines')
+          .values(
+            lines.map((l) => ({
+              id: l.id,
+              session_id: session,
+              customer_id: anna.id,
+              product_id: l.product_id,
+              variant_id: 0,
+              qty: l.qty,
+              created_at: new Date().toISOString(),
+            })),
+          )
+          .execute();
 
-      const placed = replies.filter((r) => r.status === 200 && r.json.success === 1);
-      expect(placed, JSON.stringify(replies)).toHaveLength(1);
-      // Every other request is told the cart was ordered already (or refused as a changed cart), not failed.
-      for (const r of replies.filter((x) => x !== placed[0])) {
-        if (r.status === 200) expect(r.json).toMatchObject({ success: 0, error: 1 });
-        else expect(r).toMatchObject({ status: expect.toSatisfy((s: number) => s === 400 || s === 503), json: { status: 'refused' } });
+        const body: [string, string][] = [
+          ['custID', token],
+          ['shop_cart_session', session],
+          ['instruction', ''],
+          ['custCity', String(area.branch_id)],
+          ['seslocation', String(area.id)],
+          ['payopt', payopt],
+          ['action', 'placeOrder'],
+        ];
+        const replies = await Promise.all(
+          Array.from({ length: perShop * shops.length }, (_, i) =>
+            post((shops[i % shops.length] as ShopProcess).base, 'checkout_functions.php', body),
+          ),
+        );
+
+        const placed = replies.filter((r) => r.status === 200 && r.json.success === 1);
+        expect(placed, JSON.stringify(replies)).toHaveLength(1);
+        // Every other request is told the cart was ordered already (or refused as a changed cart), not failed.
+        for (const r of replies.filter((x) => x !== placed[0])) {
+          if (r.status === 200) expect(r.json).toMatchObject({ success: 0, error: 1 });
+          else
+            expect(r).toMatchObject({
+              status: expect.toSatisfy((s: number) => s === 400 || s === 503),
+              json: { status: 'refused' },
+            });
+        }
+
+        const orders = await db
+          .selectFrom('orders')
+          .select(['id', 'number', 'subtotal_cents'])
+          .where('session_id', '=', session)
+          .execute();
+        expect(orders).toHaveLength(1);
+        const order = orders[0] as (typeof orders)[number];
+        expect(order.number).toBe(placed[0]?.json.ord_id);
+        expect(order.subtotal_cents).toBe(lines.reduce((n, l) => n + l.unit * l.qty, 0));
+        const orderLines = await db
+          .selectFrom('order_lines')
+          .select(['product_id', 'qty'])
+          .where('order_id', '=', order.id)
+          .orderBy('product_id')
+          .execute();
+        expect(orderLines).toEqual(lines.map((l) => ({ product_id: l.product_id, qty: l.qty })));
+        const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
+        expect(left).toEqual([]);
+        // A card order issues one payment transaction, whichever process placed it; the refused ones left none.
+        const payments = await db
+          .selectFrom('payments')
+          .innerJoin('orders', 'orders.id', 'payments.order_id')
+          .select('payments.order_id')
+          .where('orders.session_id', '=', session)
+          .execute();
+        expect(payments).toEqual(payopt === '1' ? [{ order_id: order.id }] : []);
       }
-
-      const orders = await db.selectFrom('orders').select(['id', 'number', 'subtotal_cents']).where('session_id', '=', session).execute();
-      expect(orders).toHaveLength(1);
-      const order = orders[0] as (typeof orders)[number];
-      expect(order.number).toBe(placed[0]?.json.ord_id);
-      expect(order.subtotal_cents).toBe(lines.reduce((n, l) => n + l.unit * l.qty, 0));
-      const orderLines = await db.selectFrom('order_lines').select(['product_id', 'qty']).where('order_id', '=', order.id).orderBy('product_id').execute();
-      expect(orderLines).toEqual(lines.map((l) => ({ product_id: l.product_id, qty: l.qty })));
-      const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
-      expect(left).toEqual([]);
-      // A card order issues one payment transaction, whichever process placed it; the refused ones left none.
-      const payments = await db
-        .selectFrom('payments')
-        .innerJoin('orders', 'orders.id', 'payments.order_id')
-        .select('payments.order_id')
-        .where('orders.session_id', '=', session)
-        .execute();
-      expect(payments).toEqual(payopt === '1' ? [{ order_id: order.id }] : []);
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 
   it('takes a payment form once and decides a card payment once when both processes are posted to at once', async () => {
-    const anna = await db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow();
+    const anna = await db
+      .selectFrom('customers')
+      .select('id')
+      .where('email_key', '=', 'anna@example.com')
+      .executeTakeFirstOrThrow();
     const area = await db.selectFrom('areas').select(['id', 'branch_id']).orderBy('id').executeTakeFirstOrThrow();
-    const product = await db.selectFrom('products').select(['id', 'price_cents', 'special_cents']).orderBy('id').executeTakeFirstOrThrow();
+    const product = await db
+      .selectFrom('products')
+      .select(['id', 'price_cents', 'special_cents'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     for (const round of [0, 1, 2]) {
       const token = await issueToken(db, anna.id);
       const session = `pay-${round}-${Date.now()}`;
       const qty = Math.min(99, Math.ceil(MIN_ORDER_CENTS / (product.special_cents ?? product.price_cents)));
       await db
         .insertInto('cart_lines')
-        .values({ id: newToken(), session_id: session, customer_id: anna.id, product_id: product.id, variant_id: 0, qty, created_at: new Date().toISOString() })
+        .values({
+          id: newToken(),
+          session_id: session,
+          customer_id: anna.id,
+          product_id: product.id,
+          variant_id: 0,
+          qty,
+          created_at: new Date().toISOString(),
+        })
         .execute();
       const placed = await post((shops[round % 2] as ShopProcess).base, 'checkout_functions.php', [
         ['custID', token],
@@ -214,7 +274,10 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
       const racers = Array.from({ length: 12 }, (_, i) => (shops[i % shops.length] as ShopProcess).base);
 
       const opened = await Promise.all(racers.map((base) => postPage(base, paymentFormPath, form)));
-      expect(opened.filter((r) => r.status === 200), JSON.stringify(opened.map((r) => r.status))).toHaveLength(1);
+      expect(
+        opened.filter((r) => r.status === 200),
+        JSON.stringify(opened.map((r) => r.status)),
+      ).toHaveLength(1);
       expect(opened.filter((r) => r.status !== 200).map((r) => r.status)).toEqual(opened.slice(1).map(() => 409));
 
       // Half the posts pay with the card that is approved, half with the one that is declined: one decision wins.
@@ -230,8 +293,16 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
           ]),
         ),
       );
-      const payment = await db.selectFrom('payments').select(['status', 'last4']).where('transaction_uuid', '=', uuid).executeTakeFirstOrThrow();
-      const order = await db.selectFrom('orders').select('status').where('number', '=', String(placed.json.ord_id)).executeTakeFirstOrThrow();
+      const payment = await db
+        .selectFrom('payments')
+        .select(['status', 'last4'])
+        .where('transaction_uuid', '=', uuid)
+        .executeTakeFirstOrThrow();
+      const order = await db
+        .selectFrom('orders')
+        .select('status')
+        .where('number', '=', String(placed.json.ord_id))
+        .executeTakeFirstOrThrow();
       expect(['approved', 'declined']).toContain(payment.status);
       expect(order.status).toBe(payment.status === 'approved' ? 'paid' : 'declined');
       expect(payment.last4).toBe((payment.status === 'approved' ? APPROVED_CARD : DECLINED_CARD).slice(-4));
@@ -257,7 +328,9 @@ describe.skipIf(!server)('--workers', () => {
         /3 processes listening on (http:\/\/\S+?)\/?$/m,
       );
       shop = started;
-      const replies = await Promise.all(Array.from({ length: 30 }, () => post(started.base, 'homepage_functions.php', [['action', 'category']])));
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, () => post(started.base, 'homepage_functions.php', [['action', 'category']])),
+      );
       expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
       expect(new Set(replies.map((r) => JSON.stringify(r.json))).size).toBe(1);
       expect(shop.output.join('').match(/process \d+ listening on/g)).toHaveLength(3);

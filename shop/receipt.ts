@@ -65,8 +65,14 @@ export const receiptRoutes: RouteSet = (app, { db }) => {
       return send(reply, 400, page('Order receipt', '<h1>Zelbo</h1><p>This is not an order number.</p>'));
     }
     const order = await db.selectFrom('orders').selectAll().where('number', '=', id).executeTakeFirst();
-    if (!order) return send(reply, 404, page('Order receipt', '<h1>Zelbo</h1><p>There is no order with this number.</p>'));
-    const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', order.id).orderBy('id').execute();
+    if (!order)
+      return send(reply, 404, page('Order receipt', '<h1>Zelbo</h1><p>There is no order with this number.</p>'));
+    const lines = await db
+      .selectFrom('order_lines')
+      .selectAll()
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .execute();
     const area = await db.selectFrom('areas').select('title').where('id', '=', order.area_id).executeTakeFirst();
     const branch = await db.selectFrom('branches').select('title').where('id', '=', order.branch_id).executeTakeFirst();
 

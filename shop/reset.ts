@@ -47,12 +47,17 @@ const form = (token: string, error = '') =>
   `<label for="confirm">Confirm Password</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required maxlength="${MAX_PASSWORD}">` +
   `<button type="submit">Set Password</button></form>`;
 
-const GONE = '<p>This link does not work any more: it was used already, it has expired, or it was never valid. Ask for a new one from the app’s “Forgot Password” screen.</p>';
+const GONE =
+  '<p>This link does not work any more: it was used already, it has expired, or it was never valid. Ask for a new one from the app’s “Forgot Password” screen.</p>';
 
 /** The reset that a link's token names, while it can still be used. */
 async function liveReset(db: DB, token: string, now: Date) {
   if (!TOKEN.test(token)) return undefined;
-  const row = await db.selectFrom('password_resets').selectAll().where('token_hash', '=', resetHash(token)).executeTakeFirst();
+  const row = await db
+    .selectFrom('password_resets')
+    .selectAll()
+    .where('token_hash', '=', resetHash(token))
+    .executeTakeFirst();
   if (!row || row.used_at !== null || Date.parse(row.expires_at) <= now.getTime()) return undefined;
   return row;
 }
@@ -85,7 +90,8 @@ export const resetRoutes: RouteSet = (app, { db }) => {
     const reset = await liveReset(db, token, now);
     if (!reset) return send(reply, 404, GONE);
     if (password === '') return send(reply, 400, form(token, 'Please enter a new password.'));
-    if (password.length > MAX_PASSWORD) return send(reply, 400, form(token, `A password may have at most ${MAX_PASSWORD} characters.`));
+    if (password.length > MAX_PASSWORD)
+      return send(reply, 400, form(token, `A password may have at most ${MAX_PASSWORD} characters.`));
     if (password !== confirm) return send(reply, 400, form(token, 'The two passwords are not the same.'));
     const { hash, salt } = await hashPassword(password);
     const done = await db.transaction().execute(async (trx) => {
@@ -97,9 +103,18 @@ export const resetRoutes: RouteSet = (app, { db }) => {
         .where('used_at', 'is', null)
         .executeTakeFirst();
       if (Number(taken.numUpdatedRows) !== 1) return false;
-      await trx.updateTable('customers').set({ password_hash: hash, password_salt: salt }).where('id', '=', reset.customer_id).execute();
+      await trx
+        .updateTable('customers')
+        .set({ password_hash: hash, password_salt: salt })
+        .where('id', '=', reset.customer_id)
+        .execute();
       // Every other link of this customer and every login made with the old password end here.
-      await trx.updateTable('password_resets').set({ used_at: now.toISOString() }).where('customer_id', '=', reset.customer_id).where('used_at', 'is', null).execute();
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('customer_id', '=', reset.customer_id)
+        .where('used_at', 'is', null)
+        .execute();
       await trx.deleteFrom('customer_tokens').where('customer_id', '=', reset.customer_id).execute();
       return true;
     });

@@ -28,7 +28,8 @@ afterAll(() => shop?.close());
 
 const allActions = Object.keys(actions) as Action[];
 const endpointOf = (a: Action) => actions[a].endpoint;
-const encode = (pairs: readonly (readonly [string, string])[]) => pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
+const encode = (pairs: readonly (readonly [string, string])[]) =>
+  pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
 
 interface Judged {
   status: number;
@@ -92,18 +93,24 @@ describe.each(allActions)('%s', (action) => {
     }
   });
 
-  it.each(fieldNames)('refuses a field %s that is far too long (1 MB, and just over the field limit)', async (field) => {
-    for (const [length, message] of [
-      [1024 * 1024, /larger than .*bytes/],
-      [MAX_FIELD_LENGTH + 1, new RegExp(`"${field.replace(/[[\]]/g, '\\$&')}" is longer than`)],
-    ] as const) {
-      const s = shapes.find((x) => x.includes(field)) as string[];
-      tried++;
-      const { r, changed } = await sendJudged(action, encode(body(action, s, { ...values, [field]: 'x'.repeat(length) })));
-      expect(changed).toBe(false);
-      expectRefusal(r, message);
-    }
-  });
+  it.each(fieldNames)(
+    'refuses a field %s that is far too long (1 MB, and just over the field limit)',
+    async (field) => {
+      for (const [length, message] of [
+        [1024 * 1024, /larger than .*bytes/],
+        [MAX_FIELD_LENGTH + 1, new RegExp(`"${field.replace(/[[\]]/g, '\\$&')}" is longer than`)],
+      ] as const) {
+        const s = shapes.find((x) => x.includes(field)) as string[];
+        tried++;
+        const { r, changed } = await sendJudged(
+          action,
+          encode(body(action, s, { ...values, [field]: 'x'.repeat(length) })),
+        );
+        expect(changed).toBe(false);
+        expectRefusal(r, message);
+      }
+    },
+  );
 
   it.each(fieldNames)('refuses a field %s that is not UTF-8, escaped or raw', async (field) => {
     const s = shapes.find((x) => x.includes(field)) as string[];
@@ -162,13 +169,18 @@ describe.each(allActions)('%s', (action) => {
         continue;
       }
       // 404 says a named thing (a product, say) is not there: a refusal too.
-      expect([200, 400, 404], `${field}=${JSON.stringify(odd)} → ${r.status} ${r.text.slice(0, 200)}`).toContain(r.status);
+      expect([200, 400, 404], `${field}=${JSON.stringify(odd)} → ${r.status} ${r.text.slice(0, 200)}`).toContain(
+        r.status,
+      );
       if (r.status !== 200) {
         expect(r.json).toEqual({ status: 'refused', message: expect.stringMatching(/\S{3}/) });
         expect(changed, `${field}=${JSON.stringify(odd)} was refused but changed the database`).toBe(false);
       } else if (changed) {
         // A write is fine only for a request the shop then reports as done.
-        expect(succeeded(r.json) || (r.json as { response?: unknown }).response === 'sent', `${field}=${JSON.stringify(odd)} wrote without success: ${r.text.slice(0, 200)}`).toBe(true);
+        expect(
+          succeeded(r.json) || (r.json as { response?: unknown }).response === 'sent',
+          `${field}=${JSON.stringify(odd)} wrote without success: ${r.text.slice(0, 200)}`,
+        ).toBe(true);
       }
     }
   });
@@ -176,7 +188,10 @@ describe.each(allActions)('%s', (action) => {
 
 describe('the shop limits the number of fields', () => {
   it('refuses a body of more fields than any form has', async () => {
-    const { r, changed } = await sendJudged('updateCart', `action=updateCart&grandtot=1&${'cart%5B%5D=1&'.repeat(2500)}prod%5B%5D=x`);
+    const { r, changed } = await sendJudged(
+      'updateCart',
+      `action=updateCart&grandtot=1&${'cart%5B%5D=1&'.repeat(2500)}prod%5B%5D=x`,
+    );
     expect(changed).toBe(false);
     expectRefusal(r, /too many fields/);
   });
@@ -190,7 +205,9 @@ describe('SQL in the search text is looked for as text', () => {
     ]);
     expectCleanJson(r);
     // Whatever is found holds the text itself: the signs are not patterns, the quotes end no string.
-    const titles = (Array.isArray(r.json) ? (r.json as { pro_title: string }[]) : []).map((p) => p.pro_title.toLowerCase());
+    const titles = (Array.isArray(r.json) ? (r.json as { pro_title: string }[]) : []).map((p) =>
+      p.pro_title.toLowerCase(),
+    );
     for (const t of titles) expect(t).toContain(pname.toLowerCase());
     if (pname.includes("'")) expect(titles).toEqual([]);
   });

@@ -20,7 +20,8 @@ export interface ShopOptions {
 }
 
 /** What a customer reads when the database takes no writes (a full disk, a read-only file); reads go on. */
-export const STORAGE_REFUSAL = 'the shop cannot save anything just now (its storage is full or read-only); nothing was changed, please try again later';
+export const STORAGE_REFUSAL =
+  'the shop cannot save anything just now (its storage is full or read-only); nothing was changed, please try again later';
 
 /** SQLite's and PostgreSQL's ways of saying that the disk is full or the database takes no writes. */
 function storageUnwritable(err: unknown): boolean {
@@ -73,12 +74,20 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     const status = err.statusCode;
     // A body over the limit is a bad request like any other: 400 with the limit in words, so that a
     // client reading only 400s still learns why.
-    if (status === 413) return refuse(reply, 400, `the body is larger than ${BODY_LIMIT} bytes (${BODY_LIMIT / 1024} KB); no field may be that long`);
+    if (status === 413)
+      return refuse(
+        reply,
+        400,
+        `the body is larger than ${BODY_LIMIT} bytes (${BODY_LIMIT / 1024} KB); no field may be that long`,
+      );
     if (status && status >= 400 && status < 500) {
       return refuse(reply, status, status === 415 ? 'the body must be form-encoded' : err.message);
     }
     if (storageUnwritable(err)) {
-      req.log.error({ err: { message: err.message, code: (err as { code?: unknown }).code } }, 'storage refused a write');
+      req.log.error(
+        { err: { message: err.message, code: (err as { code?: unknown }).code } },
+        'storage refused a write',
+      );
       return refuse(reply, 503, STORAGE_REFUSAL);
     }
     req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
@@ -92,7 +101,8 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
 
   app.post<{ Params: { endpoint: string } }>('/apis/:endpoint', async (req, reply) => {
     const endpoint = req.params.endpoint;
-    if (!(endpoints as readonly string[]).includes(endpoint)) throw new Refusal(`unknown endpoint "${endpoint.slice(0, 60)}"`, 404);
+    if (!(endpoints as readonly string[]).includes(endpoint))
+      throw new Refusal(`unknown endpoint "${endpoint.slice(0, 60)}"`, 404);
     const raw = typeof req.body === 'string' ? req.body : '';
     const fields = parseForm(raw);
     const action = checkBody(endpoint, fields);

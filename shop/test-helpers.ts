@@ -65,7 +65,11 @@ export async function startTestShop(env: Record<string, string> = {}): Promise<T
       return { status: res.status, json, text: raw, headers: res.headers };
     },
     async tokenFor(email) {
-      const row = await shop.db.selectFrom('customers').select('id').where('email_key', '=', email.toLowerCase()).executeTakeFirstOrThrow();
+      const row = await shop.db
+        .selectFrom('customers')
+        .select('id')
+        .where('email_key', '=', email.toLowerCase())
+        .executeTakeFirstOrThrow();
       return issueToken(shop.db, row.id);
     },
     async close() {

@@ -84,16 +84,36 @@ export async function addProduct(db: DB, priceCents = 30_000): Promise<number> {
   return row.id;
 }
 
-export async function addLine(db: DB, session: string, customerId: number, productId: number, qty = 1): Promise<string> {
+export async function addLine(
+  db: DB,
+  session: string,
+  customerId: number,
+  productId: number,
+  qty = 1,
+): Promise<string> {
   const id = newToken();
   await db
     .insertInto('cart_lines')
-    .values({ id, session_id: session, customer_id: customerId, product_id: productId, variant_id: 0, qty, created_at: new Date().toISOString() })
+    .values({
+      id,
+      session_id: session,
+      customer_id: customerId,
+      product_id: productId,
+      variant_id: 0,
+      qty,
+      created_at: new Date().toISOString(),
+    })
     .execute();
   return id;
 }
 
-async function addOrder(db: DB, customerId: number, areaId: number, branchId: number, payopt: '1' | '2'): Promise<string> {
+async function addOrder(
+  db: DB,
+  customerId: number,
+  areaId: number,
+  branchId: number,
+  payopt: '1' | '2',
+): Promise<string> {
   const number = newOrderNumber();
   await db
     .insertInto('orders')
@@ -119,13 +139,21 @@ async function addOrder(db: DB, customerId: number, areaId: number, branchId: nu
   return number;
 }
 
-async function customer(shop: TestShop, email: string, world: { productId: number; areaId: number; branchId: number }, session: string): Promise<Customer> {
+async function customer(
+  shop: TestShop,
+  email: string,
+  world: { productId: number; areaId: number; branchId: number },
+  session: string,
+): Promise<Customer> {
   const existing = await shop.db.selectFrom('customers').select('id').where('email_key', '=', email).executeTakeFirst();
   const id = existing?.id ?? (await addCustomer(shop.db, email));
   const token = await shop.tokenFor(email);
   const lineId = await addLine(shop.db, session, id, world.productId);
   const wishId = newToken();
-  await shop.db.insertInto('wishlist').values({ id: wishId, customer_id: id, product_id: world.productId, created_at: new Date().toISOString() }).execute();
+  await shop.db
+    .insertInto('wishlist')
+    .values({ id: wishId, customer_id: id, product_id: world.productId, created_at: new Date().toISOString() })
+    .execute();
   const orderNumber = await addOrder(shop.db, id, world.areaId, world.branchId, '2');
   return { id, email, token, session, lineId, wishId, orderNumber };
 }
@@ -213,7 +241,9 @@ export function acceptedShape(action: Action, names: readonly string[]): boolean
   return (
     body.required.every((n) => counts.get(n) === 1) &&
     (body.optional ?? []).every((n) => (counts.get(n) ?? 0) <= 1) &&
-    names.every((n) => body.required.includes(n) || (body.optional ?? []).includes(n) || (body.repeated ?? []).includes(n))
+    names.every(
+      (n) => body.required.includes(n) || (body.optional ?? []).includes(n) || (body.repeated ?? []).includes(n),
+    )
   );
 }
 
@@ -228,8 +258,12 @@ export function body(action: Action, names: readonly string[], values: Record<st
 export async function fingerprint(db: DB): Promise<string> {
   const postgres = engineOf(db) === 'postgres';
   const tables = postgres
-    ? await sql<{ name: string }>`select tablename as name from pg_tables where schemaname = current_schema() order by 1`.execute(db)
-    : await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by 1`.execute(db);
+    ? await sql<{
+        name: string;
+      }>`select tablename as name from pg_tables where schemaname = current_schema() order by 1`.execute(db)
+    : await sql<{
+        name: string;
+      }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by 1`.execute(db);
   const parts: string[] = [];
   for (const { name } of tables.rows) {
     const r = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(db);
@@ -243,4 +277,5 @@ export async function fingerprint(db: DB): Promise<string> {
 }
 
 /** Signs that a reply leaked the shop's insides: a stack frame, an error page, a database message. */
-export const LEAK = /(\bat [\w.<>]+ \(|\.ts:\d+:\d+|<html|<!doctype|SQLITE_|sqlite3?|syntax error|TypeError|ReferenceError|node_modules)/i;
+export const LEAK =
+  /(\bat [\w.<>]+ \(|\.ts:\d+:\d+|<html|<!doctype|SQLITE_|sqlite3?|syntax error|TypeError|ReferenceError|node_modules)/i;

@@ -24,7 +24,13 @@ async function seriousViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).slice(0, 4).join(', ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 4)
+          .join(', ')}`,
+    );
 }
 
 /** Checks the shown screen; collects instead of stopping, so one run shows every screen's faults. */
@@ -35,7 +41,8 @@ async function check(page: Page, screen: string, found: Record<string, string[]>
 }
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
-const focusInside = (page: Page, selector: string) => page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
+const focusInside = (page: Page, selector: string) =>
+  page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
 
 describe('accessibility of every screen, filled', () => {
   it('has no serious or critical axe violation on any of the 19 screens', async () => {
@@ -101,7 +108,11 @@ describe('accessibility of every screen, filled', () => {
     // The dialog takes the focus, and keeps it on Tab: the page behind it is inert.
     expect(await page.evaluate(() => !!document.activeElement?.closest('#modalterms'))).toBe(true);
     for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => !!document.activeElement?.closest('#modalterms') || document.activeElement === document.body)).toBe(true);
+    expect(
+      await page.evaluate(
+        () => !!document.activeElement?.closest('#modalterms') || document.activeElement === document.body,
+      ),
+    ).toBe(true);
     const dialog = await seriousViolations(page);
     if (dialog.length) found['order-review (terms)'] = dialog;
     await page.keyboard.press('Escape');
@@ -229,7 +240,10 @@ describe('focus, notices and the keyboard', () => {
     const tabTo = async (match: (el: { id: string; text: string }) => boolean, max = 40) => {
       for (let i = 0; i < max; i++) {
         await page.keyboard.press('Tab');
-        const el = await page.evaluate(() => ({ id: document.activeElement?.id ?? '', text: (document.activeElement?.textContent ?? '').trim() }));
+        const el = await page.evaluate(() => ({
+          id: document.activeElement?.id ?? '',
+          text: (document.activeElement?.textContent ?? '').trim(),
+        }));
         if (match(el)) return;
       }
       throw new Error('control not reached with the Tab key');
@@ -274,10 +288,19 @@ describe('install to the home screen', () => {
     const href = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
     const res = await fetch(href);
     expect(res.status).toBe(200);
-    const manifest = (await res.json()) as { name: string; short_name: string; theme_color: string; display: string; start_url: string; icons: { src: string; sizes: string; type: string; purpose?: string }[] };
+    const manifest = (await res.json()) as {
+      name: string;
+      short_name: string;
+      theme_color: string;
+      display: string;
+      start_url: string;
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
     expect(manifest.name).toBe('Zelbo');
     expect(manifest.display).toBe('standalone');
-    expect(manifest.theme_color).toBe(await page.$eval('meta[name="theme-color"]', (m) => (m as HTMLMetaElement).content));
+    expect(manifest.theme_color).toBe(
+      await page.$eval('meta[name="theme-color"]', (m) => (m as HTMLMetaElement).content),
+    );
     expect(new URL(manifest.start_url, href).href).toBe(stack.appUrl);
     const sizes = manifest.icons.map((i) => i.sizes);
     expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
@@ -289,6 +312,10 @@ describe('install to the home screen', () => {
       // The PNG header holds the picture's width and height.
       expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(icon.sizes);
     }
-    expect(await page.evaluate(async () => (navigator.serviceWorker ? (await navigator.serviceWorker.getRegistrations()).length : 0))).toBe(0);
+    expect(
+      await page.evaluate(async () =>
+        navigator.serviceWorker ? (await navigator.serviceWorker.getRegistrations()).length : 0,
+      ),
+    ).toBe(0);
   });
 });

@@ -67,7 +67,12 @@ describe('accounts in a real browser against the stand-in shop', () => {
     const db = openDb();
     try {
       const row = db.prepare('select * from customers where email_key = ?').get(email) as Record<string, unknown>;
-      expect(row).toMatchObject({ first_name: 'Thato', dob: `12/01/${year}`, newsletter: 1, address: 'Plot 77\nFrancistown' });
+      expect(row).toMatchObject({
+        first_name: 'Thato',
+        dob: `12/01/${year}`,
+        newsletter: 1,
+        address: 'Plot 77\nFrancistown',
+      });
       expect(JSON.stringify(row)).not.toContain('First-pass-1');
     } finally {
       db.close();
@@ -90,7 +95,9 @@ describe('accounts in a real browser against the stand-in shop', () => {
     try {
       const cust = wdb.prepare('select id from customers where email_key = ?').get(email) as { id: number };
       const prod = wdb.prepare('select id from products order by id limit 1').get() as { id: number };
-      wdb.prepare('insert into wishlist (id, customer_id, product_id, created_at) values (?, ?, ?, ?)').run('9'.repeat(32), cust.id, prod.id, new Date().toISOString());
+      wdb
+        .prepare('insert into wishlist (id, customer_id, product_id, created_at) values (?, ?, ?, ?)')
+        .run('9'.repeat(32), cust.id, prod.id, new Date().toISOString());
     } finally {
       wdb.close();
     }
@@ -102,7 +109,17 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await openDrawer(page);
     expect(await page.locator('#cust_name').innerText()).toBe('THATO MOLEFE');
     expect(await page.locator('#cust_email').innerText()).toBe(email);
-    expect(await page.locator('#sideDrawer .drawer-entry:visible').allInnerTexts()).toEqual(['Home', 'Products', 'How to Shop', 'FAQS', 'Contacts', 'Wish list', 'History', 'Dashboard', 'Logout']);
+    expect(await page.locator('#sideDrawer .drawer-entry:visible').allInnerTexts()).toEqual([
+      'Home',
+      'Products',
+      'How to Shop',
+      'FAQS',
+      'Contacts',
+      'Wish list',
+      'History',
+      'Dashboard',
+      'Logout',
+    ]);
     await page.waitForTimeout(300);
     await stack.shot(page, 'drawer-logged-in');
 
@@ -110,7 +127,9 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await onScreen(page, 'dashboard');
     await page.waitForSelector('#singleLoader', { state: 'hidden' });
     expect(await page.inputValue('#fname')).toBe('Thato');
-    expect(await page.$eval('#city', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe('Francistown');
+    expect(await page.$eval('#city', (s) => (s as HTMLSelectElement).selectedOptions[0]?.textContent)).toBe(
+      'Francistown',
+    );
     expect(await page.isChecked('#subscribe')).toBe(true);
     await page.waitForSelector('#preloader', { state: 'hidden' });
     await stack.shot(page, 'dashboard');
@@ -118,7 +137,9 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await page.uncheck('#subscribe');
     await page.locator('#updateProfile').click();
     await toast(page, 'Profile Updated succesfully');
-    await page.waitForFunction(() => (document.querySelector('#updateProfile')?.textContent ?? '') === 'Update Profile');
+    await page.waitForFunction(
+      () => (document.querySelector('#updateProfile')?.textContent ?? '') === 'Update Profile',
+    );
     await page.waitForSelector('#singleLoader', { state: 'hidden' });
     expect(await page.inputValue('#tel')).toBe('2677234567');
     expect(await page.isChecked('#subscribe')).toBe(false);
@@ -136,7 +157,12 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await openDrawer(page);
     await page.locator('#menuLogout').click();
     await onScreen(page, 'index');
-    expect(await page.evaluate(() => [sessionStorage.getItem('customer_id'), localStorage.getItem('shop_cart_session') !== null])).toEqual([null, true]);
+    expect(
+      await page.evaluate(() => [
+        sessionStorage.getItem('customer_id'),
+        localStorage.getItem('shop_cart_session') !== null,
+      ]),
+    ).toEqual([null, true]);
 
     await page.getByRole('button', { name: 'Login' }).click();
     await onScreen(page, 'login');
@@ -150,7 +176,9 @@ describe('accounts in a real browser against the stand-in shop', () => {
     const mdb = openDb();
     let link = '';
     try {
-      const mail = mdb.prepare('select body from outbox where to_addr = ? order by id desc').get(email) as { body: string };
+      const mail = mdb.prepare('select body from outbox where to_addr = ? order by id desc').get(email) as {
+        body: string;
+      };
       link = mail.body.match(/http\S+token=[0-9a-f]{32}/)?.[0] ?? '';
     } finally {
       mdb.close();
@@ -186,7 +214,16 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await onScreen(page, 'home');
     await openDrawer(page);
     expect(await page.locator('#cust_name').innerText()).toBe('VISITOR');
-    expect(await page.locator('#sideDrawer .drawer-entry:visible').allInnerTexts()).toEqual(['Home', 'Products', 'How to Shop', 'FAQS', 'Contacts', 'Wish list', 'Login', 'Register']);
+    expect(await page.locator('#sideDrawer .drawer-entry:visible').allInnerTexts()).toEqual([
+      'Home',
+      'Products',
+      'How to Shop',
+      'FAQS',
+      'Contacts',
+      'Wish list',
+      'Login',
+      'Register',
+    ]);
     await page.waitForTimeout(300);
     await stack.shot(page, 'drawer-visitor');
     await page.locator('#drawerShade').click({ position: { x: 340, y: 400 } });

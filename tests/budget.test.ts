@@ -33,7 +33,8 @@ function recordCode(page: Page, appUrl: string) {
       res.body().then((body) => {
         if (!type.endsWith('html')) return void loaded.set(res.url(), body);
         for (const m of body.toString('utf8').matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi)) {
-          if (!/\bsrc=/i.test(m[2] ?? '') && m[3]?.trim()) loaded.set(`${res.url()}#inline${loaded.size}`, Buffer.from(m[3]));
+          if (!/\bsrc=/i.test(m[2] ?? '') && m[3]?.trim())
+            loaded.set(`${res.url()}#inline${loaded.size}`, Buffer.from(m[3]));
         }
       }),
     );
@@ -63,13 +64,22 @@ describe('start-up budget', () => {
     // loaded, nor a request for the chunk of the build that holds it.
     for (const [url, body] of loaded) expect(body.toString('utf8'), url).not.toMatch(PDF_CODE);
     const assets = join(stack.dataDir, 'dist', 'assets');
-    const pdfChunks = readdirSync(assets).filter((f) => f.endsWith('.js') && PDF_CODE.test(readFileSync(join(assets, f), 'utf8')));
+    const pdfChunks = readdirSync(assets).filter(
+      (f) => f.endsWith('.js') && PDF_CODE.test(readFileSync(join(assets, f), 'utf8')),
+    );
     const requested = new Set([...loaded.keys()].map((u) => new URL(u).pathname.split('/').pop()));
     for (const chunk of pdfChunks) expect(requested.has(chunk), `${chunk} was loaded before a receipt`).toBe(false);
 
     // Once the app uses a PDF library, its chunk must be recognisable here, or the check above proves nothing.
-    const appSources = readdirSync(join(ROOT, 'app'), { recursive: true, encoding: 'utf8' }).filter((f) => /\.ts$/.test(f) && !f.endsWith('.test.ts'));
-    const usesPdf = appSources.some((f) => /from ['"](pdf-lib|jspdf|pdfmake)['"]|import\(['"](pdf-lib|jspdf|pdfmake)['"]\)/.test(readFileSync(join(ROOT, 'app', f), 'utf8')));
-    if (usesPdf) expect(pdfChunks.length, 'the PDF library is imported but no chunk of the build holds it').toBeGreaterThan(0);
+    const appSources = readdirSync(join(ROOT, 'app'), { recursive: true, encoding: 'utf8' }).filter(
+      (f) => /\.ts$/.test(f) && !f.endsWith('.test.ts'),
+    );
+    const usesPdf = appSources.some((f) =>
+      /from ['"](pdf-lib|jspdf|pdfmake)['"]|import\(['"](pdf-lib|jspdf|pdfmake)['"]\)/.test(
+        readFileSync(join(ROOT, 'app', f), 'utf8'),
+      ),
+    );
+    if (usesPdf)
+      expect(pdfChunks.length, 'the PDF library is imported but no chunk of the build holds it').toBeGreaterThan(0);
   });
 });

@@ -11,7 +11,9 @@ afterAll(async () => {
 });
 
 const prices = (page: Page) =>
-  page.$$eval('#pagelistingview .tile:not([hidden]) .price-special', (els) => els.map((e) => Number((e.textContent ?? '').replace(/[^0-9.]/g, ''))));
+  page.$$eval('#pagelistingview .tile:not([hidden]) .price-special', (els) =>
+    els.map((e) => Number((e.textContent ?? '').replace(/[^0-9.]/g, ''))),
+  );
 const visibleTiles = (page: Page) => page.locator('#pagelistingview .tile:not([hidden])').count();
 
 /** A phone screenshot once the start-up overlay has gone. */
@@ -60,7 +62,9 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     await page.locator('label', { hasText: 'Special' }).click();
     await page.waitForSelector('#singleLoader', { state: 'hidden' });
     expect(await page.locator('#special').isChecked()).toBe(true);
-    expect((await visibleTiles(page)) + (await page.locator('#pagelistingview .notice-box').count())).toBeGreaterThan(0);
+    expect((await visibleTiles(page)) + (await page.locator('#pagelistingview .notice-box').count())).toBeGreaterThan(
+      0,
+    );
 
     await page.locator('#pagelistingview .tile:not([hidden]) .tile-picture').first().click();
     await onScreen(page, 'product-details');
@@ -97,7 +101,10 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     expect(await visibleTiles(page)).toBe(24);
     // After the smooth scroll the first new tile stands at the top, just under the header.
     await page.waitForTimeout(1700);
-    const top = await page.locator('#pagelistingview .tile').nth(12).evaluate((el) => el.getBoundingClientRect().top);
+    const top = await page
+      .locator('#pagelistingview .tile')
+      .nth(12)
+      .evaluate((el) => el.getBoundingClientRect().top);
     const header = await page.locator('#topbar').evaluate((el) => el.getBoundingClientRect().bottom);
     expect(Math.abs(top - header)).toBeLessThan(40);
     await shot(page, 'products-load-more');

@@ -12,7 +12,6 @@ afterAll(async () => {
   await stack?.close();
 });
 
-
 async function openFromMenu(page: Page, entryId: string, screen: string) {
   await page.click('#menuButton');
   await page.click(`#${entryId}`);
@@ -76,7 +75,9 @@ describe('customer pages for a logged-in customer, in a real browser against the
 
     await rows.first().locator('.wish-remove').click();
     await expect.poll(() => rows.first().isHidden()).toBe(true);
-    await expect.poll(() => page.locator('.toast-success').last().innerText()).toBe('The product was removed from your wish list.');
+    await expect
+      .poll(() => page.locator('.toast-success').last().innerText())
+      .toBe('The product was removed from your wish list.');
     await expect.poll(() => page.locator('#wishlistCount').innerText()).toBe('0');
     expect(shopRows(stack, 'SELECT id FROM wishlist')).toEqual([]);
     await stack.shot(page, 'customer-wish-list-removed');
@@ -117,7 +118,11 @@ describe('customer pages for a logged-in customer, in a real browser against the
     await card.locator('.receipt-fab').click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('order-receipt.pdf');
-    expect(readFileSync(await file.path()).subarray(0, 5).toString()).toBe('%PDF-');
+    expect(
+      readFileSync(await file.path())
+        .subarray(0, 5)
+        .toString(),
+    ).toBe('%PDF-');
     expect(page.errors).toEqual([]);
   });
 });
@@ -178,7 +183,9 @@ describe('customer pages for a visitor, in a real browser against the seeded sho
 
     await page.fill('#txtemail', 'vee@example.com');
     await page.click('#sendBtn');
-    await expect.poll(() => page.locator('.toast-error').last().innerText()).toBe('Please enter your Telephone/Cell Number');
+    await expect
+      .poll(() => page.locator('.toast-error').last().innerText())
+      .toBe('Please enter your Telephone/Cell Number');
 
     await page.fill('#tel', '+267 71 000 111');
     await page.fill('#message', 'Please stock more rooibos.\nThank you!');
@@ -186,7 +193,11 @@ describe('customer pages for a visitor, in a real browser against the seeded sho
     await expect.poll(() => page.locator('.toast-success').last().innerText()).toBe('Thank you for your Feedback.');
     expect(await page.locator('#sendBtn').innerText()).toBe('SUBMIT');
     await stack.shot(page, 'customer-contact-sent');
-    const mails = shopRows<{ subject: string; body: string }>(stack, 'SELECT subject, body FROM outbox WHERE body LIKE ?', '%rooibos%');
+    const mails = shopRows<{ subject: string; body: string }>(
+      stack,
+      'SELECT subject, body FROM outbox WHERE body LIKE ?',
+      '%rooibos%',
+    );
     expect(mails).toHaveLength(1);
     expect(mails[0]?.body).toContain('E-mail: vee@example.com');
     expect(mails[0]?.body).toContain('Please stock more rooibos.\nThank you!');

@@ -21,7 +21,11 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   // Whatever a case did to the shop, the next case finds it running, and no page of it is left open.
-  for (const p of pages.splice(0)) await p.context().close().catch(() => {});
+  for (const p of pages.splice(0))
+    await p
+      .context()
+      .close()
+      .catch(() => {});
   if (!(await shopUp())) await stack.startShop();
 });
 afterAll(async () => {
@@ -30,7 +34,11 @@ afterAll(async () => {
 
 async function shopUp(): Promise<boolean> {
   try {
-    await fetch(`${stack.shopUrl}apis/homepage_functions.php`, { method: 'POST', body: 'action=category', headers: { 'Content-Type': 'application/x-www-form-urlencoded' } });
+    await fetch(`${stack.shopUrl}apis/homepage_functions.php`, {
+      method: 'POST',
+      body: 'action=category',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
     return true;
   } catch {
     return false;
@@ -42,7 +50,12 @@ const isAction = (action: string) => (r: Request) => new RegExp(`(^|&)action=${a
 /** Both stores, as the app left them. */
 const stores = (page: Page) =>
   page.evaluate(() => {
-    const all = (s: Storage) => Object.fromEntries(Array.from({ length: s.length }, (_, i) => s.key(i)!).sort().map((k) => [k, s.getItem(k)]));
+    const all = (s: Storage) =>
+      Object.fromEntries(
+        Array.from({ length: s.length }, (_, i) => s.key(i)!)
+          .sort()
+          .map((k) => [k, s.getItem(k)]),
+      );
     return { session: all(sessionStorage), persistent: all(localStorage) };
   });
 
@@ -110,40 +123,53 @@ describe('the shop stops for real while the customer is at work', () => {
   });
 
   it.each([
-    ['home', 'slider', async (page: Page) => page.getByRole('button', { name: 'Buy Online' }).click(), '#category .chip'],
-    ['faq', 'faqs', async (page: Page) => {
-      await page.click('#menuButton');
-      await page.click('#menuFaq');
-    }, '.faq-item'],
-  ] as const)('%s opened while the shop is down keeps its loader; opened again once it is back, it fills', async (screen, _action, open, filled) => {
-    const page = await phone();
-    await start(stack, page);
-    if (screen !== 'home') {
-      await page.getByRole('button', { name: 'Buy Online' }).click();
-      await onScreen(page, 'home');
-      await settled(page);
-    }
-    const before = await stores(page);
-    await stack.stopShop();
-    const failed = page.waitForEvent('requestfailed');
-    await open(page);
-    await onScreen(page, screen);
-    await failed;
-    // The loader covers the screen and stays; the header's bar stays usable above it.
-    await expect.poll(() => page.locator('#singleLoader').isVisible()).toBe(true);
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 1000)));
-    expect(await page.locator('#singleLoader').isVisible()).toBe(true);
-    expect(await page.locator(filled).count()).toBe(0);
-    expect(await toastCount(page)).toBe(0);
-    expect(await stores(page)).toEqual(before);
+    [
+      'home',
+      'slider',
+      async (page: Page) => page.getByRole('button', { name: 'Buy Online' }).click(),
+      '#category .chip',
+    ],
+    [
+      'faq',
+      'faqs',
+      async (page: Page) => {
+        await page.click('#menuButton');
+        await page.click('#menuFaq');
+      },
+      '.faq-item',
+    ],
+  ] as const)(
+    '%s opened while the shop is down keeps its loader; opened again once it is back, it fills',
+    async (screen, _action, open, filled) => {
+      const page = await phone();
+      await start(stack, page);
+      if (screen !== 'home') {
+        await page.getByRole('button', { name: 'Buy Online' }).click();
+        await onScreen(page, 'home');
+        await settled(page);
+      }
+      const before = await stores(page);
+      await stack.stopShop();
+      const failed = page.waitForEvent('requestfailed');
+      await open(page);
+      await onScreen(page, screen);
+      await failed;
+      // The loader covers the screen and stays; the header's bar stays usable above it.
+      await expect.poll(() => page.locator('#singleLoader').isVisible()).toBe(true);
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 1000)));
+      expect(await page.locator('#singleLoader').isVisible()).toBe(true);
+      expect(await page.locator(filled).count()).toBe(0);
+      expect(await toastCount(page)).toBe(0);
+      expect(await stores(page)).toEqual(before);
 
-    await stack.startShop();
-    await page.click('#menuButton');
-    await page.click(screen === 'home' ? '#menuHome' : '#menuFaq');
-    await onScreen(page, screen);
-    await page.waitForSelector(filled);
-    await settled(page);
-  });
+      await stack.startShop();
+      await page.click('#menuButton');
+      await page.click(screen === 'home' ? '#menuHome' : '#menuFaq');
+      await onScreen(page, screen);
+      await page.waitForSelector(filled);
+      await settled(page);
+    },
+  );
 });
 
 /** Holds the replies of one action until the test lets them go. */
@@ -155,7 +181,10 @@ async function holdReplies(page: Page, action: string) {
     await route.continue().catch(() => {});
   });
   // Leaving the screen abandons the call: the page either drops the reply or never asks for it.
-  const answered = Promise.race([page.waitForEvent('requestfinished', isAction(action)), page.waitForEvent('requestfailed', isAction(action))]);
+  const answered = Promise.race([
+    page.waitForEvent('requestfinished', isAction(action)),
+    page.waitForEvent('requestfailed', isAction(action)),
+  ]);
   return {
     /** Lets the held call go on and waits until it has ended in the page. */
     async arrive() {
@@ -221,7 +250,11 @@ describe('slow replies: the customer has left before they come', () => {
     const started: string[] = [];
     await page.exposeFunction('noteStart', (name: string) => started.push(name));
     await page.evaluate(() =>
-      document.addEventListener('zelbo:started', () => (window as unknown as { noteStart(n: string): void }).noteStart(document.querySelector('.screen')?.getAttribute('data-screen') ?? '')),
+      document.addEventListener('zelbo:started', () =>
+        (window as unknown as { noteStart(n: string): void }).noteStart(
+          document.querySelector('.screen')?.getAttribute('data-screen') ?? '',
+        ),
+      ),
     );
 
     await held.arrive();

@@ -29,7 +29,11 @@ beforeAll(async () => {
   try {
     const anna = db.prepare("select id from customers where email_key = 'anna@example.com'").get() as { id: number };
     token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-    db.prepare('insert into customer_tokens (token, customer_id, created_at) values (?, ?, ?)').run(token, anna.id, new Date().toISOString());
+    db.prepare('insert into customer_tokens (token, customer_id, created_at) values (?, ?, ?)').run(
+      token,
+      anna.id,
+      new Date().toISOString(),
+    );
   } finally {
     db.close();
   }
@@ -76,7 +80,10 @@ describe("the page's Content-Security-Policy", () => {
     expect(csp.get('object-src')).toEqual(["'none'"]);
     expect(csp.get('base-uri')).toEqual(["'none'"]);
     for (const [name, values] of csp) {
-      expect(values.filter((v) => /unsafe|\*|^https?:$/.test(v)), name).toEqual([]);
+      expect(
+        values.filter((v) => /unsafe|\*|^https?:$/.test(v)),
+        name,
+      ).toEqual([]);
     }
   });
 
@@ -86,7 +93,9 @@ describe("the page's Content-Security-Policy", () => {
     await onScreen(page, 'index');
     const outcome = await page.evaluate(async (other) => {
       const blocked: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => blocked.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (e) =>
+        blocked.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
       const w = window as unknown as { __inline?: number };
       const s = document.createElement('script');
       s.textContent = 'window.__inline = 1';
@@ -120,22 +129,58 @@ describe("the page's Content-Security-Policy", () => {
 describe("the shop's own pages and files", () => {
   it('send their own policy (receipt, payment form) and X-Content-Type-Options on everything', async () => {
     const session = `${Date.now()}`;
-    const product = (await post('getProductonCriteria', [['sort', '2'], ['feat', '0'], ['spec', '1'], ['action', 'getProductonCriteria']])).json as unknown as { pro_id: string }[];
+    const product = (
+      await post('getProductonCriteria', [
+        ['sort', '2'],
+        ['feat', '0'],
+        ['spec', '1'],
+        ['action', 'getProductonCriteria'],
+      ])
+    ).json as unknown as { pro_id: string }[];
     for (const p of product.slice(0, 4)) {
-      await post('addToCart', [['pid', p.pro_id], ['variant', ''], ['custID', token], ['session_cart', session], ['action', 'addToCart']]);
+      await post('addToCart', [
+        ['pid', p.pro_id],
+        ['variant', ''],
+        ['custID', token],
+        ['session_cart', session],
+        ['action', 'addToCart'],
+      ]);
     }
     const areas = new SQLite(join(stack.dataDir, 'shop.sqlite'), { readonly: true });
     const area = areas.prepare('select id from areas order by id limit 1').get() as { id: number };
     areas.close();
-    const placed = await post('placeOrder', [['custID', token], ['shop_cart_session', session], ['instruction', ''], ['custCity', ''], ['seslocation', String(area.id)], ['payopt', '2'], ['action', 'placeOrder']]);
+    const placed = await post('placeOrder', [
+      ['custID', token],
+      ['shop_cart_session', session],
+      ['instruction', ''],
+      ['custCity', ''],
+      ['seslocation', String(area.id)],
+      ['payopt', '2'],
+      ['action', 'placeOrder'],
+    ]);
 
     const pages: [string, Response][] = [
       ['the JSON service', placed.res],
-      ['a refusal', (await post('slider', [['action', 'slider'], ['x', '1']])).res],
+      [
+        'a refusal',
+        (
+          await post('slider', [
+            ['action', 'slider'],
+            ['x', '1'],
+          ])
+        ).res,
+      ],
       ['a picture', await fetch(`${stack.shopUrl}images/logo.svg`)],
       ['the receipt', await fetch(`${stack.shopUrl}${receiptPath}?id=${String(placed.json.ord_id ?? '000000000000')}`)],
       ['a receipt that is not there', await fetch(`${stack.shopUrl}${receiptPath}?id=000000000000`)],
-      ['the payment form', await fetch(`${stack.shopUrl}${paymentFormPath}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'amount=1' })],
+      [
+        'the payment form',
+        await fetch(`${stack.shopUrl}${paymentFormPath}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: 'amount=1',
+        }),
+      ],
     ];
     for (const [name, res] of pages) {
       expect(res.headers.get('x-content-type-options'), name).toBe('nosniff');
@@ -144,7 +189,11 @@ describe("the shop's own pages and files", () => {
         const csp = directives(res.headers.get('content-security-policy') ?? '');
         expect(csp.size, `${name} has a policy`).toBeGreaterThan(0);
         expect(csp.get('default-src') ?? csp.get('script-src'), name).toBeDefined();
-        for (const [d, values] of csp) expect(values.filter((v) => /unsafe|\*/.test(v)), `${name} ${d}`).toEqual([]);
+        for (const [d, values] of csp)
+          expect(
+            values.filter((v) => /unsafe|\*/.test(v)),
+            `${name} ${d}`,
+          ).toEqual([]);
       }
     }
     expect(placed.res.status).toBe(200);
@@ -155,7 +204,9 @@ describe('what the app sends', () => {
   it('no cookie, no credential header, and no typed text adds a field to a body', async () => {
     const page = await stack.newPhone();
     // A cookie for the host: were the app to send credentials, the shop (same host, other port) would get it.
-    await page.context().addCookies([{ name: 'zelbo_probe', value: 'must-not-travel', domain: '127.0.0.1', path: '/' }]);
+    await page
+      .context()
+      .addCookies([{ name: 'zelbo_probe', value: 'must-not-travel', domain: '127.0.0.1', path: '/' }]);
     const sent: Request[] = [];
     page.on('request', (r) => {
       if (r.url().startsWith(stack.shopUrl) && r.method() === 'POST') sent.push(r);
@@ -188,7 +239,10 @@ describe('what the app sends', () => {
       const headers = await r.allHeaders();
       expect(headers.cookie, r.url()).toBeUndefined();
       expect(headers.authorization, r.url()).toBeUndefined();
-      expect(Object.keys(headers).filter((h) => h.startsWith('x-')), r.url()).toEqual([]);
+      expect(
+        Object.keys(headers).filter((h) => h.startsWith('x-')),
+        r.url(),
+      ).toEqual([]);
       expect(headers['content-type']).toMatch(/^application\/x-www-form-urlencoded/);
       expect(headers.referer).toBeUndefined();
     }
@@ -196,7 +250,9 @@ describe('what the app sends', () => {
     const fields = [...new URLSearchParams(search.postData() ?? '')];
     expect(fields.filter(([k]) => k === 'action')).toEqual([['action', 'getProductonCriteria']]);
     expect(fields.find(([k]) => k === 'pname')?.[1]).toBe(sly);
-    expect(fields.map(([k]) => k).sort()).toEqual((fields.length === 2 ? ['action', 'pname'] : ['action', 'pname', 'sort']).sort());
+    expect(fields.map(([k]) => k).sort()).toEqual(
+      (fields.length === 2 ? ['action', 'pname'] : ['action', 'pname', 'sort']).sort(),
+    );
     await page.context().close();
   });
 
@@ -208,7 +264,14 @@ describe('what the app sends', () => {
     await onScreen(page, 'home');
     await page.waitForSelector('#category .chip');
     const snapshot = (p: Page) =>
-      p.evaluate(() => JSON.stringify({ s: { ...sessionStorage }, l: { ...localStorage }, screen: document.querySelector('.screen')?.getAttribute('data-screen'), url: location.href }));
+      p.evaluate(() =>
+        JSON.stringify({
+          s: { ...sessionStorage },
+          l: { ...localStorage },
+          screen: document.querySelector('.screen')?.getAttribute('data-screen'),
+          url: location.href,
+        }),
+      );
     const before = await snapshot(page);
     let calls = 0;
     page.on('request', (r) => {
@@ -238,17 +301,35 @@ describe('what the app sends', () => {
 describe('the logs of the run', () => {
   it('hold no password, token, password hash or payment key', async () => {
     // A login with the password, as the app sends it, so that the password passes through the shop.
-    await post('login', [['username', 'anna@example.com'], ['password', PASSWORD], ['action', 'login']]);
-    await post('changePassword', [['oldpass', PASSWORD], ['newpass', PASSWORD], ['confpass', PASSWORD], ['action', 'changePassword'], ['custID', token]]);
+    await post('login', [
+      ['username', 'anna@example.com'],
+      ['password', PASSWORD],
+      ['action', 'login'],
+    ]);
+    await post('changePassword', [
+      ['oldpass', PASSWORD],
+      ['newpass', PASSWORD],
+      ['confpass', PASSWORD],
+      ['action', 'changePassword'],
+      ['custID', token],
+    ]);
     const db = new SQLite(join(stack.dataDir, 'shop.sqlite'), { readonly: true });
-    const rows = db.prepare('select password_hash, password_salt from customers').all() as { password_hash: string; password_salt: string }[];
+    const rows = db.prepare('select password_hash, password_salt from customers').all() as {
+      password_hash: string;
+      password_salt: string;
+    }[];
     const tokens = (db.prepare('select token from customer_tokens').all() as { token: string }[]).map((t) => t.token);
     db.close();
-    const secrets = [PASSWORD, encodeURIComponent(PASSWORD), ...tokens, ...rows.flatMap((r) => [r.password_hash, r.password_salt]), 'zelbo-test-access-key'];
+    const secrets = [
+      PASSWORD,
+      encodeURIComponent(PASSWORD),
+      ...tokens,
+      ...rows.flatMap((r) => [r.password_hash, r.password_salt]),
+      'zelbo-test-access-key',
+    ];
     const log = stack.shopOutput.join('');
     // The shop logs requests in this run, so there is something to read.
     expect(log).toMatch(/"url":"\/apis\//);
     for (const secret of secrets) expect(log.includes(secret), `the log holds ${secret.slice(0, 6)}…`).toBe(false);
   });
 });
-

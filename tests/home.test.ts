@@ -29,10 +29,22 @@ describe('start screen and home, in a real browser against the seeded shop', () 
     expect(await page.locator('#slider01 img').count()).toBeGreaterThanOrEqual(4);
     expect(await page.locator('#category .chip').count()).toBeGreaterThanOrEqual(6);
     // Every picture shown comes from the app or the shop, and has loaded.
-    const sources = await page.$$eval('img[src]', (imgs) => imgs.map((i) => [(i as HTMLImageElement).src, (i as HTMLImageElement).naturalWidth > 0 || !(i as HTMLImageElement).complete]));
-    for (const [src] of sources) expect(String(src).startsWith(stack.appUrl) || String(src).startsWith(stack.shopUrl) || String(src).startsWith('data:')).toBe(true);
+    const sources = await page.$$eval('img[src]', (imgs) =>
+      imgs.map((i) => [
+        (i as HTMLImageElement).src,
+        (i as HTMLImageElement).naturalWidth > 0 || !(i as HTMLImageElement).complete,
+      ]),
+    );
+    for (const [src] of sources)
+      expect(
+        String(src).startsWith(stack.appUrl) ||
+          String(src).startsWith(stack.shopUrl) ||
+          String(src).startsWith('data:'),
+      ).toBe(true);
     // One product per view below 340 px, two from 340 px: at 360 px two tiles share the row.
-    const widths = await page.$$eval('#featured-product .carousel-slide', (s) => s.slice(0, 2).map((el) => Math.round(el.getBoundingClientRect().width)));
+    const widths = await page.$$eval('#featured-product .carousel-slide', (s) =>
+      s.slice(0, 2).map((el) => Math.round(el.getBoundingClientRect().width)),
+    );
     expect(widths[0]).toBeLessThan(200);
     await page.waitForSelector('#preloader', { state: 'hidden' });
     await stack.shot(page, 'home');

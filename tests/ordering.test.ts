@@ -14,9 +14,9 @@ afterAll(async () => {
   await stack?.close();
 });
 
-
 const settled = (page: Page) => page.waitForSelector('#singleLoader', { state: 'hidden' });
-const amount = async (page: Page, selector: string) => Number(((await page.textContent(selector)) ?? '').replace(/^P /, ''));
+const amount = async (page: Page, selector: string) =>
+  Number(((await page.textContent(selector)) ?? '').replace(/^P /, ''));
 
 async function logIn(page: Page) {
   await page.goto(stack.appUrl);
@@ -45,7 +45,11 @@ async function addFeatured(page: Page, n: number) {
 /** Presses a stepper button and waits for the refreshed cart. */
 async function step(page: Page, row: number, sign: '+' | '-') {
   const before = await page.textContent('#grandtot');
-  await page.locator('.cart-row').nth(row).getByRole('button', { name: sign === '+' ? 'One more' : 'One less' }).click();
+  await page
+    .locator('.cart-row')
+    .nth(row)
+    .getByRole('button', { name: sign === '+' ? 'One more' : 'One less' })
+    .click();
   await expect.poll(() => page.textContent('#grandtot')).not.toBe(before);
   await settled(page);
 }
@@ -116,7 +120,11 @@ describe('the road of a pay-on-delivery order, in a real browser against the see
     expect(number).toMatch(/^[0-9]{12}$/);
     expect(await page.textContent('#orderIDappend')).toBe(`000${number}`);
     expect(await page.evaluate(() => localStorage.getItem('shop_cart_session'))).not.toBe(session);
-    const [order] = shopRows<{ status: string; payopt: string; instruction: string }>(stack, 'select status, payopt, instruction from orders where number = ?', number);
+    const [order] = shopRows<{ status: string; payopt: string; instruction: string }>(
+      stack,
+      'select status, payopt, instruction from orders where number = ?',
+      number,
+    );
     expect(order).toEqual({ status: 'placed', payopt: '2', instruction: 'Leave it with the guard & ring twice' });
     await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
     await stack.shot(page, 'ordering-success');

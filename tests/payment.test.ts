@@ -49,9 +49,15 @@ async function toReview(page: Page) {
   const session = await page.evaluate(() => localStorage.getItem('shop_cart_session'));
   const db = shopDb(false);
   try {
-    const customer = db.prepare("select id from customers where email_key = 'anna@example.com'").get() as { id: number };
-    const product = db.prepare('select id, price_cents from products where variant_type is null and in_stock = 1 order by id limit 1').get() as { id: number; price_cents: number };
-    db.prepare('insert into cart_lines (id, session_id, customer_id, product_id, variant_id, qty, created_at) values (?, ?, ?, ?, 0, ?, ?)').run(
+    const customer = db.prepare("select id from customers where email_key = 'anna@example.com'").get() as {
+      id: number;
+    };
+    const product = db
+      .prepare('select id, price_cents from products where variant_type is null and in_stock = 1 order by id limit 1')
+      .get() as { id: number; price_cents: number };
+    db.prepare(
+      'insert into cart_lines (id, session_id, customer_id, product_id, variant_id, qty, created_at) values (?, ?, ?, ?, 0, ?, ?)',
+    ).run(
       randomBytes(16).toString('hex'),
       session,
       customer.id,
@@ -103,40 +109,50 @@ describe('card payment in the hosted form over the app, in a real browser', () =
   it.each([
     ['approved', '4111 1111 1111 1111', 'order-success', 'paid', 'Payment approved'],
     ['declined', '4000 0000 0000 0002', 'order-fail', 'declined', 'Payment declined'],
-  ])('the %s test card ends on its result screen with the order number', async (name, card, screen, status, heading) => {
-    const page = await stack.newPhone();
-    const session = await toReview(page);
-    const checks = statusChecks(page);
-    const { frame, number } = await toCardForm(page);
+  ])(
+    'the %s test card ends on its result screen with the order number',
+    async (name, card, screen, status, heading) => {
+      const page = await stack.newPhone();
+      const session = await toReview(page);
+      const checks = statusChecks(page);
+      const { frame, number } = await toCardForm(page);
 
-    // Nothing of an earlier visit: Chromium opens the frame credentialless.
-    expect(await page.$eval('.inapp-frame', (f) => (f as HTMLIFrameElement & { credentialless?: boolean }).credentialless)).toBe(true);
-    expect(await frame.locator('.amount').textContent()).toMatch(/^P \d+\.\d\d$/);
-    await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
-    if (name === 'approved') await screenShot(page, 'payment-card-form');
+      // Nothing of an earlier visit: Chromium opens the frame credentialless.
+      expect(
+        await page.$eval('.inapp-frame', (f) => (f as HTMLIFrameElement & { credentialless?: boolean }).credentialless),
+      ).toBe(true);
+      expect(await frame.locator('.amount').textContent()).toMatch(/^P \d+\.\d\d$/);
+      await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
+      if (name === 'approved') await screenShot(page, 'payment-card-form');
 
-    await frame.locator('#card_number').fill(card);
-    await frame.locator('#card_expiry').fill('12/39');
-    await frame.locator('#card_cvn').fill('123');
-    await frame.locator('#card_name').fill('Anna Mokoena');
-    await frame.getByRole('button', { name: /^Pay P / }).click();
-    await frame.getByRole('heading', { name: heading }).waitFor();
-    await screenShot(page, `payment-result-${name}`);
+      await frame.locator('#card_number').fill(card);
+      await frame.locator('#card_expiry').fill('12/39');
+      await frame.locator('#card_cvn').fill('123');
+      await frame.locator('#card_name').fill('Anna Mokoena');
+      await frame.getByRole('button', { name: /^Pay P / }).click();
+      await frame.getByRole('heading', { name: heading }).waitFor();
+      await screenShot(page, `payment-result-${name}`);
 
-    await onScreen(page, screen);
-    expect(await page.textContent('#orderIDappend')).toBe(`000${number}`);
-    expect(await page.$('.inapp-browser')).toBeNull();
-    expect(checks).toEqual([`ordID=${number}&action=checkOrderStatus`]);
-    // A card payment leaves the cart session on the phone as it was.
-    expect(await page.evaluate(() => localStorage.getItem('shop_cart_session'))).toBe(session);
-    expect(shopRow('select o.status, p.last4 from orders o join payments p on p.order_id = o.id where o.number = ?', number)).toEqual({
-      status,
-      last4: card.slice(-4),
-    });
-    await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
-    await stack.shot(page, `payment-${screen}`);
-    expect(page.errors).toEqual([]);
-  });
+      await onScreen(page, screen);
+      expect(await page.textContent('#orderIDappend')).toBe(`000${number}`);
+      expect(await page.$('.inapp-browser')).toBeNull();
+      expect(checks).toEqual([`ordID=${number}&action=checkOrderStatus`]);
+      // A card payment leaves the cart session on the phone as it was.
+      expect(await page.evaluate(() => localStorage.getItem('shop_cart_session'))).toBe(session);
+      expect(
+        shopRow(
+          'select o.status, p.last4 from orders o join payments p on p.order_id = o.id where o.number = ?',
+          number,
+        ),
+      ).toEqual({
+        status,
+        last4: card.slice(-4),
+      });
+      await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
+      await stack.shot(page, `payment-${screen}`);
+      expect(page.errors).toEqual([]);
+    },
+  );
 
   it('closing the window before paying runs the status check and stays on the review; a message from the app itself changes nothing', async () => {
     const page = await stack.newPhone();

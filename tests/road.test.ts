@@ -22,7 +22,8 @@ afterAll(async () => {
 /** Orders this file placed, by number, with the status the history must show. */
 const placed = new Map<string, string>();
 
-const amount = async (page: Page, selector: string) => Number(((await page.textContent(selector)) ?? '').replace(/^P /, ''));
+const amount = async (page: Page, selector: string) =>
+  Number(((await page.textContent(selector)) ?? '').replace(/^P /, ''));
 
 async function search(page: Page, words: string) {
   await page.click('#searchToggle');
@@ -33,7 +34,11 @@ async function search(page: Page, words: string) {
 }
 
 async function openTile(page: Page, title: string) {
-  await page.locator('#pagelistingview .tile:not([hidden])', { hasText: title }).first().locator('.tile-picture').click();
+  await page
+    .locator('#pagelistingview .tile:not([hidden])', { hasText: title })
+    .first()
+    .locator('.tile-picture')
+    .click();
   await onScreen(page, 'product-details');
   await page.waitForSelector('#btns #addToCart');
   await settled(page);
@@ -113,7 +118,9 @@ describe('the road of one order, in a real browser against the seeded shop', () 
     await page.locator('#sortMenu summary').click();
     await page.locator('#sortMenu label', { hasText: 'Low to High' }).click();
     await settled(page);
-    const prices = await page.$$eval('#pagelistingview .tile:not([hidden]) .price-special', (els) => els.map((e) => Number((e.textContent ?? '').replace(/[^0-9.]/g, ''))));
+    const prices = await page.$$eval('#pagelistingview .tile:not([hidden]) .price-special', (els) =>
+      els.map((e) => Number((e.textContent ?? '').replace(/[^0-9.]/g, ''))),
+    );
     expect(prices).toEqual([...prices].sort((a, b) => a - b));
     await page.click('#loadMore');
     await expect.poll(() => page.locator('#pagelistingview .tile:not([hidden])').count()).toBe(Math.min(24, where!.n));
@@ -122,7 +129,9 @@ describe('the road of one order, in a real browser against the seeded shop', () 
     expect(await page.locator('#variants input[type="checkbox"]').count()).toBeGreaterThan(1);
     // The wish list needs a customer: the notice, then the login screen.
     await page.click('#addWish');
-    await expect.poll(() => page.locator('.toast-error').last().innerText()).toBe('Please Login First. wait while Redirecting.');
+    await expect
+      .poll(() => page.locator('.toast-error').last().innerText())
+      .toBe('Please Login First. wait while Redirecting.');
     await onScreen(page, 'login');
     await page.fill('#username', DEMO.email);
     await page.fill('#password', DEMO.password);
@@ -174,37 +183,41 @@ describe('the road of one order, in a real browser against the seeded shop', () 
   it.each([
     ['approved', '4111 1111 1111 1111', 'order-success', 'Paid', 'Payment approved'],
     ['declined', '4000 0000 0000 0002', 'order-fail', 'Declined', 'Payment declined'],
-  ])('pays now with the %s test card and ends on its result screen', async (_name, card, screen, status, heading) => {
-    const page = await stack.newPhone();
-    await start(stack, page);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await onScreen(page, 'login');
-    await page.fill('#username', DEMO.email);
-    await page.fill('#password', DEMO.password);
-    await page.click('#loginSubmit');
-    await onScreen(page, 'home');
-    await cartOfOne(page);
-    await checkOut(page);
-    await page.check('#paynow');
-    await page.getByRole('button', { name: 'Place Order' }).click();
+  ])(
+    'pays now with the %s test card and ends on its result screen',
+    async (_name, card, screen, status, heading) => {
+      const page = await stack.newPhone();
+      await start(stack, page);
+      await page.getByRole('button', { name: 'Login' }).click();
+      await onScreen(page, 'login');
+      await page.fill('#username', DEMO.email);
+      await page.fill('#password', DEMO.password);
+      await page.click('#loginSubmit');
+      await onScreen(page, 'home');
+      await cartOfOne(page);
+      await checkOut(page);
+      await page.check('#paynow');
+      await page.getByRole('button', { name: 'Place Order' }).click();
 
-    const frame = page.frameLocator('.inapp-frame');
-    await frame.locator('#card_number').waitFor({ timeout: 15_000 });
-    const number = (await page.evaluate(() => localStorage.getItem('last_ord_id'))) ?? '';
-    expect(number).toMatch(/^[0-9]{12}$/);
-    await frame.locator('#card_number').fill(card);
-    await frame.locator('#card_expiry').fill('12/39');
-    await frame.locator('#card_cvn').fill('123');
-    await frame.locator('#card_name').fill('Anna Mokoena');
-    await frame.getByRole('button', { name: /^Pay P / }).click();
-    await frame.getByRole('heading', { name: heading }).waitFor();
-    await onScreen(page, screen);
-    expect(await page.textContent('#orderIDappend')).toBe(`000${number}`);
-    placed.set(number, status);
-    await noToasts(page);
-    await shots(stack, page, screen);
-    expect(page.errors).toEqual([]);
-  }, 180_000);
+      const frame = page.frameLocator('.inapp-frame');
+      await frame.locator('#card_number').waitFor({ timeout: 15_000 });
+      const number = (await page.evaluate(() => localStorage.getItem('last_ord_id'))) ?? '';
+      expect(number).toMatch(/^[0-9]{12}$/);
+      await frame.locator('#card_number').fill(card);
+      await frame.locator('#card_expiry').fill('12/39');
+      await frame.locator('#card_cvn').fill('123');
+      await frame.locator('#card_name').fill('Anna Mokoena');
+      await frame.getByRole('button', { name: /^Pay P / }).click();
+      await frame.getByRole('heading', { name: heading }).waitFor();
+      await onScreen(page, screen);
+      expect(await page.textContent('#orderIDappend')).toBe(`000${number}`);
+      placed.set(number, status);
+      await noToasts(page);
+      await shots(stack, page, screen);
+      expect(page.errors).toEqual([]);
+    },
+    180_000,
+  );
 
   it('lists every order in the history with the status the shop gave, each receipt a PDF with its number', async () => {
     expect(placed.size).toBe(3);

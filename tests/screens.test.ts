@@ -6,7 +6,19 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
-import { badges, DEMO, drawerEntries, fromDrawer, headings, logIn, noToasts, settled, shopRows, shots, start } from './support/customer.ts';
+import {
+  badges,
+  DEMO,
+  drawerEntries,
+  fromDrawer,
+  headings,
+  logIn,
+  noToasts,
+  settled,
+  shopRows,
+  shots,
+  start,
+} from './support/customer.ts';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -39,7 +51,17 @@ const HEADINGS: Record<string, string[]> = {
 };
 
 const VISITOR_ENTRIES = ['Home', 'Products', 'How to Shop', 'FAQS', 'Contacts', 'Wish list', 'Login', 'Register'];
-const CUSTOMER_ENTRIES = ['Home', 'Products', 'How to Shop', 'FAQS', 'Contacts', 'Wish list', 'History', 'Dashboard', 'Logout'];
+const CUSTOMER_ENTRIES = [
+  'Home',
+  'Products',
+  'How to Shop',
+  'FAQS',
+  'Contacts',
+  'Wish list',
+  'History',
+  'Dashboard',
+  'Logout',
+];
 
 /** The screen is shown, settled, with the headings it must have; then photographed. */
 async function arrive(page: Page, screen: string, shotName: string | null, extra: string[] = []) {
@@ -70,7 +92,9 @@ async function menuHeader(page: Page, entries: string[], name: string, email: st
 async function gated(page: Page, tap: () => Promise<void>) {
   const from = await page.$eval('.screen', (s) => (s as HTMLElement).dataset.screen);
   await tap();
-  await expect.poll(() => page.locator('.toast-error').last().innerText()).toBe('Please Login First. wait while Redirecting.');
+  await expect
+    .poll(() => page.locator('.toast-error').last().innerText())
+    .toBe('Please Login First. wait while Redirecting.');
   // The screen stays for the two seconds of the notice.
   expect(await page.$eval('.screen', (s) => (s as HTMLElement).dataset.screen)).toBe(from);
   await arrive(page, 'login', null);
@@ -80,7 +104,11 @@ describe('every screen for a visitor', () => {
   it('reaches the screens a visitor can reach, and is sent to login by the ones that need a customer', async () => {
     const page = await stack.newPhone();
     await start(stack, page);
-    expect((await page.locator('.start-btn').allInnerTexts()).map((c) => c.trim())).toEqual(['LOGIN', 'REGISTER', 'BUY ONLINE']);
+    expect((await page.locator('.start-btn').allInnerTexts()).map((c) => c.trim())).toEqual([
+      'LOGIN',
+      'REGISTER',
+      'BUY ONLINE',
+    ]);
     // On the start screen the logo leads nowhere.
     expect(await page.locator('.topbar .logo').evaluate((el) => el.tagName)).toBe('SPAN');
     await shots(stack, page, 'index');
@@ -255,7 +283,9 @@ describe('every screen for a logged-in customer', () => {
     // The drawer's "Products" lists everything, whatever category was chosen before.
     await fromDrawer(page, 'menuProducts', 'products');
     await arrive(page, 'products', null);
-    expect(await page.evaluate(() => ['catID', 'subCat', 'catName', 'pname'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null, null]);
+    expect(
+      await page.evaluate(() => ['catID', 'subCat', 'catName', 'pname'].map((k) => localStorage.getItem(k))),
+    ).toEqual([null, null, null, null]);
     await page.waitForSelector('#pagelistingview .tile');
 
     await page.click('#menuButton');
@@ -263,7 +293,12 @@ describe('every screen for a logged-in customer', () => {
     await onScreen(page, 'index');
     await page.waitForTimeout(300);
     expect(await page.$eval('.screen', (s) => (s as HTMLElement).dataset.screen)).toBe('index');
-    expect(await page.evaluate(() => [sessionStorage.getItem('customer_id'), localStorage.getItem('shop_cart_session') !== null])).toEqual([null, true]);
+    expect(
+      await page.evaluate(() => [
+        sessionStorage.getItem('customer_id'),
+        localStorage.getItem('shop_cart_session') !== null,
+      ]),
+    ).toEqual([null, true]);
     expect(page.errors).toEqual([]);
   }, 240_000);
 });

@@ -14,7 +14,8 @@ export function lookUpCartSession(screen: ScreenScope, customerId: string, candi
     if (isSet(member(reply, 'success'))) {
       const id = member(reply, 'session_id');
       // A success without a usable id is passed over: the next menu screen asks again.
-      if ((typeof id === 'string' && id !== '') || typeof id === 'number') screen.persistent.set('shop_cart_session', String(id));
+      if ((typeof id === 'string' && id !== '') || typeof id === 'number')
+        screen.persistent.set('shop_cart_session', String(id));
     } else if (isSet(member(reply, 'error'))) {
       screen.persistent.set('shop_cart_session', candidate);
     }

@@ -4,11 +4,13 @@ import type { HeaderKind } from './screens.ts';
 
 const LOGO = '<img class="logo-img" src="./images/logo.svg" alt="Zelbo" width="112" height="32">';
 
-const icon = (name: string) => `<svg class="icon" aria-hidden="true" focusable="false"><use href="#i-${name}"></use></svg>`;
+const icon = (name: string) =>
+  `<svg class="icon" aria-hidden="true" focusable="false"><use href="#i-${name}"></use></svg>`;
 
 export function headerMarkup(kind: HeaderKind): string {
   if (kind === 'logo') return `<header class="topbar plain"><span class="logo">${LOGO}</span></header>`;
-  if (kind === 'logo-index') return `<header class="topbar plain"><a class="logo" href="#index" data-go="index">${LOGO}</a></header>`;
+  if (kind === 'logo-index')
+    return `<header class="topbar plain"><a class="logo" href="#index" data-go="index">${LOGO}</a></header>`;
   return MENU_HEADER;
 }
 

@@ -16,5 +16,7 @@ export function sendWishCount(screen: ScreenScope, custID: string | null): void 
 
 /** Asks for the cart count; its `cartResponse` becomes the cart badge's text. */
 export function sendCartCount(screen: ScreenScope, sessionCart: string | null, custID: string | null): void {
-  screen.send('getCartCount', { session_cart: sessionCart, custID }, (reply) => setBadge(screen, 'cartCount', member(reply, 'cartResponse')));
+  screen.send('getCartCount', { session_cart: sessionCart, custID }, (reply) =>
+    setBadge(screen, 'cartCount', member(reply, 'cartResponse')),
+  );
 }

@@ -2,10 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '../testing/harness.ts';
 
 const own = { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' };
-const anna = { customer_id: 'tok-anna', customer_name: 'Anna Mokoena', customer_email: 'anna@example.com', login_by: 'email' };
+const anna = {
+  customer_id: 'tok-anna',
+  customer_name: 'Anna Mokoena',
+  customer_email: 'anna@example.com',
+  login_by: 'email',
+};
 
 const shown = (app: Awaited<ReturnType<typeof mountScreen>>) =>
-  app.$$('.drawer-entry').filter((a) => !a.closest('li')?.hidden).map((a) => a.textContent);
+  app
+    .$$('.drawer-entry')
+    .filter((a) => !a.closest('li')?.hidden)
+    .map((a) => a.textContent);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -21,20 +29,32 @@ describe('header and side menu, logged out', () => {
     const app = await mountScreen('home', { replies: own });
     expect(app.$('#cust_name').textContent).toBe('Visitor');
     expect(app.$('#cust_email').textContent).toBe('');
-    expect(shown(app)).toEqual(['Home', 'Products', 'How to Shop', 'FAQS', 'Contacts', 'Wish list', 'Login', 'Register']);
+    expect(shown(app)).toEqual([
+      'Home',
+      'Products',
+      'How to Shop',
+      'FAQS',
+      'Contacts',
+      'Wish list',
+      'Login',
+      'Register',
+    ]);
     expect([app.$('#wishlistCount').textContent, app.$('#cartCount').textContent]).toEqual(['0', '0']);
     expect(app.calls.map((c) => c.action)).toEqual(['slider', 'category', 'featureProducts', 'SpecialProduct']);
   });
 
-  it.each(['#cartIcon', '#wishIcon', '#menuWishlist'])('%s shows the login toast and opens login 2000 ms later', async (sel) => {
-    const app = await mountScreen('home', { replies: own });
-    app.$(sel).click();
-    expect(app.toasts).toEqual([{ kind: 'error', text: 'Please Login First. wait while Redirecting.' }]);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(app.visits).toEqual(['home']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(app.visits).toEqual(['home', 'login']);
-  });
+  it.each(['#cartIcon', '#wishIcon', '#menuWishlist'])(
+    '%s shows the login toast and opens login 2000 ms later',
+    async (sel) => {
+      const app = await mountScreen('home', { replies: own });
+      app.$(sel).click();
+      expect(app.toasts).toEqual([{ kind: 'error', text: 'Please Login First. wait while Redirecting.' }]);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(app.visits).toEqual(['home']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.visits).toEqual(['home', 'login']);
+    },
+  );
 });
 
 describe('header and side menu, logged in', () => {
@@ -42,7 +62,17 @@ describe('header and side menu, logged in', () => {
     const app = await mountScreen('home', { session: anna, persistent: { shop_cart_session: 's-1' }, replies: own });
     expect(app.$('#cust_name').textContent).toBe('Anna Mokoena');
     expect(app.$('#cust_email').textContent).toBe('anna@example.com');
-    expect(shown(app)).toEqual(['Home', 'Products', 'How to Shop', 'FAQS', 'Contacts', 'Wish list', 'History', 'Dashboard', 'Logout']);
+    expect(shown(app)).toEqual([
+      'Home',
+      'Products',
+      'How to Shop',
+      'FAQS',
+      'Contacts',
+      'Wish list',
+      'History',
+      'Dashboard',
+      'Logout',
+    ]);
     expect(app.calls.map((c) => [c.action, c.body])).toEqual([
       ['slider', 'action=slider'],
       ['category', 'action=category'],
@@ -83,9 +113,16 @@ describe('header and side menu, logged in', () => {
     let clock = 1767225600000;
     const app = await mountScreen('home', { session: anna, replies: own, now: () => clock });
     clock += 5000;
-    expect(app.last('getCartCount').fields).toEqual([['session_cart', ''], ['custID', 'tok-anna'], ['action', 'getCartCount']]);
+    expect(app.last('getCartCount').fields).toEqual([
+      ['session_cart', ''],
+      ['custID', 'tok-anna'],
+      ['action', 'getCartCount'],
+    ]);
     const lookup = app.last('getCartsessionDetails');
-    expect([lookup.url, lookup.body]).toEqual(['https://shop.test/apis/login-functions.php', 'cust_id=tok-anna&action=getCartsessionDetails']);
+    expect([lookup.url, lookup.body]).toEqual([
+      'https://shop.test/apis/login-functions.php',
+      'cust_id=tok-anna&action=getCartsessionDetails',
+    ]);
     await lookup.respond(reply);
     expect(app.persistent.get('shop_cart_session')).toBe(stored);
   });
@@ -126,17 +163,27 @@ describe('search and the Products entry', () => {
   it.each([
     ['', ''],
     ['  red Shoe ', '  red Shoe '],
-  ])('a search for %j writes pname, drops catID and subCat, keeps catName and opens products', async (typed, stored) => {
-    const app = await mountScreen('home', { persistent: { catID: '1', subCat: '2', catName: 'Toys', pname: 'old' }, replies: own });
-    app.$<HTMLInputElement>('#search').value = typed;
-    app.$<HTMLFormElement>('#productSearch').requestSubmit();
-    await app.flush();
-    expect(app.persistent.snapshot()).toEqual({ catName: 'Toys', pname: stored });
-    expect(app.visits).toEqual(['home', 'products']);
-  });
+  ])(
+    'a search for %j writes pname, drops catID and subCat, keeps catName and opens products',
+    async (typed, stored) => {
+      const app = await mountScreen('home', {
+        persistent: { catID: '1', subCat: '2', catName: 'Toys', pname: 'old' },
+        replies: own,
+      });
+      app.$<HTMLInputElement>('#search').value = typed;
+      app.$<HTMLFormElement>('#productSearch').requestSubmit();
+      await app.flush();
+      expect(app.persistent.snapshot()).toEqual({ catName: 'Toys', pname: stored });
+      expect(app.visits).toEqual(['home', 'products']);
+    },
+  );
 
   it('the search works on the history screen too', async () => {
-    const app = await mountScreen('history', { session: anna, persistent: { shop_cart_session: 's-1' }, replies: { OrderHistory: 'hold' } });
+    const app = await mountScreen('history', {
+      session: anna,
+      persistent: { shop_cart_session: 's-1' },
+      replies: { OrderHistory: 'hold' },
+    });
     app.$<HTMLInputElement>('#search').value = 'lamp';
     app.$<HTMLFormElement>('#productSearch').requestSubmit();
     await app.flush();
@@ -145,7 +192,10 @@ describe('search and the Products entry', () => {
   });
 
   it('"Products" clears the four keys and opens products', async () => {
-    const app = await mountScreen('home', { persistent: { catID: '1', subCat: '2', catName: 'Toys', pname: 'x', shop_cart_session: 's' }, replies: own });
+    const app = await mountScreen('home', {
+      persistent: { catID: '1', subCat: '2', catName: 'Toys', pname: 'x', shop_cart_session: 's' },
+      replies: own,
+    });
     app.$('#menuProducts').click();
     await app.flush();
     expect(app.persistent.snapshot()).toEqual({ shop_cart_session: 's' });

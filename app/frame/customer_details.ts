@@ -24,7 +24,8 @@ const customerDetails: ModuleFactory = (screen) =>
         const item = el?.closest('li') ?? el;
         if (item) item.hidden = true;
       };
-      for (const id of loggedIn ? ['menuLogin', 'menuRegister'] : ['menuHistory', 'menuDashboard', 'menuLogout']) hideEntry(id);
+      for (const id of loggedIn ? ['menuLogin', 'menuRegister'] : ['menuHistory', 'menuDashboard', 'menuLogout'])
+        hideEntry(id);
 
       const name = entry('cust_name');
       if (name) name.textContent = customerName ?? 'Visitor';
@@ -72,7 +73,8 @@ const customerDetails: ModuleFactory = (screen) =>
       if (logout) {
         screen.listen(logout, 'click', (e) => {
           e.preventDefault();
-          for (const key of ['customer_id', 'customer_name', 'customer_email', 'login_by'] as const) screen.session.remove(key);
+          for (const key of ['customer_id', 'customer_name', 'customer_email', 'login_by'] as const)
+            screen.session.remove(key);
           screen.goAfter('index', 2000);
         });
       }

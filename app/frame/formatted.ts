@@ -22,16 +22,49 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 });
 
 const CONFIG = {
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'link', 'meta', 'base', 'svg', 'math'],
+  FORBID_TAGS: [
+    'style',
+    'form',
+    'input',
+    'button',
+    'textarea',
+    'select',
+    'iframe',
+    'frame',
+    'object',
+    'embed',
+    'link',
+    'meta',
+    'base',
+    'svg',
+    'math',
+  ],
   FORBID_ATTR: ['style', 'srcset'],
   ALLOW_DATA_ATTR: false,
 };
 
 /** What may remain of server markup after sanitising: text formatting, lists, tables, links, pictures. */
 const TAGS = new Set(
-  'a abbr b bdi bdo blockquote br caption cite code dd del dfn div dl dt em figcaption figure h1 h2 h3 h4 h5 h6 hr i img ins kbd li mark ol p pre q s samp small span strong sub sup table tbody td tfoot th thead time tr u ul wbr'.split(' '),
+  'a abbr b bdi bdo blockquote br caption cite code dd del dfn div dl dt em figcaption figure h1 h2 h3 h4 h5 h6 hr i img ins kbd li mark ol p pre q s samp small span strong sub sup table tbody td tfoot th thead time tr u ul wbr'.split(
+    ' ',
+  ),
 );
-const ATTRS = new Set(['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'class', 'rel', 'target', 'datetime', 'lang', 'dir']);
+const ATTRS = new Set([
+  'href',
+  'src',
+  'alt',
+  'title',
+  'width',
+  'height',
+  'colspan',
+  'rowspan',
+  'class',
+  'rel',
+  'target',
+  'datetime',
+  'lang',
+  'dir',
+]);
 const SAFE_LINK = /^(https?:|mailto:|tel:|#)/i;
 
 /**
@@ -43,7 +76,24 @@ function enforce(fragment: DocumentFragment): DocumentFragment {
     if (!el.isConnected && !fragment.contains(el)) continue;
     const tag = el.tagName.toLowerCase();
     if (!TAGS.has(tag)) {
-      if (['script', 'style', 'iframe', 'object', 'embed', 'template', 'noscript', 'svg', 'math', 'form', 'textarea', 'select', 'title'].includes(tag)) el.remove();
+      if (
+        [
+          'script',
+          'style',
+          'iframe',
+          'object',
+          'embed',
+          'template',
+          'noscript',
+          'svg',
+          'math',
+          'form',
+          'textarea',
+          'select',
+          'title',
+        ].includes(tag)
+      )
+        el.remove();
       else el.replaceWith(...Array.from(el.childNodes));
       continue;
     }
@@ -66,7 +116,8 @@ export function formatted(markup: unknown): DocumentFragment {
   // the sanitiser's working document. Where it survives it is removed here.
   template.innerHTML = purifier.sanitize('<span data-lead></span>' + text, CONFIG);
   const first = template.content.firstChild;
-  if (first instanceof HTMLSpanElement && first.childNodes.length === 0 && first.attributes.length === 0) first.remove();
+  if (first instanceof HTMLSpanElement && first.childNodes.length === 0 && first.attributes.length === 0)
+    first.remove();
   return enforce(template.content);
 }
 

@@ -16,7 +16,9 @@ describe('the screen host', () => {
 
   it('sends home calls only after its layout is built, and drops replies that arrive after the screen was left', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const app = await mountScreen('home', { replies: { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' } });
+    const app = await mountScreen('home', {
+      replies: { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' },
+    });
     const pending = app.last('category');
     app.$<HTMLAnchorElement>('.topbar .logo').click();
     await app.flush();
@@ -54,7 +56,11 @@ describe('the screen host', () => {
     old.go('register');
     target.dispatchEvent(new Event('ping'));
     await vi.advanceTimersByTimeAsync(100);
-    expect({ clicks, calls: app.calls.length - before, visits: app.visits }).toEqual({ clicks: [], calls: 0, visits: ['index', 'login'] });
+    expect({ clicks, calls: app.calls.length - before, visits: app.visits }).toEqual({
+      clicks: [],
+      calls: 0,
+      visits: ['index', 'login'],
+    });
   });
 
   it('goes back to the previous screen, built afresh, as the platform back control does', async () => {

@@ -60,7 +60,10 @@ export function loadScreen(name: ScreenName): Promise<Loaded> {
 
 async function fetchScreen(name: ScreenName): Promise<Loaded> {
   const def = screens[name];
-  const [layout, ...factories] = await Promise.all([layoutLoaders[name](), ...def.modules.map((m: ModuleName) => moduleLoaders[m]())]);
+  const [layout, ...factories] = await Promise.all([
+    layoutLoaders[name](),
+    ...def.modules.map((m: ModuleName) => moduleLoaders[m]()),
+  ]);
   const loaded = { layout: layout as string, factories: factories as ModuleFactory[] };
   cache.set(name, loaded);
   return loaded;

@@ -49,7 +49,11 @@ export function createPreloader(cover: HTMLElement) {
       await Promise.race([loaded, new Promise((r) => setTimeout(r, PRELOADER_MAX_WAIT_MS))]);
       if (mine !== token) return;
       cover.classList.add('fading');
-      fade = cover.animate([{ opacity: 1 }, { opacity: 0 }], { duration: PRELOADER_FADE_MS, easing: 'ease-out', fill: 'forwards' });
+      fade = cover.animate([{ opacity: 1 }, { opacity: 0 }], {
+        duration: PRELOADER_FADE_MS,
+        easing: 'ease-out',
+        fill: 'forwards',
+      });
       fade.onfinish = () => {
         if (mine === token) cover.hidden = true;
       };

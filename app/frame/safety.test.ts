@@ -9,8 +9,8 @@ afterEach(() => allowShopPictures(true));
 
 describe('picture sources', () => {
   it.each([
-    ['the app\'s own file', './images/logo.svg', true, true],
-    ['the shop\'s origin', 'https://shop.test/images/p1.svg', true, false],
+    ["the app's own file", './images/logo.svg', true, true],
+    ["the shop's origin", 'https://shop.test/images/p1.svg', true, false],
     ['the shop on another port', 'https://shop.test:8443/images/p1.svg', false, false],
     ['another origin', 'https://cdn.example.com/p1.png', false, false],
     ['inline picture data', 'data:image/png;base64,iVBORw0KGgo=', true, true],
@@ -56,9 +56,12 @@ describe('formatted server markup', () => {
     expect(sources).toEqual(['x', null, 'https://shop.test/images/map.svg']);
   });
 
-  it.each(['Hello <em>there</em>', '<h3>Terms</h3><p>one</p>tail', 'plain text only'])('keeps every node of %j, the first included', (markup) => {
-    expect(html(markup).innerHTML).toBe(markup);
-  });
+  it.each(['Hello <em>there</em>', '<h3>Terms</h3><p>one</p>tail', 'plain text only'])(
+    'keeps every node of %j, the first included',
+    (markup) => {
+      expect(html(markup).innerHTML).toBe(markup);
+    },
+  );
 
   it.each([[null], [undefined], [42], [{ toString: () => 'x' }]])('takes %j without failing', (value) => {
     expect(() => html(value as unknown as string)).not.toThrow();

@@ -27,7 +27,12 @@ export interface ScreenScope {
   /** Sends a service call; `beforeSend` runs just before the request leaves. */
   send(action: Action, body: Body, onReply: ReplyHandler, beforeSend?: () => void): void;
   setTimeout(fn: () => void, ms: number): void;
-  listen<E extends Event = Event>(target: EventTarget, type: string, handler: (event: E) => void, options?: AddEventListenerOptions): void;
+  listen<E extends Event = Event>(
+    target: EventTarget,
+    type: string,
+    handler: (event: E) => void,
+    options?: AddEventListenerOptions,
+  ): void;
   go(name: ScreenName): void;
   goAfter(name: ScreenName, ms: number): void;
   back(): void;
@@ -72,9 +77,11 @@ export function createScope(deps: ScopeDeps): ScopeControl {
   const listeners = new AbortController();
   const cleanups: (() => void)[] = [];
 
-  const live = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
-    if (!disposed) fn(...args);
-  };
+  const live =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      if (!disposed) fn(...args);
+    };
 
   const scope: ScreenScope = {
     name: deps.name,

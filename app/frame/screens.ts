@@ -54,7 +54,11 @@ export interface ScreenDef {
   loader: boolean;
 }
 
-const menu = (own: ModuleName, loader = true): ScreenDef => ({ modules: ['index', own, 'customer_details'], header: 'menu', loader });
+const menu = (own: ModuleName, loader = true): ScreenDef => ({
+  modules: ['index', own, 'customer_details'],
+  header: 'menu',
+  loader,
+});
 
 /** The screens of the app: for each, its modules in start-up order, its header and whether it has a loader. */
 export const screens: Record<ScreenName, ScreenDef> = {

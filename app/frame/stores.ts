@@ -13,14 +13,7 @@ export type SessionKey =
 
 /** Keys of the persistent store: the cart session, what one screen hands to the next, the last order. */
 export type PersistentKey =
-  | 'shop_cart_session'
-  | 'clickedProd'
-  | 'catID'
-  | 'catName'
-  | 'subCat'
-  | 'pname'
-  | 'variant_count'
-  | 'last_ord_id';
+  'shop_cart_session' | 'clickedProd' | 'catID' | 'catName' | 'subCat' | 'pname' | 'variant_count' | 'last_ord_id';
 
 export interface Store<K extends string> {
   get(key: K): string | null;

@@ -26,7 +26,13 @@ export function createToasts(container: HTMLElement): Toasts {
     if (PLAIN.test(value)) el.textContent = value;
     else void import('./formatted.ts').then(({ formatted }) => el.append(formatted(value)));
     container.append(el);
-    el.animate?.([{ opacity: 0, transform: 'translateY(12px)' }, { opacity: 1, transform: 'none' }], { duration: 180, easing: 'ease-out' });
+    el.animate?.(
+      [
+        { opacity: 0, transform: 'translateY(12px)' },
+        { opacity: 1, transform: 'none' },
+      ],
+      { duration: 180, easing: 'ease-out' },
+    );
     setTimeout(() => {
       const fade = el.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: 250, easing: 'ease-in' });
       if (fade) fade.onfinish = () => el.remove();

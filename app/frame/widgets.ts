@@ -3,9 +3,15 @@
  * search bar toggle, modal dialogs and one-open-at-a-time answer lists. Select boxes stay the
  * platform's own. Every listener is bound to the screen's lifetime through `listen`.
  */
-type Listen = <E extends Event = Event>(target: EventTarget, type: string, handler: (event: E) => void, options?: AddEventListenerOptions) => void;
+type Listen = <E extends Event = Event>(
+  target: EventTarget,
+  type: string,
+  handler: (event: E) => void,
+  options?: AddEventListenerOptions,
+) => void;
 
-const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
 export function setUpWidgets(root: HTMLElement, listen: Listen): void {
   setUpDrawer(root, listen);
@@ -62,13 +68,18 @@ function setUpDrawer(root: HTMLElement, listen: Listen) {
   // A swipe towards the left closes the drawer.
   let startX: number | null = null;
   let startY = 0;
-  listen<TouchEvent>(drawer, 'touchstart', (e) => {
-    const t = e.touches[0];
-    if (t) {
-      startX = t.clientX;
-      startY = t.clientY;
-    }
-  }, { passive: true });
+  listen<TouchEvent>(
+    drawer,
+    'touchstart',
+    (e) => {
+      const t = e.touches[0];
+      if (t) {
+        startX = t.clientX;
+        startY = t.clientY;
+      }
+    },
+    { passive: true },
+  );
   listen<TouchEvent>(drawer, 'touchend', (e) => {
     const t = e.changedTouches[0];
     if (startX !== null && t && startX - t.clientX > 50 && Math.abs(t.clientY - startY) < 60) close();
@@ -121,13 +132,18 @@ function setUpDialogs(root: HTMLElement, listen: Listen) {
 
 /** Keeps at most one `<details name=...>` of a group open, for items added later too. */
 function setUpExclusiveDetails(root: HTMLElement, listen: Listen) {
-  listen(root, 'toggle', (e) => {
-    const d = e.target;
-    if (!(d instanceof HTMLDetailsElement) || !d.open) return;
-    const name = d.getAttribute('name');
-    if (!name) return;
-    for (const other of root.querySelectorAll<HTMLDetailsElement>(`details[name="${CSS.escape(name)}"][open]`)) {
-      if (other !== d) other.open = false;
-    }
-  }, { capture: true });
+  listen(
+    root,
+    'toggle',
+    (e) => {
+      const d = e.target;
+      if (!(d instanceof HTMLDetailsElement) || !d.open) return;
+      const name = d.getAttribute('name');
+      if (!name) return;
+      for (const other of root.querySelectorAll<HTMLDetailsElement>(`details[name="${CSS.escape(name)}"][open]`)) {
+        if (other !== d) other.open = false;
+      }
+    },
+    { capture: true },
+  );
 }

@@ -73,28 +73,118 @@ const longText = fc.constantFrom('x'.repeat(20_000), `${'<b>'.repeat(300)}deep`,
 export const text: fc.Arbitrary<string> = fc.oneof(
   { weight: 5, arbitrary: fc.constantFrom(...HOSTILE) },
   { weight: 3, arbitrary: fc.string({ maxLength: 30 }) },
-  { weight: 2, arbitrary: fc.tuple(fc.string({ maxLength: 8 }), fc.constantFrom(...HOSTILE), fc.string({ maxLength: 8 })).map((p) => p.join('')) },
+  {
+    weight: 2,
+    arbitrary: fc
+      .tuple(fc.string({ maxLength: 8 }), fc.constantFrom(...HOSTILE), fc.string({ maxLength: 8 }))
+      .map((p) => p.join('')),
+  },
   { weight: 1, arbitrary: longText },
 );
 
 /** Member names the shop's replies use, so that records look enough like replies to get rendered. */
 export const MEMBERS = [
-  'success', 'error', 'response', 'msg', 'custid', 'custname', 'custemail', 'login_by', 'session_id', 'sessionid',
-  'cartResponse', 'wishlistCount', 'catid', 'catname', 'subcatid', 'subcattitlle', 'productcount', 'pro_id', 'pro_img',
-  'pro_title', 'pro_price', 'pro_special_price', 'slider_img', 'slider_link', 'banner_img', 'image', 'title', 'description',
-  'products', 'productList', 'prod_id', 'pro_id', 'prod_img', 'prod_title', 'prod_price', 'prod_qty', 'prod_subtot',
-  'cart_prod_tot', 'grandtot', 'expense', 'subtot', 'transportCost', 'cmsdata', 'cms_desc', 'map', 'wish_id',
-  'prod_std_price', 'prod_special_price', 'prod_cat', 'ord_id', 'ord_date', 'ord_amt', 'ord_status', 'actual_ord_id',
-  'payopt', 'firstname', 'lastname', 'fname', 'lname', 'tel', 'email', 'city', 'address', 'location', 'subscribe',
-  'branch_id', 'branch_name', 'area_id', 'area_name', 'areas', 'branches', 'dob', 'gender', 'variant', 'variants',
-  'variant_id', 'variant_name', 'variant_type', 'pro_desc', 'pro_cat', 'images', 'category', 'pics', 'access_key',
-  'profile_id', 'transaction_uuid', 'signature', 'signed_field_names', 'amount', 'currency', 'reference_number',
+  'success',
+  'error',
+  'response',
+  'msg',
+  'custid',
+  'custname',
+  'custemail',
+  'login_by',
+  'session_id',
+  'sessionid',
+  'cartResponse',
+  'wishlistCount',
+  'catid',
+  'catname',
+  'subcatid',
+  'subcattitlle',
+  'productcount',
+  'pro_id',
+  'pro_img',
+  'pro_title',
+  'pro_price',
+  'pro_special_price',
+  'slider_img',
+  'slider_link',
+  'banner_img',
+  'image',
+  'title',
+  'description',
+  'products',
+  'productList',
+  'prod_id',
+  'pro_id',
+  'prod_img',
+  'prod_title',
+  'prod_price',
+  'prod_qty',
+  'prod_subtot',
+  'cart_prod_tot',
+  'grandtot',
+  'expense',
+  'subtot',
+  'transportCost',
+  'cmsdata',
+  'cms_desc',
+  'map',
+  'wish_id',
+  'prod_std_price',
+  'prod_special_price',
+  'prod_cat',
+  'ord_id',
+  'ord_date',
+  'ord_amt',
+  'ord_status',
+  'actual_ord_id',
+  'payopt',
+  'firstname',
+  'lastname',
+  'fname',
+  'lname',
+  'tel',
+  'email',
+  'city',
+  'address',
+  'location',
+  'subscribe',
+  'branch_id',
+  'branch_name',
+  'area_id',
+  'area_name',
+  'areas',
+  'branches',
+  'dob',
+  'gender',
+  'variant',
+  'variants',
+  'variant_id',
+  'variant_name',
+  'variant_type',
+  'pro_desc',
+  'pro_cat',
+  'images',
+  'category',
+  'pics',
+  'access_key',
+  'profile_id',
+  'transaction_uuid',
+  'signature',
+  'signed_field_names',
+  'amount',
+  'currency',
+  'reference_number',
 ];
 
 const member = fc.constantFrom(...MEMBERS);
 
 /** Any reply: arbitrary JSON, reply-like records, lists of them (now and then a huge one), nested deep. */
-export const anyReply: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown; record: Record<string, unknown>; reply: unknown }>((tie) => ({
+export const anyReply: fc.Arbitrary<unknown> = fc.letrec<{
+  value: unknown;
+  record: Record<string, unknown>;
+  reply: unknown;
+}>((tie) => ({
   value: fc.oneof(
     { depthSize: 'small', withCrossShrink: true },
     { weight: 6, arbitrary: text },
@@ -103,17 +193,51 @@ export const anyReply: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown; recor
     { weight: 1, arbitrary: fc.array(tie('value'), { maxLength: 4 }) },
     { weight: 2, arbitrary: tie('record') },
   ),
-  record: fc.dictionary(fc.oneof({ weight: 6, arbitrary: member }, { weight: 1, arbitrary: fc.string({ maxLength: 6 }) }), tie('value'), {
-    maxKeys: 12,
-  }),
+  record: fc.dictionary(
+    fc.oneof({ weight: 6, arbitrary: member }, { weight: 1, arbitrary: fc.string({ maxLength: 6 }) }),
+    tie('value'),
+    {
+      maxKeys: 12,
+    },
+  ),
   reply: fc.oneof(
-    { weight: 40, arbitrary: fc.record({ success: flag, error: flag, response: text, msg: text }, { requiredKeys: [] }).chain((base) => tie('record').map((r) => ({ ...r, ...base }))) },
+    {
+      weight: 40,
+      arbitrary: fc
+        .record({ success: flag, error: flag, response: text, msg: text }, { requiredKeys: [] })
+        .chain((base) => tie('record').map((r) => ({ ...r, ...base }))),
+    },
     { weight: 40, arbitrary: fc.array(tie('record'), { maxLength: 8 }) },
     { weight: 15, arbitrary: fc.jsonValue({ maxDepth: 4 }) },
     // Now and then a huge list (a shop that ignores paging) and a deeply nested value.
-    { weight: 2, arbitrary: fc.integer({ min: 100, max: 300 }).chain((n) => fc.array(tie('record'), { minLength: n, maxLength: n, depthIdentifier: 'huge' })) },
-    { weight: 10, arbitrary: fc.constantFrom<unknown>(null, [], {}, '', 0, true, 'ok', [null], { success: 1 }, { error: 1 }, { response: null }) },
-    { weight: 3, arbitrary: fc.integer({ min: 30, max: 60 }).map((n) => Array.from({ length: n }).reduce<unknown>((acc) => ({ response: acc, 0: [acc] }), 'bottom')) },
+    {
+      weight: 2,
+      arbitrary: fc
+        .integer({ min: 100, max: 300 })
+        .chain((n) => fc.array(tie('record'), { minLength: n, maxLength: n, depthIdentifier: 'huge' })),
+    },
+    {
+      weight: 10,
+      arbitrary: fc.constantFrom<unknown>(
+        null,
+        [],
+        {},
+        '',
+        0,
+        true,
+        'ok',
+        [null],
+        { success: 1 },
+        { error: 1 },
+        { response: null },
+      ),
+    },
+    {
+      weight: 3,
+      arbitrary: fc
+        .integer({ min: 30, max: 60 })
+        .map((n) => Array.from({ length: n }).reduce<unknown>((acc) => ({ response: acc, 0: [acc] }), 'bottom')),
+    },
   ),
 })).reply;
 
@@ -123,20 +247,31 @@ export const fetched: string[] = [];
 
 export function offences(app: Mounted, startedAt = location.href): string[] {
   const found: string[] = [];
-  for (const url of fetched.splice(0)) if (new URL(url, location.href).origin !== SHOP_ORIGIN) found.push(`a fetch of ${url.slice(0, 80)}`);
+  for (const url of fetched.splice(0))
+    if (new URL(url, location.href).origin !== SHOP_ORIGIN) found.push(`a fetch of ${url.slice(0, 80)}`);
   const doc = document;
   // The app's own links change the fragment only; anything else would leave the app.
-  if (location.href.split('#')[0] !== startedAt.split('#')[0]) found.push(`the page left the app for ${location.href.slice(0, 80)}`);
+  if (location.href.split('#')[0] !== startedAt.split('#')[0])
+    found.push(`the page left the app for ${location.href.slice(0, 80)}`);
   if (window.__fuzzCanary) found.push(`a script of a reply ran (canary ${window.__fuzzCanary})`);
   for (const el of Array.from(doc.querySelectorAll('*'))) {
     const tag = el.localName;
-    if (['script', 'object', 'embed', 'zelbo-fuzz', 'base', 'meta', 'link', 'style'].includes(tag) && app.root.contains(el)) found.push(`<${tag}> from a reply in the screen`);
+    if (
+      ['script', 'object', 'embed', 'zelbo-fuzz', 'base', 'meta', 'link', 'style'].includes(tag) &&
+      app.root.contains(el)
+    )
+      found.push(`<${tag}> from a reply in the screen`);
     for (const attr of Array.from(el.attributes)) {
       const name = attr.name.toLowerCase();
       const value = attr.value.replace(/[\u0000-\u0020]/g, '').toLowerCase();
       if (name.startsWith('on')) found.push(`<${tag} ${name}> event attribute`);
-      if (['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'srcset'].includes(name) && value.startsWith('javascript:')) found.push(`<${tag} ${name}="${attr.value.slice(0, 60)}">`);
-      if (name === 'style' && /url\(/i.test(attr.value) && !/url\(\s*["']?data:/i.test(attr.value)) found.push(`<${tag} style> with a picture address`);
+      if (
+        ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'srcset'].includes(name) &&
+        value.startsWith('javascript:')
+      )
+        found.push(`<${tag} ${name}="${attr.value.slice(0, 60)}">`);
+      if (name === 'style' && /url\(/i.test(attr.value) && !/url\(\s*["']?data:/i.test(attr.value))
+        found.push(`<${tag} style> with a picture address`);
       if (name === 'srcset' && attr.value.trim() !== '') found.push(`<${tag} srcset="${attr.value.slice(0, 60)}">`);
     }
     if (tag === 'img' || tag === 'image' || (tag === 'iframe' && el.getAttribute('src'))) {
@@ -211,7 +346,16 @@ export function fuzzScreen(name: ScreenName): void {
         throw new TypeError('no network in this test');
       }),
     );
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'setInterval',
+        'clearInterval',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+      ],
+    });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'info').mockImplementation(() => {});
     process.on('unhandledRejection', onUnhandled);
@@ -227,55 +371,77 @@ export function fuzzScreen(name: ScreenName): void {
   afterAll(() => console.warn(`fuzz ${name}: ${stats.cases} cases, ${stats.calls} replies`));
 
   describe(`${name}: replies it did not expect`, () => {
-    it(`never throws, runs nothing of a reply, shows server texts as text and asks no foreign picture (${RUNS} cases)`, { timeout: 600_000 }, async () => {
-      await fc.assert(
-        fc.asyncProperty(caseArb, async (c) => {
-          stats.cases++;
-          unhandled.length = 0;
-          window.__fuzzCanary = 0;
-          let n = 0;
-          // Every action is answered from the case's list of replies, in turn; a chain of calls ends after 60.
-          const replies = new Proxy(
-            {},
-            {
-              get: (_t, action) => {
-                if (typeof action !== 'string' || !(action in actions)) return undefined;
-                if (n >= 60) return 'hold';
-                return () => {
-                  stats.calls++;
-                  return structuredClone(c.replies[n++ % c.replies.length]);
-                };
+    it(
+      `never throws, runs nothing of a reply, shows server texts as text and asks no foreign picture (${RUNS} cases)`,
+      { timeout: 600_000 },
+      async () => {
+        await fc.assert(
+          fc.asyncProperty(caseArb, async (c) => {
+            stats.cases++;
+            unhandled.length = 0;
+            window.__fuzzCanary = 0;
+            let n = 0;
+            // Every action is answered from the case's list of replies, in turn; a chain of calls ends after 60.
+            const replies = new Proxy(
+              {},
+              {
+                get: (_t, action) => {
+                  if (typeof action !== 'string' || !(action in actions)) return undefined;
+                  if (n >= 60) return 'hold';
+                  return () => {
+                    stats.calls++;
+                    return structuredClone(c.replies[n++ % c.replies.length]);
+                  };
+                },
               },
-            },
-          );
-          const startedAt = location.href;
-          const app = await mountScreen(name, { ...(c.loggedIn ? LOGGED_IN : {}), replies: replies as Record<string, unknown> });
-          const check = async (step: string) => {
-            await app.flush();
-            await new Promise<void>((r) => setImmediate(r));
-            const bad = [...offences(app, startedAt), ...unhandled.map((u) => `uncaught: ${u instanceof Error ? u.stack?.split('\n').slice(0, 3).join(' ') : String(u)}`)];
-            if (bad.length) throw new Error(`${step} on ${app.visits.at(-1)}: ${[...new Set(bad)].slice(0, 5).join('; ')}`);
-          };
-          await check('after the replies');
-          for (const tap of c.taps) {
-            const targets = app.$$<HTMLElement>(CLICKABLE);
-            if (targets.length === 0) break;
-            targets[tap % targets.length]?.click();
-            await check('after a tap');
-          }
-          await vi.advanceTimersByTimeAsync(3_500);
-          await check('after the delays');
-          // Whatever the replies held, a screen with a loader took it down once every call it sent was answered.
-          const def = screens[app.visits.at(-1) ?? name];
-          if (def.loader && app.calls.every((call) => call.settled) && app.visits.length === 1 && c.taps.length === 0) {
-            if (app.loaderShown()) throw new Error(`the loader stays shown after every call of ${name} was answered`);
-          }
-          vi.clearAllTimers();
-        }),
-        { numRuns: RUNS, interruptAfterTimeLimit: Number(process.env.ZELBO_FUZZ_SECONDS ?? 240) * 1000, markInterruptAsFailure: false },
-      );
-      expect(stats.cases).toBeGreaterThan(0);
-    });
+            );
+            const startedAt = location.href;
+            const app = await mountScreen(name, {
+              ...(c.loggedIn ? LOGGED_IN : {}),
+              replies: replies as Record<string, unknown>,
+            });
+            const check = async (step: string) => {
+              await app.flush();
+              await new Promise<void>((r) => setImmediate(r));
+              const bad = [
+                ...offences(app, startedAt),
+                ...unhandled.map(
+                  (u) => `uncaught: ${u instanceof Error ? u.stack?.split('\n').slice(0, 3).join(' ') : String(u)}`,
+                ),
+              ];
+              if (bad.length)
+                throw new Error(`${step} on ${app.visits.at(-1)}: ${[...new Set(bad)].slice(0, 5).join('; ')}`);
+            };
+            await check('after the replies');
+            for (const tap of c.taps) {
+              const targets = app.$$<HTMLElement>(CLICKABLE);
+              if (targets.length === 0) break;
+              targets[tap % targets.length]?.click();
+              await check('after a tap');
+            }
+            await vi.advanceTimersByTimeAsync(3_500);
+            await check('after the delays');
+            // Whatever the replies held, a screen with a loader took it down once every call it sent was answered.
+            const def = screens[app.visits.at(-1) ?? name];
+            if (
+              def.loader &&
+              app.calls.every((call) => call.settled) &&
+              app.visits.length === 1 &&
+              c.taps.length === 0
+            ) {
+              if (app.loaderShown()) throw new Error(`the loader stays shown after every call of ${name} was answered`);
+            }
+            vi.clearAllTimers();
+          }),
+          {
+            numRuns: RUNS,
+            interruptAfterTimeLimit: Number(process.env.ZELBO_FUZZ_SECONDS ?? 240) * 1000,
+            markInterruptAsFailure: false,
+          },
+        );
+        expect(stats.cases).toBeGreaterThan(0);
+      },
+    );
   });
 }
 

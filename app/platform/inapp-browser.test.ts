@@ -113,7 +113,13 @@ describe('events', () => {
   it.each([
     ['the close control', () => (document.querySelector('.inapp-close') as HTMLButtonElement).click()],
     ['close()', (b: InAppBrowser) => b.close()],
-    ['the Escape key', () => document.querySelector('.inapp-close')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+    [
+      'the Escape key',
+      () =>
+        document
+          .querySelector('.inapp-close')
+          ?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })),
+    ],
   ])('exits once, by %s, after the closing handler has finished', async (_how, closeBy) => {
     const { browser, exits, loads } = open();
     closeBy(browser);
@@ -134,7 +140,9 @@ describe('the message filter', () => {
   // Without page loading the test DOM gives frames no window: each frame gets a stand-in of its own.
   const windows = new WeakMap<HTMLIFrameElement, object>();
   beforeEach(() => {
-    vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockImplementation(function (this: HTMLIFrameElement) {
+    vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockImplementation(function (
+      this: HTMLIFrameElement,
+    ) {
       if (!windows.has(this)) windows.set(this, { name: 'frame window' });
       return windows.get(this) as Window;
     });

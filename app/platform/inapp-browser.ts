@@ -56,7 +56,11 @@ const CLOSE_ICON =
   '<svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true"><path d="M6 6l12 12M18 6 6 18" stroke="currentColor" stroke-width="2.2" stroke-linecap="round"/></svg>';
 
 export function openInAppBrowser(url: string, settings: WindowSettings): InAppBrowser {
-  const handlers = { loadstart: [] as (() => void)[], message: [] as ((e: BrowserMessage) => void)[], exit: [] as (() => void)[] };
+  const handlers = {
+    loadstart: [] as (() => void)[],
+    message: [] as ((e: BrowserMessage) => void)[],
+    exit: [] as (() => void)[],
+  };
   let closed = false;
   const returnFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
 

@@ -18,7 +18,7 @@ describe('receipt PDF', () => {
     expect(text).toContain('Gross Total (Incl. VAT)');
     expect(text).toContain('P 286.00');
     expect(text).toContain('Desk lamp – brass');
-    expect(text).not.toContain("document.title");
+    expect(text).not.toContain('document.title');
   });
 
   it('writes characters the fonts lack as "?" instead of failing', async () => {
@@ -45,7 +45,10 @@ describe('offering the file', () => {
     const share = vi.fn(async () => {});
     vi.stubGlobal('navigator', { ...navigator, canShare: () => true, share });
     expect(await offerFile(file())).toBe('shared');
-    expect(share).toHaveBeenCalledWith({ files: [expect.objectContaining({ name: 'order-receipt.pdf' })], title: 'Order receipt' });
+    expect(share).toHaveBeenCalledWith({
+      files: [expect.objectContaining({ name: 'order-receipt.pdf' })],
+      title: 'Order receipt',
+    });
     vi.unstubAllGlobals();
   });
 
@@ -62,7 +65,10 @@ describe('offering the file', () => {
 
   it('only logs a receipt that cannot be fetched', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('nope', { status: 404 })));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('nope', { status: 404 })),
+    );
     await shareReceipt('https://shop.test/', '123456789012');
     expect(log.mock.calls).toEqual([['Error: the receipt page answered with status 404']]);
     vi.unstubAllGlobals();

@@ -15,7 +15,26 @@ export function receiptUrl(baseurl: string, orderId: string): string {
 type Font = import('pdf-lib').PDFFont;
 
 const PAGE = { width: 595.28, height: 841.89, margin: 48 };
-const BLOCKS = new Set(['H1', 'H2', 'H3', 'H4', 'P', 'LI', 'DT', 'DD', 'DIV', 'SECTION', 'MAIN', 'HEADER', 'FOOTER', 'ARTICLE', 'UL', 'OL', 'DL', 'TABLE']);
+const BLOCKS = new Set([
+  'H1',
+  'H2',
+  'H3',
+  'H4',
+  'P',
+  'LI',
+  'DT',
+  'DD',
+  'DIV',
+  'SECTION',
+  'MAIN',
+  'HEADER',
+  'FOOTER',
+  'ARTICLE',
+  'UL',
+  'OL',
+  'DL',
+  'TABLE',
+]);
 
 /** Text of an element with its white space folded, as a browser shows it. */
 const folded = (el: Element): string => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -73,7 +92,10 @@ export async function renderPagePdf(html: string): Promise<Uint8Array> {
 
   const table = (el: HTMLTableElement) => {
     const rows = Array.from(el.rows);
-    const columns = Math.max(1, ...rows.map((r) => Array.from(r.cells).reduce((n, c) => n + Math.max(1, c.colSpan), 0)));
+    const columns = Math.max(
+      1,
+      ...rows.map((r) => Array.from(r.cells).reduce((n, c) => n + Math.max(1, c.colSpan), 0)),
+    );
     const other = Math.min(80, width / (columns + 1));
     const widths = [width - other * (columns - 1), ...Array.from({ length: columns - 1 }, () => other)];
     y -= 4;
@@ -100,7 +122,12 @@ export async function renderPagePdf(html: string): Promise<Uint8Array> {
         }),
       );
       y -= height;
-      current.drawLine({ start: { x: PAGE.margin, y: y + 1 }, end: { x: PAGE.margin + width, y: y + 1 }, thickness: strong ? 1 : 0.4, color: rgb(0.8, 0.85, 0.84) });
+      current.drawLine({
+        start: { x: PAGE.margin, y: y + 1 },
+        end: { x: PAGE.margin + width, y: y + 1 },
+        thickness: strong ? 1 : 0.4,
+        color: rgb(0.8, 0.85, 0.84),
+      });
     }
   };
 
@@ -154,7 +181,11 @@ export async function offerFile(file: File): Promise<'shared' | 'downloaded'> {
  */
 export async function shareReceipt(baseurl: string, orderId: string): Promise<void> {
   try {
-    const res = await fetch(receiptUrl(baseurl, orderId), { credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' });
+    const res = await fetch(receiptUrl(baseurl, orderId), {
+      credentials: 'omit',
+      cache: 'no-store',
+      referrerPolicy: 'no-referrer',
+    });
     if (!res.ok) throw new Error(`the receipt page answered with status ${res.status}`);
     const bytes = await renderPagePdf(await res.text());
     const status = await offerFile(new File([bytes as BlobPart], RECEIPT_FILE, { type: 'application/pdf' }));

@@ -29,7 +29,9 @@ export function encodeBody(action: Action, body: Body): string {
   const shape = actions[action].body;
   if (shape.kind !== 'fields') throw new Error(`"${action}" has no single field order; give its fields as a list`);
   const record = body as Readonly<Record<string, FieldValue>>;
-  return encodeFields(shape.fields.map((name) => [name, name === 'action' ? (record.action ?? action) : record[name]] as const));
+  return encodeFields(
+    shape.fields.map((name) => [name, name === 'action' ? (record.action ?? action) : record[name]] as const),
+  );
 }
 
 export function serviceUrl(baseurl: string, action: Action): string {

@@ -30,17 +30,21 @@ describe('field encoding', () => {
     ).toBe('session_cart=&custID=&cart%5B%5D=2&cart%5B%5D=3&action=getCartCount');
   });
 
-  it('orders a record body by the action\'s own field order', () => {
-    expect(encodeBody('getCartCount', { custID: 'c 1', session_cart: null })).toBe('session_cart=&custID=c+1&action=getCartCount');
-    expect(encodeBody('addToCart', { action: 'addToCart', session_cart: '17', custID: 'x', variant: '', pid: '9' })).toBe(
-      'pid=9&variant=&custID=x&session_cart=17&action=addToCart',
+  it("orders a record body by the action's own field order", () => {
+    expect(encodeBody('getCartCount', { custID: 'c 1', session_cart: null })).toBe(
+      'session_cart=&custID=c+1&action=getCartCount',
     );
+    expect(
+      encodeBody('addToCart', { action: 'addToCart', session_cart: '17', custID: 'x', variant: '', pid: '9' }),
+    ).toBe('pid=9&variant=&custID=x&session_cart=17&action=addToCart');
   });
 
   it('ready texts join values encoded, so an id can never add a field; absent ids join as null', () => {
     expect(readyText`action=getUserDetails&cust_id=${'abc123'}`).toBe('action=getUserDetails&cust_id=abc123');
     expect(readyText`action=getUserDetails&cust_id=${null}`).toBe('action=getUserDetails&cust_id=null');
-    expect(readyText`action=getUserDetails&cust_id=${'1&action=login'}`).toBe('action=getUserDetails&cust_id=1%26action%3Dlogin');
+    expect(readyText`action=getUserDetails&cust_id=${'1&action=login'}`).toBe(
+      'action=getUserDetails&cust_id=1%26action%3Dlogin',
+    );
   });
 });
 

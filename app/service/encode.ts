@@ -43,7 +43,23 @@ export function readyText(parts: TemplateStringsArray, ...values: (string | numb
   return out;
 }
 
-const TEXT_LIKE = new Set(['text', 'password', 'email', 'tel', 'number', 'search', 'url', 'hidden', 'date', 'datetime-local', 'month', 'week', 'time', 'color', 'range']);
+const TEXT_LIKE = new Set([
+  'text',
+  'password',
+  'email',
+  'tel',
+  'number',
+  'search',
+  'url',
+  'hidden',
+  'date',
+  'datetime-local',
+  'month',
+  'week',
+  'time',
+  'color',
+  'range',
+]);
 
 /** Line breaks in a value are sent as CR LF. */
 function crlf(value: string): string {

@@ -170,7 +170,8 @@ export async function mountScreen(name: ScreenName, opts: MountOptions = {}): Pr
     callsOf: (action) => calls.filter((c) => c.action === action),
     last(action) {
       const c = calls.filter((x) => x.action === action).pop();
-      if (!c) throw new Error(`no "${action}" call was sent; sent: ${calls.map((x) => x.action).join(', ') || 'nothing'}`);
+      if (!c)
+        throw new Error(`no "${action}" call was sent; sent: ${calls.map((x) => x.action).join(', ') || 'nothing'}`);
       return c;
     },
     toasts,

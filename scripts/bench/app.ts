@@ -191,7 +191,10 @@ export const EMPTY_PAGE = 'bench-empty.html';
 
 /** An empty page beside the app, served by the same server: the floor of any page load. */
 export function writeEmptyPage(dist: string) {
-  writeFileSync(join(dist, EMPTY_PAGE), '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>empty</title></head><body></body></html>');
+  writeFileSync(
+    join(dist, EMPTY_PAGE),
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>empty</title></head><body></body></html>',
+  );
 }
 
 /** How long after the start screen is usable the bench taps "Buy Online". */
@@ -298,7 +301,9 @@ export async function measureListing(stack: Stack, runs: number): Promise<Listin
         body: reply,
       });
     });
-    await page.addInitScript(`localStorage.setItem('pname', 'cotton'); localStorage.setItem('catID', ''); localStorage.setItem('subCat', '');`);
+    await page.addInitScript(
+      `localStorage.setItem('pname', 'cotton'); localStorage.setItem('catID', ''); localStorage.setItem('subCat', '');`,
+    );
     await page.goto(stack.appUrl);
     await startedAt(page, 'index');
     await buyOnlineToHome(page);
@@ -316,7 +321,9 @@ export async function measureListing(stack: Stack, runs: number): Promise<Listin
       await closePhone(page);
       return out;
     }
-    const replyAt: number | undefined = await page.evaluate(`(window.__bench.replies.filter(([a]) => a === 'getProductonCriteria').pop() || [])[1]`);
+    const replyAt: number | undefined = await page.evaluate(
+      `(window.__bench.replies.filter(([a]) => a === 'getProductonCriteria').pop() || [])[1]`,
+    );
     if (replyAt === undefined) {
       out.note = 'the products screen did not ask for getProductonCriteria';
       await closePhone(page);

@@ -5,13 +5,21 @@
 import Fastify from 'fastify';
 
 const app = Fastify({ logger: false });
-const reply = JSON.stringify([{ catid: '1', catname: 'Shirts' }, { catid: '2', catname: 'Shoes' }]);
+const reply = JSON.stringify([
+  { catid: '1', catname: 'Shirts' },
+  { catid: '2', catname: 'Shoes' },
+]);
 app.post('/bare', async (_req, res) => res.type('application/json; charset=utf-8').send(reply));
-app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+  done(null, body),
+);
 
 const address = await app.listen({ host: '127.0.0.1', port: Number(process.env.BARE_PORT ?? 0) });
 console.log(`bare: listening on ${address}/`);
-const lifetime = setTimeout(() => void app.close().then(() => process.exit(0)), Number(process.env.BARE_LIFETIME_MS ?? 600_000));
+const lifetime = setTimeout(
+  () => void app.close().then(() => process.exit(0)),
+  Number(process.env.BARE_LIFETIME_MS ?? 600_000),
+);
 lifetime.unref();
 const stop = () => void app.close().then(() => process.exit(0));
 process.once('SIGTERM', stop);

@@ -31,7 +31,15 @@ const score = (s: number | null | undefined) => (s == null ? null : Math.round(s
 export async function runLighthouse(url: string, target: 'index' | 'home'): Promise<LighthouseScores> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
     logLevel: 'silent',
   });
   try {
@@ -40,7 +48,12 @@ export async function runLighthouse(url: string, target: 'index' | 'home'): Prom
     if (target === 'home') await page.evaluateOnNewDocument(TAP_BUY_ONLINE);
     const result = await lighthouse(
       url,
-      { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility', 'best-practices'] },
+      {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices'],
+      },
       undefined,
       page,
     );
@@ -52,7 +65,8 @@ export async function runLighthouse(url: string, target: 'index' | 'home'): Prom
     for (const [name, cat] of Object.entries(lhr.categories)) {
       for (const ref of cat.auditRefs) {
         const audit = lhr.audits[ref.id];
-        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) failing.push(`${name}: ${ref.id} (${audit.displayValue ?? audit.score})`);
+        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1)
+          failing.push(`${name}: ${ref.id} (${audit.displayValue ?? audit.score})`);
       }
     }
     const metric = (id: string) => lhr.audits[id]?.numericValue ?? null;

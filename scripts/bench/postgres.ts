@@ -32,7 +32,11 @@ export function benchServerUrl(env: NodeJS.ProcessEnv = process.env): string | n
   return env.SHOP_BENCH_DATABASE_URL?.trim() || env.SHOP_TEST_DATABASE_URL?.trim() || null;
 }
 
-export async function measurePostgres(serverUrl: string, seconds: number, connections = 64): Promise<PostgresFigures[]> {
+export async function measurePostgres(
+  serverUrl: string,
+  seconds: number,
+  connections = 64,
+): Promise<PostgresFigures[]> {
   const figures: PostgresFigures[] = [];
   for (const processes of PROCESS_COUNTS) {
     const database = await freshDatabase(serverUrl);
@@ -44,14 +48,24 @@ export async function measurePostgres(serverUrl: string, seconds: number, connec
     process.once('exit', killShop);
     try {
       shop = await startProcess('shop/main.ts', {
-        env: { SHOP_PORT: String(port), SHOP_DATABASE_URL: database.url, SHOP_APP_ORIGIN: 'http://127.0.0.1:1', SHOP_LOG: '', SHOP_OUTBOX_DIR: join(dir, 'outbox') },
+        env: {
+          SHOP_PORT: String(port),
+          SHOP_DATABASE_URL: database.url,
+          SHOP_APP_ORIGIN: 'http://127.0.0.1:1',
+          SHOP_LOG: '',
+          SHOP_OUTBOX_DIR: join(dir, 'outbox'),
+        },
         args: ['--workers', String(processes)],
         ready: processes === 1 ? /listening on/ : new RegExp(`${processes} processes listening on`),
         timeoutMs: 60_000,
       });
       // A signed-in customer with three lines in the cart, as the cart screens see it.
       const db = await openDatabase(database.url, { poolSize: 1 });
-      const anna = await db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow();
+      const anna = await db
+        .selectFrom('customers')
+        .select('id')
+        .where('email_key', '=', 'anna@example.com')
+        .executeTakeFirstOrThrow();
       const custID = await issueToken(db, anna.id);
       const some = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
       await db.destroy();
@@ -66,8 +80,16 @@ export async function measurePostgres(serverUrl: string, seconds: number, connec
       }
       const targets = [
         { action: 'category', endpoint: 'homepage_functions.php', body: 'action=category' },
-        { action: 'getProductonCriteria (search)', endpoint: 'products_functions.php', body: 'pname=cotton&action=getProductonCriteria' },
-        { action: 'fetchCartDetails', endpoint: 'addCart_functions.php', body: `session_cart=${session}&custID=${custID}&action=fetchCartDetails` },
+        {
+          action: 'getProductonCriteria (search)',
+          endpoint: 'products_functions.php',
+          body: 'pname=cotton&action=getProductonCriteria',
+        },
+        {
+          action: 'fetchCartDetails',
+          endpoint: 'addCart_functions.php',
+          body: `session_cart=${session}&custID=${custID}&action=fetchCartDetails`,
+        },
       ];
       for (const t of targets) {
         const r = await load(`${base}apis/${t.endpoint}`, t.body, seconds, connections);
@@ -102,6 +124,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(`shop on PostgreSQL, 64 connections, ${seconds} s each`);
   for (const r of rows) {
     const bad = r.errors || r.non2xx ? `, ${r.errors} errors, ${r.non2xx} not 2xx` : '';
-    console.log(`${r.processes} process${r.processes > 1 ? 'es' : ''} | ${r.action.padEnd(30)} | ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${bad}`);
+    console.log(
+      `${r.processes} process${r.processes > 1 ? 'es' : ''} | ${r.action.padEnd(30)} | ${Math.round(r.rps)} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms${bad}`,
+    );
   }
 }

@@ -24,7 +24,10 @@ export interface StartOptions {
 }
 
 /** Starts `node --import tsx <script> ...args` and resolves once its output matches `ready`. */
-export function startProcess(script: string, { env, ready, args = [], timeoutMs = 30_000 }: StartOptions): Promise<ChildProcess> {
+export function startProcess(
+  script: string,
+  { env, ready, args = [], timeoutMs = 30_000 }: StartOptions,
+): Promise<ChildProcess> {
   const child = spawn(process.execPath, [...profiling(script), '--import', 'tsx', script, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
@@ -61,6 +64,9 @@ export function stopProcess(child: ChildProcess, graceMs = 5000): Promise<void> 
 
 export function load(url: string, body: string, seconds: number, connections: number): Promise<autocannon.Result> {
   return new Promise((done, fail) => {
-    autocannon({ url, method: 'POST', headers: FORM, body, connections, duration: seconds, pipelining: 1 }, (err, result) => (err ? fail(err) : done(result)));
+    autocannon(
+      { url, method: 'POST', headers: FORM, body, connections, duration: seconds, pipelining: 1 },
+      (err, result) => (err ? fail(err) : done(result)),
+    );
   });
 }

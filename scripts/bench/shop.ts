@@ -12,7 +12,6 @@ import { openDatabase } from '../../shop/db/index.ts';
 import { freePort } from '../../tests/support/stack.ts';
 import { FORM, load, startProcess, stopProcess } from './processes.ts';
 
-
 export interface LoadFigures {
   name: string;
   available: boolean;
@@ -31,7 +30,10 @@ async function post(url: string, body: string) {
   return { status: res.status, json: (await res.json().catch(() => null)) as unknown };
 }
 
-export async function measureShop(seconds: number, connections = 64): Promise<{ bare: LoadFigures; actions: LoadFigures[] }> {
+export async function measureShop(
+  seconds: number,
+  connections = 64,
+): Promise<{ bare: LoadFigures; actions: LoadFigures[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelbo-bench-shop-'));
   const database = join(dataDir, 'shop.sqlite');
   const [shopPort, barePort] = [await freePort(), await freePort()];
@@ -41,11 +43,20 @@ export async function measureShop(seconds: number, connections = 64): Promise<{ 
   try {
     children.push(
       await startProcess('shop/main.ts', {
-        env: { SHOP_PORT: String(shopPort), SHOP_DATABASE_FILE: database, SHOP_APP_ORIGIN: 'http://127.0.0.1:1', SHOP_LOG: '', SHOP_OUTBOX_DIR: join(dataDir, 'outbox') },
+        env: {
+          SHOP_PORT: String(shopPort),
+          SHOP_DATABASE_FILE: database,
+          SHOP_APP_ORIGIN: 'http://127.0.0.1:1',
+          SHOP_LOG: '',
+          SHOP_OUTBOX_DIR: join(dataDir, 'outbox'),
+        },
         ready: /listening on/,
       }),
     );
-    const bareProc = await startProcess('scripts/bench/bare.ts', { env: { BARE_PORT: String(barePort), BARE_LIFETIME_MS: lifetime }, ready: /listening on/ });
+    const bareProc = await startProcess('scripts/bench/bare.ts', {
+      env: { BARE_PORT: String(barePort), BARE_LIFETIME_MS: lifetime },
+      ready: /listening on/,
+    });
     children.push(bareProc);
     // The shop ends with the bench; should the bench be killed, its own lifetime is not bounded, so keep it tied.
     const killAll = () => children.forEach((c) => c.kill('SIGKILL'));
@@ -53,21 +64,40 @@ export async function measureShop(seconds: number, connections = 64): Promise<{ 
 
     // A signed-in customer with three lines in the cart, as the cart screens see it.
     const db = await openDatabase(database);
-    const anna = await db.selectFrom('customers').select('id').where('email_key', '=', 'anna@example.com').executeTakeFirstOrThrow();
+    const anna = await db
+      .selectFrom('customers')
+      .select('id')
+      .where('email_key', '=', 'anna@example.com')
+      .executeTakeFirstOrThrow();
     const custID = await issueToken(db, anna.id);
     const some = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
     await db.destroy();
     const sessionCart = 'bench' + Date.now().toString(16);
     const enc = encodeURIComponent;
     for (const p of some) {
-      await post(`${shopUrl}apis/addCart_functions.php`, `pid=${p.id}&variant=0&custID=${enc(custID)}&session_cart=${sessionCart}&action=addToCart`);
+      await post(
+        `${shopUrl}apis/addCart_functions.php`,
+        `pid=${p.id}&variant=0&custID=${enc(custID)}&session_cart=${sessionCart}&action=addToCart`,
+      );
     }
 
     const targets = [
       { name: 'category', endpoint: 'homepage_functions.php', body: 'action=category' },
-      { name: 'getProductonCriteria (search)', endpoint: 'products_functions.php', body: 'pname=cotton&action=getProductonCriteria' },
-      { name: 'fetchCartDetails', endpoint: 'addCart_functions.php', body: `session_cart=${sessionCart}&custID=${enc(custID)}&action=fetchCartDetails` },
-      { name: 'getCartCount', endpoint: 'addCart_functions.php', body: `session_cart=${sessionCart}&custID=${enc(custID)}&action=getCartCount` },
+      {
+        name: 'getProductonCriteria (search)',
+        endpoint: 'products_functions.php',
+        body: 'pname=cotton&action=getProductonCriteria',
+      },
+      {
+        name: 'fetchCartDetails',
+        endpoint: 'addCart_functions.php',
+        body: `session_cart=${sessionCart}&custID=${enc(custID)}&action=fetchCartDetails`,
+      },
+      {
+        name: 'getCartCount',
+        endpoint: 'addCart_functions.php',
+        body: `session_cart=${sessionCart}&custID=${enc(custID)}&action=getCartCount`,
+      },
     ];
 
     const figures = (name: string, r: autocannon.Result): LoadFigures => ({
@@ -83,7 +113,11 @@ export async function measureShop(seconds: number, connections = 64): Promise<{ 
 
     // The machine's speed drifts over a run, so each action is paired with a load of the bare route just
     // before it, and its ratio is taken against that one; the bare figure shown is the median of them.
-    const loadBare = async () => figures('bare Fastify route', await load(`http://127.0.0.1:${barePort}/bare`, 'action=category', seconds, connections));
+    const loadBare = async () =>
+      figures(
+        'bare Fastify route',
+        await load(`http://127.0.0.1:${barePort}/bare`, 'action=category', seconds, connections),
+      );
     const bares: LoadFigures[] = [];
     const actions: LoadFigures[] = [];
     // BENCH_SHOP_ONLY=<part of a name> loads only the matching actions (with a profile, to see one at a time)
@@ -93,7 +127,17 @@ export async function measureShop(seconds: number, connections = 64): Promise<{ 
       const probe = await post(url, t.body);
       if (probe.status !== 200) {
         const message = (probe.json as { message?: string } | null)?.message ?? `status ${probe.status}`;
-        actions.push({ name: t.name, available: false, note: message, rps: null, p50: null, p99: null, errors: 0, non2xx: 0, ratio: null });
+        actions.push({
+          name: t.name,
+          available: false,
+          note: message,
+          rps: null,
+          p50: null,
+          p99: null,
+          errors: 0,
+          non2xx: 0,
+          ratio: null,
+        });
         continue;
       }
       const bare = await loadBare();

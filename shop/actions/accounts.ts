@@ -36,7 +36,8 @@ const DOB = /^(0[1-9]|[12][0-9]|3[01])\/(0[1-9]|1[0-2])\/(19|20)[0-9]{2}$/;
 function field(ctx: ActionContext, name: string): string {
   const value = ctx.text(name);
   const limit = LIMITS[name];
-  if (limit !== undefined && value.length > limit) throw new Refusal(`the field "${name}" may hold at most ${limit} characters`);
+  if (limit !== undefined && value.length > limit)
+    throw new Refusal(`the field "${name}" may hold at most ${limit} characters`);
   return value;
 }
 
@@ -83,7 +84,8 @@ async function checkPersonalFields(ctx: ActionContext) {
 
 /** A second account with the same e-mail key, as SQLite and PostgreSQL report it. */
 const isUniqueViolation = (err: unknown) =>
-  err instanceof Error && ((err as { code?: unknown }).code === '23505' || /UNIQUE constraint failed|duplicate key value/.test(err.message));
+  err instanceof Error &&
+  ((err as { code?: unknown }).code === '23505' || /UNIQUE constraint failed|duplicate key value/.test(err.message));
 
 export const EXIST_MSG = 'An account with this e-mail address exists already. Please sign in or use another address.';
 export const CREATED_MSG = 'Your account has been created. Please sign in.';
@@ -131,7 +133,11 @@ export const accountsHandlers: Handlers = {
 
   async forgotPass(ctx) {
     const email = required(ctx, 'email');
-    const row = await ctx.db.selectFrom('customers').select(['id', 'email', 'first_name', 'status']).where('email_key', '=', emailKey(email)).executeTakeFirst();
+    const row = await ctx.db
+      .selectFrom('customers')
+      .select(['id', 'email', 'first_name', 'status'])
+      .where('email_key', '=', emailKey(email))
+      .executeTakeFirst();
     if (!row) return { error: 1, response: 'notfound' };
     if (row.status !== 'active') return { error: 1, response: 'inactive' };
     const token = newToken();
@@ -140,7 +146,12 @@ export const accountsHandlers: Handlers = {
     await ctx.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('password_resets')
-        .values({ token_hash: resetHash(token), customer_id: row.id, expires_at: new Date(now.getTime() + RESET_LINK_MS).toISOString(), used_at: null })
+        .values({
+          token_hash: resetHash(token),
+          customer_id: row.id,
+          expires_at: new Date(now.getTime() + RESET_LINK_MS).toISOString(),
+          used_at: null,
+        })
         .execute();
       await sendMail(
         trx,
@@ -171,7 +182,8 @@ export const accountsHandlers: Handlers = {
     const gender = ctx.text('gender');
     if (gender !== 'male' && gender !== 'female') throw new Refusal('the field "gender" must be "male" or "female"');
     const subscribe = ctx.fields.get('subscribe');
-    if (subscribe !== undefined && subscribe !== 'on') throw new Refusal('the field "subscribe" must be "on" when given');
+    if (subscribe !== undefined && subscribe !== 'on')
+      throw new Refusal('the field "subscribe" must be "on" when given');
     const pwd = required(ctx, 'pwd');
     const pwd2 = required(ctx, 'pwd2');
     if (pwd !== pwd2) throw new Refusal('the fields "pwd" and "pwd2" must be the same password');
@@ -213,7 +225,11 @@ export const accountsHandlers: Handlers = {
 
   async getUserDetails(ctx) {
     const customer = await customerOf(ctx, 'cust_id');
-    const row = await ctx.db.selectFrom('customers').selectAll().where('id', '=', customer.id).executeTakeFirstOrThrow();
+    const row = await ctx.db
+      .selectFrom('customers')
+      .selectAll()
+      .where('id', '=', customer.id)
+      .executeTakeFirstOrThrow();
     const [branches, areas] = await Promise.all([
       ctx.db.selectFrom('branches').select(['id', 'title']).orderBy('position').orderBy('id').execute(),
       ctx.db
@@ -247,7 +263,12 @@ export const accountsHandlers: Handlers = {
     const subscribe = ctx.text('subscribe');
     if (subscribe !== '0' && subscribe !== '1') throw new Refusal('the field "subscribe" must be "0" or "1"');
     const key = emailKey(personal.email);
-    const other = await ctx.db.selectFrom('customers').select('id').where('email_key', '=', key).where('id', '!=', customer.id).executeTakeFirst();
+    const other = await ctx.db
+      .selectFrom('customers')
+      .select('id')
+      .where('email_key', '=', key)
+      .where('id', '!=', customer.id)
+      .executeTakeFirst();
     if (other) return { response: 'exist', msg: 'This e-mail address belongs to another account.' };
     try {
       await ctx.db.transaction().execute((trx) =>
@@ -278,15 +299,27 @@ export const accountsHandlers: Handlers = {
     const oldpass = required(ctx, 'oldpass');
     const newpass = required(ctx, 'newpass');
     const confpass = required(ctx, 'confpass');
-    const row = await ctx.db.selectFrom('customers').select(['password_hash', 'password_salt']).where('id', '=', customer.id).executeTakeFirstOrThrow();
+    const row = await ctx.db
+      .selectFrom('customers')
+      .select(['password_hash', 'password_salt'])
+      .where('id', '=', customer.id)
+      .executeTakeFirstOrThrow();
     if (!(await passwordMatches(oldpass, row.password_hash, row.password_salt))) return { response: 'old' };
     if (newpass !== confpass) return { response: 'notmatch' };
     const { hash, salt } = await hashPassword(newpass);
     const token = ctx.text('custID');
     await ctx.db.transaction().execute(async (trx) => {
-      await trx.updateTable('customers').set({ password_hash: hash, password_salt: salt }).where('id', '=', customer.id).execute();
+      await trx
+        .updateTable('customers')
+        .set({ password_hash: hash, password_salt: salt })
+        .where('id', '=', customer.id)
+        .execute();
       // Other logins of this customer end with the old password; the phone that changed it stays logged in.
-      await trx.deleteFrom('customer_tokens').where('customer_id', '=', customer.id).where('token', '!=', token).execute();
+      await trx
+        .deleteFrom('customer_tokens')
+        .where('customer_id', '=', customer.id)
+        .where('token', '!=', token)
+        .execute();
     });
     return { success: 1, response: 'changed' };
   },

@@ -32,13 +32,27 @@ export const addingHandlers: Handlers = {
     if (!customer) return { success: 0, error: 1, msg: CART_LOGIN };
 
     return ctx.db.transaction().execute(async (trx) => {
-      const product = await trx.selectFrom('products').select(['id', 'variant_type']).where('id', '=', productId).executeTakeFirst();
+      const product = await trx
+        .selectFrom('products')
+        .select(['id', 'variant_type'])
+        .where('id', '=', productId)
+        .executeTakeFirst();
       if (!product) throw new Refusal(`there is no product ${productId}`, 404);
       if (variantId !== 0) {
-        const variant = await trx.selectFrom('variants').select('id').where('id', '=', variantId).where('product_id', '=', productId).executeTakeFirst();
+        const variant = await trx
+          .selectFrom('variants')
+          .select('id')
+          .where('id', '=', variantId)
+          .where('product_id', '=', productId)
+          .executeTakeFirst();
         if (!variant) throw new Refusal(`${variantId} is not a variant of product ${productId}`);
       } else if (product.variant_type !== null) {
-        const any = await trx.selectFrom('variants').select('id').where('product_id', '=', productId).limit(1).executeTakeFirst();
+        const any = await trx
+          .selectFrom('variants')
+          .select('id')
+          .where('product_id', '=', productId)
+          .limit(1)
+          .executeTakeFirst();
         if (any) throw new Refusal(`product ${productId} comes in variants; name the one to add`);
       }
 
@@ -79,7 +93,12 @@ export const addingHandlers: Handlers = {
       if (!product) throw new Refusal(`there is no product ${productId}`, 404);
       const row = await trx
         .insertInto('wishlist')
-        .values({ id: newToken(), customer_id: customer.id, product_id: productId, created_at: ctx.now().toISOString() })
+        .values({
+          id: newToken(),
+          customer_id: customer.id,
+          product_id: productId,
+          created_at: ctx.now().toISOString(),
+        })
         .onConflict((oc) => oc.columns(['customer_id', 'product_id']).doNothing())
         .returning('id')
         .executeTakeFirst();

@@ -28,7 +28,8 @@ export async function requireCustomer(ctx: ActionContext, name: string): Promise
 
 export function readSession(ctx: ActionContext, name: string): string {
   const value = ctx.text(name);
-  if (!SESSION_ID.test(value)) throw new Refusal(`the field "${name}" must be a cart-session id of 1 to 64 letters, digits, "-" or "_"`);
+  if (!SESSION_ID.test(value))
+    throw new Refusal(`the field "${name}" must be a cart-session id of 1 to 64 letters, digits, "-" or "_"`);
   return value;
 }
 
@@ -71,7 +72,9 @@ function linesOf(db: DB, sessionId: string) {
 
 type LineRow = Awaited<ReturnType<ReturnType<typeof linesOf>['execute']>>[number];
 
-const linesOfCustomer = prepared(2, (db, sessionId: string, customerId: number) => linesOf(db, sessionId).where('l.customer_id', '=', customerId));
+const linesOfCustomer = prepared(2, (db, sessionId: string, customerId: number) =>
+  linesOf(db, sessionId).where('l.customer_id', '=', customerId),
+);
 
 const linesOfToken = prepared(2, (db, sessionId: string, token: string) =>
   linesOf(db, sessionId).where('l.customer_id', '=', (eb) =>
@@ -167,7 +170,11 @@ export const cartHandlers: Handlers = {
       const found = await trx.selectFrom('cart_lines').select('id').where('id', 'in', ids).execute();
       if (found.length !== ids.length) return false;
       for (const [i, id] of ids.entries()) {
-        await trx.updateTable('cart_lines').set({ qty: wanted[i] as number }).where('id', '=', id).execute();
+        await trx
+          .updateTable('cart_lines')
+          .set({ qty: wanted[i] as number })
+          .where('id', '=', id)
+          .execute();
       }
       return true;
     });

@@ -66,13 +66,7 @@ function productQuery(db: DB) {
     .selectFrom('products as p')
     .innerJoin('subcategories as s', 's.id', 'p.subcategory_id')
     .innerJoin('categories as c', 'c.id', 's.category_id')
-    .select((eb) => [
-      'p.id',
-      'p.title',
-      'p.price_cents',
-      'p.special_cents',
-      firstPicture(eb),
-    ]);
+    .select((eb) => ['p.id', 'p.title', 'p.price_cents', 'p.special_cents', firstPicture(eb)]);
 }
 
 type ProductQuery = ReturnType<typeof productQuery>;
@@ -166,7 +160,8 @@ export const catalogueHandlers: Handlers = {
 
     if (names.includes('pname')) {
       const text = ctx.text('pname');
-      if (text.length > MAX_SEARCH_LENGTH) throw new Refusal(`the search text is longer than ${MAX_SEARCH_LENGTH} characters`);
+      if (text.length > MAX_SEARCH_LENGTH)
+        throw new Refusal(`the search text is longer than ${MAX_SEARCH_LENGTH} characters`);
       const words = text.toLocaleLowerCase('en').split(/\s+/u).filter(Boolean);
       if (!words.length) {
         const list = await summaries(ctx, sort === 'best' ? inCatalogueOrder(q) : byPrice(q, sort));
@@ -181,7 +176,10 @@ export const catalogueHandlers: Handlers = {
           words.map((w) => like('p.search_title', w)),
           sql` and `,
         );
-        q = q.orderBy(sql`case when ${inName} then 0 else 1 end`).orderBy('p.search_title').orderBy('p.id');
+        q = q
+          .orderBy(sql`case when ${inName} then 0 else 1 end`)
+          .orderBy('p.search_title')
+          .orderBy('p.id');
       } else q = byPrice(q, sort);
       const list = await summaries(ctx, q);
       return list.length ? list : nothing('Sorry, no products match your search. Please try other words.');
@@ -216,13 +214,33 @@ export const catalogueHandlers: Handlers = {
       .selectFrom('products as p')
       .innerJoin('subcategories as s', 's.id', 'p.subcategory_id')
       .innerJoin('categories as c', 'c.id', 's.category_id')
-      .select(['p.id', 'p.title', 'p.description', 'p.price_cents', 'p.special_cents', 'p.variant_type', 'c.name as category'])
+      .select([
+        'p.id',
+        'p.title',
+        'p.description',
+        'p.price_cents',
+        'p.special_cents',
+        'p.variant_type',
+        'c.name as category',
+      ])
       .where('p.id', '=', id)
       .executeTakeFirst();
     if (!p) throw new Refusal(`there is no product ${id}`, 404);
-    const images = await db.selectFrom('product_images').select('file').where('product_id', '=', id).orderBy('position').orderBy('id').execute();
+    const images = await db
+      .selectFrom('product_images')
+      .select('file')
+      .where('product_id', '=', id)
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
     const variants = p.variant_type
-      ? await db.selectFrom('variants').select(['id', 'name']).where('product_id', '=', id).orderBy('position').orderBy('id').execute()
+      ? await db
+          .selectFrom('variants')
+          .select(['id', 'name'])
+          .where('product_id', '=', id)
+          .orderBy('position')
+          .orderBy('id')
+          .execute()
       : [];
     return {
       prod_id: String(p.id),

@@ -26,7 +26,11 @@ function readText(ctx: ActionContext, name: keyof typeof LIMITS, required: boole
 
 async function readArea(ctx: ActionContext, name: string) {
   const areaId = readId(ctx, name);
-  const area = await ctx.db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).where('id', '=', areaId).executeTakeFirst();
+  const area = await ctx.db
+    .selectFrom('areas')
+    .select(['id', 'branch_id', 'transport_cents'])
+    .where('id', '=', areaId)
+    .executeTakeFirst();
   if (!area) throw new Refusal(`the field "${name}" names no delivery area`);
   return area;
 }
@@ -62,7 +66,17 @@ export const checkoutHandlers: Handlers = {
     const branchId = await readBranch(ctx, 'city');
     const area = await readArea(ctx, 'location');
     const now = ctx.now().toISOString();
-    const row = { fname, lname, tel, branch_id: branchId, address, email, area_id: area.id, instruction, updated_at: now };
+    const row = {
+      fname,
+      lname,
+      tel,
+      branch_id: branchId,
+      address,
+      email,
+      area_id: area.id,
+      instruction,
+      updated_at: now,
+    };
     await ctx.db.transaction().execute(async (trx) => {
       await trx
         .insertInto('billing')
@@ -114,9 +128,11 @@ export const checkoutHandlers: Handlers = {
     const customer = await requireCustomer(ctx, 'custID');
     const sessionId = readSession(ctx, 'shop_cart_session');
     const payopt = ctx.text('payopt');
-    if (payopt !== '1' && payopt !== '2') throw new Refusal('the field "payopt" must be "1" (card) or "2" (on delivery)');
+    if (payopt !== '1' && payopt !== '2')
+      throw new Refusal('the field "payopt" must be "1" (card) or "2" (on delivery)');
     const instruction = ctx.text('instruction');
-    if (instruction.length > LIMITS.delinstruction) throw new Refusal(`the field "instruction" is longer than ${LIMITS.delinstruction} characters`);
+    if (instruction.length > LIMITS.delinstruction)
+      throw new Refusal(`the field "instruction" is longer than ${LIMITS.delinstruction} characters`);
     const area = await readArea(ctx, 'seslocation');
     const branchId = ctx.text('custCity') === '' ? area.branch_id : await readBranch(ctx, 'custCity');
     const now = ctx.now();
@@ -128,13 +144,27 @@ export const checkoutHandlers: Handlers = {
       // An empty cart (a second tap, or a window closed before paying) and a cart below the minimum are
       // answered, not refused: the review screen then returns to its waiting state instead of staying on
       // "Processing" as it does after a failed call.
-      if (lines.length === 0) return { success: 0, error: 1, msg: 'Your cart is empty: this order was placed already.' };
+      if (lines.length === 0)
+        return { success: 0, error: 1, msg: 'Your cart is empty: this order was placed already.' };
       const subtotal = sumCents(lines);
-      if (subtotal < MIN_ORDER_CENTS) return { success: 0, error: 1, msg: `The order value is below the minimum of ${formatMoney(MIN_ORDER_CENTS)}.` };
+      if (subtotal < MIN_ORDER_CENTS)
+        return {
+          success: 0,
+          error: 1,
+          msg: `The order value is below the minimum of ${formatMoney(MIN_ORDER_CENTS)}.`,
+        };
       const total = subtotal + area.transport_cents;
 
-      const billing = await trx.selectFrom('billing').selectAll().where('customer_id', '=', customer.id).executeTakeFirst();
-      const profile = await trx.selectFrom('customers').selectAll().where('id', '=', customer.id).executeTakeFirstOrThrow();
+      const billing = await trx
+        .selectFrom('billing')
+        .selectAll()
+        .where('customer_id', '=', customer.id)
+        .executeTakeFirst();
+      const profile = await trx
+        .selectFrom('customers')
+        .selectAll()
+        .where('id', '=', customer.id)
+        .executeTakeFirstOrThrow();
       const bill = {
         first_name: billing?.fname ?? profile.first_name,
         last_name: billing?.lname ?? profile.last_name,
@@ -183,13 +213,23 @@ export const checkoutHandlers: Handlers = {
         .execute();
       const removed = await trx
         .deleteFrom('cart_lines')
-        .where('id', 'in', lines.map((l) => l.lineId))
+        .where(
+          'id',
+          'in',
+          lines.map((l) => l.lineId),
+        )
         .executeTakeFirst();
-      if (Number(removed.numDeletedRows) !== lines.length) throw new Refusal('the cart changed while the order was placed; please try again', 503);
+      if (Number(removed.numDeletedRows) !== lines.length)
+        throw new Refusal('the cart changed while the order was placed; please try again', 503);
 
       const reply: Record<string, unknown> = { success: 1, payopt: Number(payopt), ord_id: number };
       if (payopt === '1') {
-        const fields = await cardFields(trx, { orderId: order.id, number, totalCents: total, customer: bill }, ctx.config, now);
+        const fields = await cardFields(
+          trx,
+          { orderId: order.id, number, totalCents: total, customer: bill },
+          ctx.config,
+          now,
+        );
         Object.assign(reply, fields);
       }
       return reply;
@@ -210,8 +250,10 @@ export const checkoutHandlers: Handlers = {
         .executeTakeFirst();
       if (!order) return { success: 0, error: 1, msg: 'We could not find this order.' };
       if (order.payopt !== '2') return { success: 0, error: 1, msg: 'This order is paid by card, not on delivery.' };
-      if (order.status === 'pending') await trx.updateTable('orders').set({ status: 'placed' }).where('id', '=', order.id).execute();
-      else if (order.status !== 'placed') return { success: 0, error: 1, msg: 'This order can no longer be confirmed.' };
+      if (order.status === 'pending')
+        await trx.updateTable('orders').set({ status: 'placed' }).where('id', '=', order.id).execute();
+      else if (order.status !== 'placed')
+        return { success: 0, error: 1, msg: 'This order can no longer be confirmed.' };
       return { success: 1, error: 0, msg: 'Your order has been placed successfully.', ord_id: number };
     });
   },

@@ -10,7 +10,8 @@ export const FEEDBACK_TO = 'care@zelbo.example';
 export const FEEDBACK_LIMITS = { txtname: 100, txtemail: 254, tel: 40, message: 5000 } as const;
 
 /** A well-formed e-mail address: the local part, "@", and dot-joined labels of 1 to 63 characters. */
-const EMAIL = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+const EMAIL =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 
 async function cmsText(db: DB, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('cms').select('body').where('key', '=', key).executeTakeFirst();
@@ -22,13 +23,17 @@ async function cmsText(db: DB, key: string): Promise<string | undefined> {
  * a stored text does not depend on where the shop is reached; here they become full addresses.
  */
 export function withShopPictures(markup: string, publicBase: string): string {
-  return markup.replace(/(\ssrc=)(["'])images\//g, (_, attr: string, quote: string) => `${attr}${quote}${publicBase}images/`);
+  return markup.replace(
+    /(\ssrc=)(["'])images\//g,
+    (_, attr: string, quote: string) => `${attr}${quote}${publicBase}images/`,
+  );
 }
 
 /** A field of the feedback form, refused when it is longer than the form allows. */
 function feedbackField(ctx: ActionContext, name: keyof typeof FEEDBACK_LIMITS): string {
   const value = ctx.text(name);
-  if (value.length > FEEDBACK_LIMITS[name]) throw new Refusal(`the field "${name}" may hold at most ${FEEDBACK_LIMITS[name]} characters`);
+  if (value.length > FEEDBACK_LIMITS[name])
+    throw new Refusal(`the field "${name}" may hold at most ${FEEDBACK_LIMITS[name]} characters`);
   return value;
 }
 

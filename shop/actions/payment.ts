@@ -10,10 +10,16 @@ export const paymentHandlers: Handlers = {
   async checkOrderStatus(ctx) {
     const number = ctx.text('ordID');
     if (!ORDER_NUMBER.test(number)) throw new Refusal('the field "ordID" must be an order number');
-    const order = await ctx.db.selectFrom('orders').select(['status', 'payopt']).where('number', '=', number).executeTakeFirst();
+    const order = await ctx.db
+      .selectFrom('orders')
+      .select(['status', 'payopt'])
+      .where('number', '=', number)
+      .executeTakeFirst();
     if (!order) return { success: 0, error: 0, msg: 'We could not find this order.' };
-    if (order.payopt === '1' && order.status === 'paid') return { success: 1, error: 0, ord_id: number, msg: 'Your payment was approved.' };
-    if (order.payopt === '1' && order.status === 'declined') return { success: 0, error: 1, ord_id: number, msg: 'Your payment was declined.' };
+    if (order.payopt === '1' && order.status === 'paid')
+      return { success: 1, error: 0, ord_id: number, msg: 'Your payment was approved.' };
+    if (order.payopt === '1' && order.status === 'declined')
+      return { success: 0, error: 1, ord_id: number, msg: 'Your payment was declined.' };
     return { success: 0, error: 0, ord_id: number, msg: 'The payment of this order is not complete.' };
   },
 };

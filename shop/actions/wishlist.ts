@@ -61,7 +61,9 @@ export const wishlistHandlers: Handlers = {
   async DeleteWishlist(ctx) {
     const wishId = ctx.text('wish_id');
     if (!WISH_ID.test(wishId)) throw new Refusal('the field "wish_id" is not a wish list entry id');
-    const result = await ctx.db.transaction().execute((trx) => trx.deleteFrom('wishlist').where('id', '=', wishId).executeTakeFirst());
+    const result = await ctx.db
+      .transaction()
+      .execute((trx) => trx.deleteFrom('wishlist').where('id', '=', wishId).executeTakeFirst());
     if (Number(result.numDeletedRows) === 0) return { error: 1, msg: 'This product is no longer on your wish list.' };
     return { success: 1, response: WISH_REMOVED };
   },

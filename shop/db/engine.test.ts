@@ -48,29 +48,66 @@ describe.each([
     created_at: new Date().toISOString(),
   });
 
-  it.skipIf(!available)('opens the engine it was asked for, with its schema migrated, and numbers ids itself', async () => {
-    expect(engineOf(db)).toBe(engine);
-    const a = await db.insertInto('branches').values({ title: 'A', position: 1 }).returning('id').executeTakeFirstOrThrow();
-    const b = await db.insertInto('branches').values({ title: 'B', position: 2 }).returning('id').executeTakeFirstOrThrow();
-    expect(typeof a.id).toBe('number');
-    expect(b.id).toBeGreaterThan(a.id);
-    // Counts are numbers on both engines (PostgreSQL's are 64-bit, which pg would hand over as text).
-    const n = await db.selectFrom('branches').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
-    expect(n.n).toBe(2);
-    const sum = await db.selectFrom('branches').select(sql<number>`sum(position)`.as('s')).executeTakeFirstOrThrow();
-    expect(sum.s).toBe(3);
-  });
+  it.skipIf(!available)(
+    'opens the engine it was asked for, with its schema migrated, and numbers ids itself',
+    async () => {
+      expect(engineOf(db)).toBe(engine);
+      const a = await db
+        .insertInto('branches')
+        .values({ title: 'A', position: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const b = await db
+        .insertInto('branches')
+        .values({ title: 'B', position: 2 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      expect(typeof a.id).toBe('number');
+      expect(b.id).toBeGreaterThan(a.id);
+      // Counts are numbers on both engines (PostgreSQL's are 64-bit, which pg would hand over as text).
+      const n = await db
+        .selectFrom('branches')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(n.n).toBe(2);
+      const sum = await db
+        .selectFrom('branches')
+        .select(sql<number>`sum(position)`.as('s'))
+        .executeTakeFirstOrThrow();
+      expect(sum.s).toBe(3);
+    },
+  );
 
   it.skipIf(!available)('tells a broken unique constraint from other failures', async () => {
     await db.insertInto('customers').values(customer('once@example.com')).execute();
     const failures: [string, () => Promise<unknown>, boolean][] = [
-      ['the same e-mail key again', () => db.insertInto('customers').values(customer('ONCE@example.com')).execute(), true],
-      ['the same token twice', async () => {
-        const row = { token: 'a'.repeat(32), customer_id: (await db.selectFrom('customers').select('id').executeTakeFirstOrThrow()).id, created_at: '' };
-        await db.insertInto('customer_tokens').values(row).execute();
-        await db.insertInto('customer_tokens').values(row).execute();
-      }, true],
-      ['a missing value', () => db.insertInto('customers').values({ ...customer('two@example.com'), tel: null as unknown as string }).execute(), false],
+      [
+        'the same e-mail key again',
+        () => db.insertInto('customers').values(customer('ONCE@example.com')).execute(),
+        true,
+      ],
+      [
+        'the same token twice',
+        async () => {
+          const row = {
+            token: 'a'.repeat(32),
+            customer_id: (await db.selectFrom('customers').select('id').executeTakeFirstOrThrow()).id,
+            created_at: '',
+          };
+          await db.insertInto('customer_tokens').values(row).execute();
+          await db.insertInto('customer_tokens').values(row).execute();
+        },
+        true,
+      ],
+      [
+        'a missing value',
+        () =>
+          db
+            .insertInto('customers')
+            .values({ ...customer('two@example.com'), tel: null as unknown as string })
+            .execute(),
+        false,
+      ],
       ['a table that is not there', () => sql`select * from no_such_table`.execute(db), false],
     ];
     for (const [what, run, unique] of failures) {
@@ -83,64 +120,84 @@ describe.each([
     }
   });
 
-  it.skipIf(!available)('locks a cart inside a transaction on PostgreSQL and leaves the lock out on SQLite', async () => {
-    const compiled = db.selectFrom('cart_lines').select('id').where('session_id', '=', 's').forUpdate().compile().sql;
-    expect(/\bfor update\b/i.test(compiled)).toBe(engine === 'postgres');
-    const owner = await db.selectFrom('customers').select('id').executeTakeFirstOrThrow();
-    await expect(db.transaction().execute((trx) => lockCart(trx, 's', owner.id))).resolves.toBeUndefined();
-  });
+  it.skipIf(!available)(
+    'locks a cart inside a transaction on PostgreSQL and leaves the lock out on SQLite',
+    async () => {
+      const compiled = db.selectFrom('cart_lines').select('id').where('session_id', '=', 's').forUpdate().compile().sql;
+      expect(/\bfor update\b/i.test(compiled)).toBe(engine === 'postgres');
+      const owner = await db.selectFrom('customers').select('id').executeTakeFirstOrThrow();
+      await expect(db.transaction().execute((trx) => lockCart(trx, 's', owner.id))).resolves.toBeUndefined();
+    },
+  );
 
-  it.skipIf(engine !== 'postgres' || !available)('makes a second transaction on a locked cart wait until the first ends', async () => {
-    const owner = await db.selectFrom('customers').select('id').executeTakeFirstOrThrow();
-    const product = await db
-      .insertInto('categories')
-      .values({ name: 'c', position: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-      .then((c) => db.insertInto('subcategories').values({ category_id: c.id, name: 's', position: 1 }).returning('id').executeTakeFirstOrThrow())
-      .then((s) =>
-        db
-          .insertInto('products')
-          .values({
-            subcategory_id: s.id,
-            title: 't',
-            description: '',
-            price_cents: 100,
-            special_cents: null,
-            featured: 0,
-            special: 0,
-            variant_type: null,
-            in_stock: 1,
-            search_title: 't',
-            search_text: '',
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow(),
-      );
-    await db
-      .insertInto('cart_lines')
-      .values({ id: 'b'.repeat(32), session_id: 'wait', customer_id: owner.id, product_id: product.id, variant_id: 0, qty: 1, created_at: '' })
-      .execute();
-    const events: string[] = [];
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const first = db.transaction().execute(async (trx) => {
-      await lockCart(trx, 'wait', owner.id);
-      events.push('first locked');
-      await held;
-      await trx.deleteFrom('cart_lines').where('session_id', '=', 'wait').execute();
-      events.push('first done');
-    });
-    while (!events.includes('first locked')) await new Promise((r) => setTimeout(r, 5));
-    const second = db.transaction().execute(async (trx) => {
-      await lockCart(trx, 'wait', owner.id);
-      const left = await trx.selectFrom('cart_lines').select('id').where('session_id', '=', 'wait').execute();
-      events.push(`second saw ${left.length} lines`);
-    });
-    await new Promise((r) => setTimeout(r, 150));
-    events.push('released');
-    release();
-    await Promise.all([first, second]);
-    expect(events).toEqual(['first locked', 'released', 'first done', 'second saw 0 lines']);
-  });
+  it.skipIf(engine !== 'postgres' || !available)(
+    'makes a second transaction on a locked cart wait until the first ends',
+    async () => {
+      const owner = await db.selectFrom('customers').select('id').executeTakeFirstOrThrow();
+      const product = await db
+        .insertInto('categories')
+        .values({ name: 'c', position: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+        .then((c) =>
+          db
+            .insertInto('subcategories')
+            .values({ category_id: c.id, name: 's', position: 1 })
+            .returning('id')
+            .executeTakeFirstOrThrow(),
+        )
+        .then((s) =>
+          db
+            .insertInto('products')
+            .values({
+              subcategory_id: s.id,
+              title: 't',
+              description: '',
+              price_cents: 100,
+              special_cents: null,
+              featured: 0,
+              special: 0,
+              variant_type: null,
+              in_stock: 1,
+              search_title: 't',
+              search_text: '',
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow(),
+        );
+      await db
+        .insertInto('cart_lines')
+        .values({
+          id: 'b'.repeat(32),
+          session_id: 'wait',
+          customer_id: owner.id,
+          product_id: product.id,
+          variant_id: 0,
+          qty: 1,
+          created_at: '',
+        })
+        .execute();
+      const events: string[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const first = db.transaction().execute(async (trx) => {
+        await lockCart(trx, 'wait', owner.id);
+        events.push('first locked');
+        await held;
+        await trx.deleteFrom('cart_lines').where('session_id', '=', 'wait').execute();
+        events.push('first done');
+      });
+      while (!events.includes('first locked')) await new Promise((r) => setTimeout(r, 5));
+      const second = db.transaction().execute(async (trx) => {
+        await lockCart(trx, 'wait', owner.id);
+        const left = await trx.selectFrom('cart_lines').select('id').where('session_id', '=', 'wait').execute();
+        events.push(`second saw ${left.length} lines`);
+      });
+      await new Promise((r) => setTimeout(r, 150));
+      events.push('released');
+      release();
+      await Promise.all([first, second]);
+      expect(events).toEqual(['first locked', 'released', 'first done', 'second saw 0 lines']);
+    },
+  );
 });

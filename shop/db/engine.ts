@@ -50,7 +50,9 @@ const ROW_LOCKS = new Set(['ForUpdate', 'ForNoKeyUpdate', 'ForShare', 'ForKeySha
 /** SQLite's compiler, leaving out row-lock clauses, which SQLite does not have and does not need. */
 export class LockFreeSqliteQueryCompiler extends SqliteQueryCompiler {
   protected override visitSelectQuery(node: SelectQueryNode): void {
-    const endModifiers = node.endModifiers?.filter((m: SelectModifierNode) => !(m.modifier && ROW_LOCKS.has(m.modifier)));
+    const endModifiers = node.endModifiers?.filter(
+      (m: SelectModifierNode) => !(m.modifier && ROW_LOCKS.has(m.modifier)),
+    );
     super.visitSelectQuery(endModifiers === node.endModifiers ? node : { ...node, endModifiers });
   }
 }

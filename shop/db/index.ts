@@ -86,7 +86,8 @@ export const FILE_VERSION_EVERY_MS = 1;
 
 /** The tables whose rows make up the catalogue replies (home, sub-categories, listing, details). */
 export const CATALOGUE_TABLES = ['categories', 'subcategories', 'products', 'product_images', 'variants', 'banners'];
-const CHANGE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i;
+const CHANGE =
+  /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i;
 const NO_CHANGE = /^\s*(?:select|begin|commit|rollback|savepoint|release)\b/i;
 
 /** Whether a statement may change catalogue rows: a write to one of its tables, or anything unrecognised. */

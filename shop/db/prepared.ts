@@ -14,7 +14,10 @@ const ARG = (i: number) => `\u0000arg ${i}\u0000`;
  * `build` is given stand-ins for the values and must use each one only as a value (compared, inserted),
  * never to decide what the query looks like.
  */
-export function prepared<Args extends Value[], Row>(arity: Args['length'], build: (db: DB, ...args: Args) => Compilable<Row>) {
+export function prepared<Args extends Value[], Row>(
+  arity: Args['length'],
+  build: (db: DB, ...args: Args) => Compilable<Row>,
+) {
   const compiled = new Map<Engine, { query: CompiledQuery<Row>; slots: (number | null)[] }>();
 
   function compile(db: DB) {
@@ -28,7 +31,8 @@ export function prepared<Args extends Value[], Row>(arity: Args['length'], build
         const i = args.indexOf(p as Value);
         return i === -1 ? null : i;
       });
-      for (let i = 0; i < arity; i++) if (!slots.includes(i)) throw new Error(`a prepared query left out its value ${i}`);
+      for (let i = 0; i < arity; i++)
+        if (!slots.includes(i)) throw new Error(`a prepared query left out its value ${i}`);
       entry = { query, slots };
       compiled.set(engine, entry);
     }

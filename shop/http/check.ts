@@ -24,11 +24,13 @@ function describeShape(shape: BodyShape): string {
 export function checkBody(endpoint: string, fields: Fields): Action {
   const names = fields.names();
   const actionValues = fields.all('action');
-  if (actionValues.length !== 1) throw new Refusal(actionValues.length ? 'the field "action" is repeated' : 'the field "action" is missing');
+  if (actionValues.length !== 1)
+    throw new Refusal(actionValues.length ? 'the field "action" is repeated' : 'the field "action" is missing');
   const action = actionValues[0] ?? '';
   if (!isAction(action)) throw new Refusal(`unknown action "${action.slice(0, 60)}"`, 404);
   const def = actions[action];
-  if (def.endpoint !== (endpoint as Endpoint)) throw new Refusal(`action "${action}" does not belong to ${endpoint.slice(0, 60)}`, 404);
+  if (def.endpoint !== (endpoint as Endpoint))
+    throw new Refusal(`action "${action}" does not belong to ${endpoint.slice(0, 60)}`, 404);
   const shape: BodyShape = def.body;
   let ok: boolean;
   if (shape.kind === 'fields') ok = sameList(names, shape.fields);

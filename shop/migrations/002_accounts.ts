@@ -62,5 +62,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['outbox', 'password_resets', 'customer_tokens', 'customers', 'areas', 'branches']) await db.schema.dropTable(t).execute();
+  for (const t of ['outbox', 'password_resets', 'customer_tokens', 'customers', 'areas', 'branches'])
+    await db.schema.dropTable(t).execute();
 }

@@ -11,7 +11,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addUniqueConstraint('wishlist_once', ['customer_id', 'product_id'])
     .execute();
-  await db.schema.createTable('cms').addColumn('key', 'text', (c) => c.primaryKey()).addColumn('body', 'text', (c) => c.notNull()).execute();
+  await db.schema
+    .createTable('cms')
+    .addColumn('key', 'text', (c) => c.primaryKey())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .execute();
   await db.schema
     .createTable('faqs')
     .$call(idColumn(db))

@@ -6,7 +6,11 @@ import type { Kysely } from 'kysely';
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createIndex('product_images_in_order').on('product_images').columns(['product_id', 'position', 'id']).execute();
+  await db.schema
+    .createIndex('product_images_in_order')
+    .on('product_images')
+    .columns(['product_id', 'position', 'id'])
+    .execute();
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -8,9 +8,30 @@ export const DEMO_CUSTOMERS = [
 ] as const;
 
 const BRANCHES: [string, [string, number][]][] = [
-  ['Gaborone Central', [['Main Mall', 3500], ['Broadhurst', 4500], ['Block 8', 5000], ['Phakalane', 6500]]],
-  ['Francistown', [['City Centre', 4000], ['Somerset', 5000], ['Tati Siding', 7500]]],
-  ['Maun', [['Boseja', 5500], ['Disaneng', 6000]]],
+  [
+    'Gaborone Central',
+    [
+      ['Main Mall', 3500],
+      ['Broadhurst', 4500],
+      ['Block 8', 5000],
+      ['Phakalane', 6500],
+    ],
+  ],
+  [
+    'Francistown',
+    [
+      ['City Centre', 4000],
+      ['Somerset', 5000],
+      ['Tati Siding', 7500],
+    ],
+  ],
+  [
+    'Maun',
+    [
+      ['Boseja', 5500],
+      ['Disaneng', 6000],
+    ],
+  ],
 ];
 
 export async function seedAccounts(db: DB): Promise<void> {
@@ -18,7 +39,11 @@ export async function seedAccounts(db: DB): Promise<void> {
   let firstArea = 0;
   let firstBranch = 0;
   for (const [title, areas] of BRANCHES) {
-    const branch = await db.insertInto('branches').values({ title, position: ++position }).returning('id').executeTakeFirstOrThrow();
+    const branch = await db
+      .insertInto('branches')
+      .values({ title, position: ++position })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     firstBranch ||= branch.id;
     let p = 0;
     for (const [area, cents] of areas) {

@@ -17,7 +17,10 @@ export function prng(seed: number): () => number {
 export function plainText(markup: string): string {
   return markup
     .replace(/<[^>]*>/g, ' ')
-    .replace(/&(amp|lt|gt|quot|#39);/g, (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? '')
+    .replace(
+      /&(amp|lt|gt|quot|#39);/g,
+      (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? '',
+    )
     .replace(/\s+/g, ' ')
     .trim();
 }
@@ -28,7 +31,10 @@ export function searchColumns(title: string, description: string): { search_titl
 }
 
 function html(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+  return s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
 }
 
 export interface NewProduct {
@@ -126,7 +132,13 @@ const catalogue: Cat[] = [
       {
         name: 'Fresh Produce',
         intro: 'comes picked at peak ripeness and delivered from local farms within a day.',
-        points: ['Grown by farmers we know by name', 'Packed in recyclable punnets', 'Washed and ready to enjoy', 'Best kept in a cool, dry place', 'Sourced in season for the best flavour'],
+        points: [
+          'Grown by farmers we know by name',
+          'Packed in recyclable punnets',
+          'Washed and ready to enjoy',
+          'Best kept in a cool, dry place',
+          'Sourced in season for the best flavour',
+        ],
         note: ['Storage', 'Keep refrigerated once opened and enjoy within five days.'],
         items: [
           { t: 'Organic Bananas (1 kg)', p: 2499, s: 1999 },
@@ -139,7 +151,13 @@ const catalogue: Cat[] = [
       {
         name: 'Snacks & Sweets',
         intro: 'is a treat for the lunch box, the long drive or the afternoon slump.',
-        points: ['No artificial colours', 'Resealable pack keeps it fresh', 'Made in small batches', 'Suitable for vegetarians', 'Great for sharing'],
+        points: [
+          'No artificial colours',
+          'Resealable pack keeps it fresh',
+          'Made in small batches',
+          'Suitable for vegetarians',
+          'Great for sharing',
+        ],
         note: ['Allergens', 'Made in a kitchen that also handles nuts, milk and gluten.'],
         items: [
           { t: 'Dark Chocolate 70% Cocoa Bar', p: 2995, s: 2495, f: 1 },
@@ -151,7 +169,11 @@ const catalogue: Cat[] = [
           { t: 'Sea Salt Potato Chips', p: 1699, s: '=' },
           { t: 'Sweet Chilli Potato Chips', p: 1699 },
           { t: 'Honey Roasted Cashews', p: 5499 },
-          { t: 'Trail Mix with Cranberries', p: 3899, d: 'blends roasted nuts, tart cranberries and dark chocolate drops for steady energy.' },
+          {
+            t: 'Trail Mix with Cranberries',
+            p: 3899,
+            d: 'blends roasted nuts, tart cranberries and dark chocolate drops for steady energy.',
+          },
           { t: 'Toasted Coconut Chips', p: 2799, s: 2299 },
           { t: 'Oat & Honey Granola Bars (6 pack)', p: 3299 },
           { t: 'Peanut Butter Crunch Bars', p: 2899 },
@@ -164,7 +186,11 @@ const catalogue: Cat[] = [
           { t: 'Crème Brûlée Pudding Cups (4 pack)', p: 4499 },
           { t: 'Butter Shortbread Fingers', p: 2999 },
           { t: 'Spicy Biltong Sticks', p: 6499, s: 5499, f: 1 },
-          { t: 'Yoghurt Coated Raisins', p: 2299, d: 'are plump sun-dried raisins in a creamy yoghurt coating, a lighter cousin of chocolate raisins.' },
+          {
+            t: 'Yoghurt Coated Raisins',
+            p: 2299,
+            d: 'are plump sun-dried raisins in a creamy yoghurt coating, a lighter cousin of chocolate raisins.',
+          },
           { t: 'Liquorice Allsorts', p: 1999 },
           { t: 'Wasabi Peas', p: 1899 },
           { t: 'Almond Nougat Bar', p: 2199 },
@@ -174,14 +200,25 @@ const catalogue: Cat[] = [
       {
         name: 'Beverages',
         intro: 'is ready when you are: chill it, pour it and enjoy.',
-        points: ['No added preservatives', 'Recyclable packaging', 'Serve chilled for the best taste', 'A favourite with the whole family', 'Sourced from trusted producers'],
+        points: [
+          'No added preservatives',
+          'Recyclable packaging',
+          'Serve chilled for the best taste',
+          'A favourite with the whole family',
+          'Sourced from trusted producers',
+        ],
         note: ['Serving tip', 'Best served cold; shake well before pouring.'],
         items: [
           { t: '100% Pure Orange Juice (1 L)', p: 2899, s: 2499 },
           { t: 'Coconut Water (6 x 330 ml)', p: 5999 },
           { t: 'Sparkling Mineral Water (6 x 500 ml)', p: 3499, s: '=' },
           { t: 'Rooibos Tea (80 bags)', p: 3999, f: 1 },
-          { t: 'Ground Coffee Medium Roast (250 g)', p: 7999, s: 6999, v: ['Grind', ['Espresso', 'Filter', 'Plunger']] },
+          {
+            t: 'Ground Coffee Medium Roast (250 g)',
+            p: 7999,
+            s: 6999,
+            v: ['Grind', ['Espresso', 'Filter', 'Plunger']],
+          },
           { t: 'Hot Chocolate Drinking Powder', p: 4599 },
           { t: 'Ginger Beer (6 pack)', p: 4299 },
         ],
@@ -189,7 +226,13 @@ const catalogue: Cat[] = [
       {
         name: 'Pantry Staples',
         intro: 'belongs in every well-stocked cupboard.',
-        points: ['Long shelf life', 'Store in an airtight container once opened', 'Everyday quality at a fair price', 'Responsibly sourced', 'Versatile in the kitchen'],
+        points: [
+          'Long shelf life',
+          'Store in an airtight container once opened',
+          'Everyday quality at a fair price',
+          'Responsibly sourced',
+          'Versatile in the kitchen',
+        ],
         note: ['Storage', 'Keep in a cool, dry cupboard away from sunlight.'],
         items: [
           { t: 'Extra Virgin Olive Oil (500 ml)', p: 8999, s: 7499 },
@@ -208,7 +251,13 @@ const catalogue: Cat[] = [
       {
         name: 'Cookware',
         intro: 'is built for everyday cooking and years of service.',
-        points: ['Suitable for gas, electric and induction hobs', 'Oven safe up to 220 °C', 'Even heat from edge to centre', 'Comfortable, stay-cool handle', 'Two-year guarantee'],
+        points: [
+          'Suitable for gas, electric and induction hobs',
+          'Oven safe up to 220 °C',
+          'Even heat from edge to centre',
+          'Comfortable, stay-cool handle',
+          'Two-year guarantee',
+        ],
         note: ['Care', 'Wash by hand with warm soapy water and dry straight away.'],
         items: [
           { t: 'Non-Stick Frying Pan 28 cm', p: 34999, s: 27999, f: 1 },
@@ -221,7 +270,13 @@ const catalogue: Cat[] = [
       {
         name: 'Bedding & Bath',
         intro: 'brings hotel comfort home, night after night.',
-        points: ['Soft from the very first wash', 'Colour-fast dyes', 'Generously sized', 'Machine washable', 'Certified free of harmful substances'],
+        points: [
+          'Soft from the very first wash',
+          'Colour-fast dyes',
+          'Generously sized',
+          'Machine washable',
+          'Certified free of harmful substances',
+        ],
         note: ['Care', 'Machine wash at 40 °C; tumble dry on low.'],
         items: [
           { t: '100% Cotton Bath Towel Set', p: 39999, s: 32999, v: ['Colour', ['White', 'Stone', 'Navy', 'Sage']] },
@@ -229,13 +284,23 @@ const catalogue: Cat[] = [
           { t: 'Cotton Waffle Bathrobe', p: 54999, v: ['Size', ['S/M', 'L/XL']] },
           { t: 'Memory Foam Pillow', p: 44999, s: '=' },
           { t: 'Microfibre Duvet Inner', p: 69999 },
-          { t: 'Tufted Bath Mat', p: 19999, d: 'is thick, soft cotton with a non-slip backing that keeps it in place.' },
+          {
+            t: 'Tufted Bath Mat',
+            p: 19999,
+            d: 'is thick, soft cotton with a non-slip backing that keeps it in place.',
+          },
         ],
       },
       {
         name: 'Home Décor',
         intro: 'adds a quiet, finished touch to any room.',
-        points: ['Designed in-house', 'Natural materials', 'Gift-ready packaging', 'Pairs with our other décor pieces', 'Made to last'],
+        points: [
+          'Designed in-house',
+          'Natural materials',
+          'Gift-ready packaging',
+          'Pairs with our other décor pieces',
+          'Made to last',
+        ],
         note: ['Tip', 'Group pieces in threes for a balanced look.'],
         items: [
           { t: 'Scented Soy Candle', p: 17999, v: ['Scent', ['Vanilla', 'Lavender', 'Sandalwood']] },
@@ -247,7 +312,13 @@ const catalogue: Cat[] = [
       {
         name: 'Cleaning',
         intro: 'makes light work of the weekly clean.',
-        points: ['Kind to surfaces', 'Pleasant, fresh scent', 'Concentrated formula goes further', 'Biodegradable ingredients', 'Safe around children and pets when used as directed'],
+        points: [
+          'Kind to surfaces',
+          'Pleasant, fresh scent',
+          'Concentrated formula goes further',
+          'Biodegradable ingredients',
+          'Safe around children and pets when used as directed',
+        ],
         note: ['Safety', 'Keep out of reach of children.'],
         items: [
           { t: 'Microfibre Cleaning Cloths (10 pack)', p: 12999 },
@@ -265,7 +336,13 @@ const catalogue: Cat[] = [
       {
         name: 'Phones & Accessories',
         intro: 'keeps your phone protected, powered and ready.',
-        points: ['Works with most recent phones', 'Tested for safety and heat', '12-month warranty', 'Compact and light', 'Slim design fits any bag'],
+        points: [
+          'Works with most recent phones',
+          'Tested for safety and heat',
+          '12-month warranty',
+          'Compact and light',
+          'Slim design fits any bag',
+        ],
         note: ['In the box', 'Everything you need to get started; cables where stated.'],
         items: [
           { t: 'Wireless Charging Pad', p: 29999, s: 24999 },
@@ -278,7 +355,13 @@ const catalogue: Cat[] = [
       {
         name: 'Audio',
         intro: 'delivers clear, rich sound wherever you listen.',
-        points: ['Deep, balanced bass', 'Long battery life', 'Quick pairing with Bluetooth', 'Built-in microphone for calls', 'Comfortable for hours'],
+        points: [
+          'Deep, balanced bass',
+          'Long battery life',
+          'Quick pairing with Bluetooth',
+          'Built-in microphone for calls',
+          'Comfortable for hours',
+        ],
         note: ['Warranty', 'Two years against manufacturing faults.'],
         items: [
           { t: 'Wireless Noise Cancelling Headphones', p: 249999, s: 199999, f: 1 },
@@ -291,7 +374,13 @@ const catalogue: Cat[] = [
       {
         name: 'Computers',
         intro: 'makes the daily work at your desk smoother.',
-        points: ['Plug and play', 'Works with Windows, macOS and Linux', 'Durable build', 'Compact footprint', '12-month warranty'],
+        points: [
+          'Plug and play',
+          'Works with Windows, macOS and Linux',
+          'Durable build',
+          'Compact footprint',
+          '12-month warranty',
+        ],
         note: ['Compatibility', 'Needs a free USB port or Bluetooth.'],
         items: [
           { t: 'Wireless Keyboard and Mouse Set', p: 59999 },
@@ -303,7 +392,13 @@ const catalogue: Cat[] = [
       {
         name: 'Smart Home',
         intro: 'lets you run your home from your phone or by voice.',
-        points: ['Simple set-up in the app', 'Works over your home Wi-Fi', 'Schedules and scenes', 'Energy saving', 'Regular software updates'],
+        points: [
+          'Simple set-up in the app',
+          'Works over your home Wi-Fi',
+          'Schedules and scenes',
+          'Energy saving',
+          'Regular software updates',
+        ],
         note: ['Requirements', 'A 2.4 GHz Wi-Fi network and the free app.'],
         items: [
           { t: 'Smart LED Bulb (E27)', p: 19999, s: 14999 },
@@ -321,12 +416,23 @@ const catalogue: Cat[] = [
       {
         name: "Men's Clothing",
         intro: 'is an easy everyday piece with a clean, modern fit.',
-        points: ['Breathable fabric', 'Keeps its shape wash after wash', 'Regular fit', 'Reinforced seams', 'Pairs with everything'],
+        points: [
+          'Breathable fabric',
+          'Keeps its shape wash after wash',
+          'Regular fit',
+          'Reinforced seams',
+          'Pairs with everything',
+        ],
         note: ['Care', 'Machine wash cold, inside out; do not tumble dry.'],
         items: [
           { t: 'Organic Cotton Crew T-Shirt', p: 24999, v: ['Size', sizes] },
           { t: 'Slim Fit Chino Trousers', p: 59999, s: 44999, v: ['Size', ['30', '32', '34', '36']] },
-          { t: 'Linen Blend Short Sleeve Shirt', p: 49999, d: 'is cut from a cool blend of linen and cotton for the hottest days.', v: ['Size', sizes] },
+          {
+            t: 'Linen Blend Short Sleeve Shirt',
+            p: 49999,
+            d: 'is cut from a cool blend of linen and cotton for the hottest days.',
+            v: ['Size', sizes],
+          },
           { t: 'Fleece Hooded Sweatshirt', p: 69999, v: ['Size', sizes] },
           { t: 'Cotton Ankle Socks (5 pack)', p: 14999 },
         ],
@@ -334,7 +440,13 @@ const catalogue: Cat[] = [
       {
         name: "Women's Clothing",
         intro: 'is made to be worn often and loved for years.',
-        points: ['Flattering, true-to-size fit', 'Soft against the skin', 'Easy care fabric', 'Designed for comfort all day', 'Thoughtfully made'],
+        points: [
+          'Flattering, true-to-size fit',
+          'Soft against the skin',
+          'Easy care fabric',
+          'Designed for comfort all day',
+          'Thoughtfully made',
+        ],
         note: ['Fit', 'Our model is 1.72 m and wears a size S.'],
         items: [
           { t: 'Floral Wrap Dress', p: 79999, s: 59999, f: 1, v: ['Size', ['XS', 'S', 'M', 'L']] },
@@ -358,7 +470,12 @@ const catalogue: Cat[] = [
         points: ['Cushioned insole', 'Flexible, grippy sole', 'Breathable lining', 'True to size', 'Easy to clean'],
         note: ['Sizing', 'European sizes; between sizes, choose the larger.'],
         items: [
-          { t: 'Canvas Lace-Up Sneakers', p: 49999, d: 'have a cotton canvas upper and a vulcanised rubber sole.', v: ['Size', shoeSizes] },
+          {
+            t: 'Canvas Lace-Up Sneakers',
+            p: 49999,
+            d: 'have a cotton canvas upper and a vulcanised rubber sole.',
+            v: ['Size', shoeSizes],
+          },
           { t: 'Leather Ankle Boots', p: 149999, s: 119999, v: ['Size', shoeSizes] },
           { t: 'Running Shoes', p: 119999, f: 1, v: ['Size', shoeSizes] },
           { t: 'Suede Loafers', p: 99999 },
@@ -371,7 +488,11 @@ const catalogue: Cat[] = [
         note: ['Care', 'Wipe clean with a damp cloth.'],
         items: [
           { t: 'Leather Crossbody Bag', p: 119999, s: 99999, v: ['Colour', ['Tan', 'Black', 'Olive']] },
-          { t: 'Canvas Tote Bag', p: 19999, d: 'is heavy cotton canvas with long handles that sit well on the shoulder.' },
+          {
+            t: 'Canvas Tote Bag',
+            p: 19999,
+            d: 'is heavy cotton canvas with long handles that sit well on the shoulder.',
+          },
           { t: 'Polarised Sunglasses', p: 59999 },
         ],
       },
@@ -384,7 +505,13 @@ const catalogue: Cat[] = [
       {
         name: 'Skincare',
         intro: 'is gentle, effective care for every skin type.',
-        points: ['Dermatologically tested', 'Free from parabens', 'Not tested on animals', 'Light, non-greasy texture', 'Fragrance kept to a minimum'],
+        points: [
+          'Dermatologically tested',
+          'Free from parabens',
+          'Not tested on animals',
+          'Light, non-greasy texture',
+          'Fragrance kept to a minimum',
+        ],
         note: ['How to use', 'Apply to clean skin morning and evening.'],
         items: [
           { t: 'Hydrating Face Cream (50 ml)', p: 24999, s: 19999, f: 1 },
@@ -404,7 +531,13 @@ const catalogue: Cat[] = [
       {
         name: 'Hair Care',
         intro: 'leaves hair soft, shiny and easy to manage.',
-        points: ['Sulphate free', 'Suitable for coloured hair', 'Salon-quality results', 'Light, clean scent', 'Recyclable bottle'],
+        points: [
+          'Sulphate free',
+          'Suitable for coloured hair',
+          'Salon-quality results',
+          'Light, clean scent',
+          'Recyclable bottle',
+        ],
         note: ['How to use', 'Massage into wet hair, leave for a minute and rinse.'],
         items: [
           { t: 'Argan Oil Shampoo', p: 15999 },
@@ -415,7 +548,13 @@ const catalogue: Cat[] = [
       {
         name: 'Fragrance',
         intro: 'is a scent to remember, blended by expert perfumers.',
-        points: ['Long-lasting', 'Elegant glass bottle', 'Top, heart and base notes in balance', 'Gift box included', 'Made in France'],
+        points: [
+          'Long-lasting',
+          'Elegant glass bottle',
+          'Top, heart and base notes in balance',
+          'Gift box included',
+          'Made in France',
+        ],
         note: ['Tip', 'Apply to pulse points: wrists, neck and behind the ears.'],
         items: [
           { t: 'Citrus Bloom Eau de Toilette (50 ml)', p: 59999, s: 49999 },
@@ -432,7 +571,13 @@ const catalogue: Cat[] = [
       {
         name: 'Building Sets',
         intro: 'sparks hours of creative, hands-on play.',
-        points: ['Ages 4 and up', 'Compatible with the major brick systems', 'Ideas booklet included', 'Sturdy storage box', 'Non-toxic materials'],
+        points: [
+          'Ages 4 and up',
+          'Compatible with the major brick systems',
+          'Ideas booklet included',
+          'Sturdy storage box',
+          'Non-toxic materials',
+        ],
         note: ['Safety', 'Not suitable for children under 3: small parts.'],
         items: [
           { t: 'Classic Building Bricks (500 pieces)', p: 39999, s: 29999, f: 1 },
@@ -443,7 +588,13 @@ const catalogue: Cat[] = [
       {
         name: 'Board Games & Puzzles',
         intro: 'brings the family round the table for game night.',
-        points: ['2 to 6 players', 'Easy to learn, hard to master', 'About 45 minutes a game', 'Quality printed pieces', 'Ages 8 and up'],
+        points: [
+          '2 to 6 players',
+          'Easy to learn, hard to master',
+          'About 45 minutes a game',
+          'Quality printed pieces',
+          'Ages 8 and up',
+        ],
         note: ['Contents', 'Everything needed to play; batteries not required.'],
         items: [
           { t: '1000-Piece Jigsaw Puzzle', p: 24999 },
@@ -455,7 +606,13 @@ const catalogue: Cat[] = [
       {
         name: 'Outdoor Play',
         intro: 'gets the kids outside and moving.',
-        points: ['Weather resistant', 'Easy to assemble', 'Ages 5 and up', 'Bright, fade-resistant colours', 'Tested to safety standards'],
+        points: [
+          'Weather resistant',
+          'Easy to assemble',
+          'Ages 5 and up',
+          'Bright, fade-resistant colours',
+          'Tested to safety standards',
+        ],
         note: ['Safety', 'Always supervise young children at play.'],
         items: [
           { t: "Kids' Scooter", p: 79999, s: 64999, v: ['Colour', ['Red', 'Blue', 'Green']] },
@@ -498,8 +655,14 @@ export async function seedCatalogue(db: DB): Promise<void> {
   const rand = prng(20240611);
   for (const [k, [headline, subline, hue]] of banners.entries()) {
     const file = `banner-${k + 1}.svg`;
-    await db.insertInto('pictures').values({ file, content_type: SVG_TYPE, body: bannerPicture(headline, subline, hue) }).execute();
-    await db.insertInto('banners').values({ file, caption: headline, position: k + 1 }).execute();
+    await db
+      .insertInto('pictures')
+      .values({ file, content_type: SVG_TYPE, body: bannerPicture(headline, subline, hue) })
+      .execute();
+    await db
+      .insertInto('banners')
+      .values({ file, caption: headline, position: k + 1 })
+      .execute();
   }
   for (const [ci, cat] of catalogue.entries()) {
     const { id: categoryId } = await db

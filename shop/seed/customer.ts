@@ -16,16 +16,46 @@ const HOW_TO_SHOP = `<p>Shopping with Zelbo takes a few minutes. Here is how it 
 <p>Every order shows in <em>History</em>, where you can share its receipt as a PDF at any time.</p>`;
 
 const FAQS: [string, string][] = [
-  ['How do I create an account?', '<p>Tap <strong>Register</strong> on the start screen, fill in your details and choose your nearest distribution centre. You can log in straight away.</p>'],
-  ['I forgot my password. What now?', '<p>On the login screen tap <em>Forgot Password</em> and enter your e-mail address. We send your login details to that address.</p>'],
-  ['Is there a minimum order value?', '<p>Yes: the goods in your cart must add up to at least <strong>P&nbsp;250</strong> before you can check out.</p>'],
-  ['How much does delivery cost?', '<p>The transport cost depends on your delivery area and is shown on the order review before you place the order.</p>'],
-  ['Which ways can I pay?', '<ul><li>By card, in our secure payment form, at once.</li><li>In cash or by card when your order is delivered.</li></ul>'],
-  ['How long does delivery take?', '<p>Most orders arrive within <strong>two to four working days</strong>. Orders to outlying areas may take a day or two longer.</p>'],
-  ['Can I change or cancel an order?', '<p>Call our hotline as soon as possible with your order number. Orders that have not left the distribution centre can still be changed or cancelled.</p>'],
-  ['My card payment failed. Is my order lost?', '<p>No. We keep your order as unpaid. Try again, or contact us and we will arrange another way to pay.</p>'],
-  ['How do I return a product?', '<p>Unused products in their original packing can be returned within <strong>14 days</strong>. Bring them to your distribution centre together with the receipt from <em>History</em>.</p>'],
-  ['Where do I find my receipts?', '<p>Open <em>History</em> from the menu. Every order has a receipt button that shares the receipt as a PDF.</p>'],
+  [
+    'How do I create an account?',
+    '<p>Tap <strong>Register</strong> on the start screen, fill in your details and choose your nearest distribution centre. You can log in straight away.</p>',
+  ],
+  [
+    'I forgot my password. What now?',
+    '<p>On the login screen tap <em>Forgot Password</em> and enter your e-mail address. We send your login details to that address.</p>',
+  ],
+  [
+    'Is there a minimum order value?',
+    '<p>Yes: the goods in your cart must add up to at least <strong>P&nbsp;250</strong> before you can check out.</p>',
+  ],
+  [
+    'How much does delivery cost?',
+    '<p>The transport cost depends on your delivery area and is shown on the order review before you place the order.</p>',
+  ],
+  [
+    'Which ways can I pay?',
+    '<ul><li>By card, in our secure payment form, at once.</li><li>In cash or by card when your order is delivered.</li></ul>',
+  ],
+  [
+    'How long does delivery take?',
+    '<p>Most orders arrive within <strong>two to four working days</strong>. Orders to outlying areas may take a day or two longer.</p>',
+  ],
+  [
+    'Can I change or cancel an order?',
+    '<p>Call our hotline as soon as possible with your order number. Orders that have not left the distribution centre can still be changed or cancelled.</p>',
+  ],
+  [
+    'My card payment failed. Is my order lost?',
+    '<p>No. We keep your order as unpaid. Try again, or contact us and we will arrange another way to pay.</p>',
+  ],
+  [
+    'How do I return a product?',
+    '<p>Unused products in their original packing can be returned within <strong>14 days</strong>. Bring them to your distribution centre together with the receipt from <em>History</em>.</p>',
+  ],
+  [
+    'Where do I find my receipts?',
+    '<p>Open <em>History</em> from the menu. Every order has a receipt button that shares the receipt as a PDF.</p>',
+  ],
 ];
 
 const CONTACT = `<p><strong>Zelbo Online Shop</strong><br>Plot 1234, Independence Avenue<br>Main Mall, Gaborone</p>
@@ -42,19 +72,27 @@ const MAP = `<p><img src="images/${MAP_FILE}" alt="Map: Zelbo at Plot 1234, Inde
 /** A simple street map around the shop, drawn as SVG. */
 export function mapPicture(): string {
   const font = "system-ui, -apple-system, 'Segoe UI', Roboto, Helvetica, Arial, sans-serif";
-  const block = (x: number, y: number, w: number, h: number, fill = '#e7ebe4') => `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="6" fill="${fill}"/>`;
+  const block = (x: number, y: number, w: number, h: number, fill = '#e7ebe4') =>
+    `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="6" fill="${fill}"/>`;
   const label = (x: number, y: number, text: string, size = 15, rotate = 0, fill = '#5b6b67') =>
     `<text x="${x}" y="${y}" font-size="${size}" fill="${fill}" text-anchor="middle"${rotate ? ` transform="rotate(${rotate} ${x} ${y})"` : ''}>${xmlText(text)}</text>`;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400" viewBox="0 0 640 400" font-family="${font}">` +
     `<rect width="640" height="400" fill="#f4f1ea"/>` +
     // city blocks
-    block(20, 20, 170, 110) + block(230, 20, 180, 110) + block(450, 20, 170, 110) +
-    block(20, 180, 170, 90) + block(450, 180, 170, 90) +
-    block(20, 310, 170, 70) + block(230, 310, 180, 70) + block(450, 310, 170, 70) +
+    block(20, 20, 170, 110) +
+    block(230, 20, 180, 110) +
+    block(450, 20, 170, 110) +
+    block(20, 180, 170, 90) +
+    block(450, 180, 170, 90) +
+    block(20, 310, 170, 70) +
+    block(230, 310, 180, 70) +
+    block(450, 310, 170, 70) +
     // the mall and a park
-    block(230, 180, 180, 90, '#d9e6f2') + label(320, 230, 'Main Mall', 16, 0, '#31506b') +
-    block(470, 200, 130, 50, '#cfe6cc') + label(535, 230, 'Park', 14, 0, '#3f6b3a') +
+    block(230, 180, 180, 90, '#d9e6f2') +
+    label(320, 230, 'Main Mall', 16, 0, '#31506b') +
+    block(470, 200, 130, 50, '#cfe6cc') +
+    label(535, 230, 'Park', 14, 0, '#3f6b3a') +
     // roads
     `<rect x="0" y="140" width="640" height="30" fill="#fff"/>` +
     `<rect x="0" y="280" width="640" height="22" fill="#fff"/>` +

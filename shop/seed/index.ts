@@ -8,7 +8,10 @@ import { seedOrdering } from './ordering.ts';
 const seeds: ((db: DB) => Promise<void>)[] = [seedCatalogue, seedAccounts, seedOrdering, seedCustomerPages];
 
 export async function seedIfEmpty(db: DB): Promise<boolean> {
-  const row = await db.selectFrom('categories').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('categories')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
   if (Number(row.n) > 0) return false;
   await db.transaction().execute(async (trx) => {
     for (const seed of seeds) await seed(trx);

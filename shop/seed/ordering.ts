@@ -26,5 +26,9 @@ export const TERMS = [
 
 /** Seeds of the ordering area (the terms and conditions text). */
 export async function seedOrdering(db: DB): Promise<void> {
-  await db.insertInto('cms').values({ key: 'terms', body: TERMS }).onConflict((oc) => oc.column('key').doNothing()).execute();
+  await db
+    .insertInto('cms')
+    .values({ key: 'terms', body: TERMS })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
 }

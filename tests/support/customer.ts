@@ -24,7 +24,9 @@ export async function settled(page: Page): Promise<void> {
 
 /** Waits until no notice is on the screen (they stay a few seconds). */
 export async function noToasts(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length === 0, undefined, { timeout: 10_000 });
+  await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length === 0, undefined, {
+    timeout: 10_000,
+  });
 }
 
 /** Reads the shop's database file as it stands (the shop runs as its own process). */

@@ -43,7 +43,11 @@ async function waitFor(url: string, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
   for (;;) {
     try {
-      const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'action=category' });
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'action=category',
+      });
       if (res.status < 500) return;
     } catch {
       /* not up yet */
@@ -62,11 +66,19 @@ export const PREBUILT = join(ROOT, 'test-results', 'app-build');
 export const TEST_HOTLINE = '+267 390 5260';
 
 export function buildApp(outDir: string): void {
-  const built = spawnSync(process.execPath, [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'], {
-    cwd: ROOT,
-    env: { ...process.env, SHOP_BASEURL: `${PLACEHOLDER_ORIGIN}/`, SHOP_HOTLINE: process.env.SHOP_HOTLINE ?? TEST_HOTLINE },
-    encoding: 'utf8',
-  });
+  const built = spawnSync(
+    process.execPath,
+    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        SHOP_BASEURL: `${PLACEHOLDER_ORIGIN}/`,
+        SHOP_HOTLINE: process.env.SHOP_HOTLINE ?? TEST_HOTLINE,
+      },
+      encoding: 'utf8',
+    },
+  );
   if (built.status !== 0) throw new Error(`app build failed: ${built.stderr}`);
   writeFileSync(join(outDir, '.built'), String(Date.now()));
 }
@@ -160,7 +172,14 @@ export async function startStack(): Promise<Stack> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   const contexts: BrowserContext[] = [];
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -172,7 +191,12 @@ export async function startStack(): Promise<Stack> {
     shopOutput,
     dataDir,
     async newPhone({ width = 360, height = 740 } = {}) {
-      const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width, height },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
       contexts.push(context);
       const page = (await context.newPage()) as Page & { errors: string[] };
       page.errors = [];

@@ -37,7 +37,11 @@ const details = (over: Record<string, unknown> = {}, top: Record<string, unknown
 });
 
 async function open(reply: unknown = details(), session: Record<string, string> = anna): Promise<Mounted> {
-  return mountScreen('dashboard', { session, persistent: { shop_cart_session: 's' }, replies: { ...counts, getUserDetails: reply } });
+  return mountScreen('dashboard', {
+    session,
+    persistent: { shop_cart_session: 's' },
+    replies: { ...counts, getUserDetails: reply },
+  });
 }
 
 const value = (app: Mounted, id: string) => app.$<HTMLInputElement>(`#${id}`).value;
@@ -62,8 +66,18 @@ describe('profile', () => {
     await app.last('getUserDetails').respond(details());
     expect(focused).toEqual(['fname', 'lname', 'email', 'tel', 'address']);
     expect(document.activeElement?.id).toBe('address');
-    expect(['fname', 'lname', 'email', 'tel', 'address'].map((id) => value(app, id))).toEqual(['Anna', 'Mokoena', 'anna@example.com', '26771234567', 'Plot 1\nGaborone']);
-    expect(app.$$<HTMLOptionElement>('#city option').map((o) => o.textContent)).toEqual(['Select Center', 'Gaborone', 'Maun <i>x</i>']);
+    expect(['fname', 'lname', 'email', 'tel', 'address'].map((id) => value(app, id))).toEqual([
+      'Anna',
+      'Mokoena',
+      'anna@example.com',
+      '26771234567',
+      'Plot 1\nGaborone',
+    ]);
+    expect(app.$$<HTMLOptionElement>('#city option').map((o) => o.textContent)).toEqual([
+      'Select Center',
+      'Gaborone',
+      'Maun <i>x</i>',
+    ]);
     expect(value(app, 'city')).toBe('2');
     expect(app.$$<HTMLOptionElement>('#location option').map((o) => o.value)).toEqual(['', '5', '6']);
     expect(app.$<HTMLSelectElement>('#location').selectedOptions[0]?.textContent).toBe('Select Area');
@@ -191,7 +205,13 @@ describe('password change', () => {
     const app = await open();
     change(app, 'old', 'n3w', 'n3w');
     const call = app.last('changePassword');
-    expect(call.fields).toEqual([['oldpass', 'old'], ['newpass', 'n3w'], ['confpass', 'n3w'], ['action', 'changePassword'], ['custID', 'tok-anna']]);
+    expect(call.fields).toEqual([
+      ['oldpass', 'old'],
+      ['newpass', 'n3w'],
+      ['confpass', 'n3w'],
+      ['action', 'changePassword'],
+      ['custID', 'tok-anna'],
+    ]);
     expect(app.$('#updatePassword').textContent).toBe('PROCESSING');
     await call.respond(reply);
     expect(app.$('#updatePassword').textContent).toBe('CHANGE PASSWORD');

@@ -98,7 +98,16 @@ const dashboard: ModuleFactory = (screen) =>
         screen.toast.success('Request in process Please Wait');
         screen.send(
           'updateProfile',
-          { firstname, lastname, tel, city, address: addressText, email, subscribe: newsletter.checked ? '1' : '0', userid: customerId },
+          {
+            firstname,
+            lastname,
+            tel,
+            city,
+            address: addressText,
+            email,
+            subscribe: newsletter.checked ? '1' : '0',
+            userid: customerId,
+          },
           (reply) => {
             // The one reply that is not a success: the new address belongs to another account.
             if (member(reply, 'response') === 'exist') {
@@ -130,16 +139,20 @@ const dashboard: ModuleFactory = (screen) =>
           return;
         }
         passwordButton.textContent = 'PROCESSING';
-        screen.send('changePassword', { oldpass: oldpass.value, newpass: newpass.value, confpass: confpass.value, custID: customerId }, (reply) => {
-          passwordButton.textContent = 'CHANGE PASSWORD';
-          const code = member(reply, 'response');
-          if (code === 'old') screen.toast.error('Please Enter Correct Current Password');
-          else if (code === 'notmatch') screen.toast.error('New Password and Confirm Password Dose not Match');
-          else {
-            for (const el of [oldpass, newpass, confpass]) el.value = '';
-            screen.toast.success('Password Changed succesfully');
-          }
-        });
+        screen.send(
+          'changePassword',
+          { oldpass: oldpass.value, newpass: newpass.value, confpass: confpass.value, custID: customerId },
+          (reply) => {
+            passwordButton.textContent = 'CHANGE PASSWORD';
+            const code = member(reply, 'response');
+            if (code === 'old') screen.toast.error('Please Enter Correct Current Password');
+            else if (code === 'notmatch') screen.toast.error('New Password and Confirm Password Dose not Match');
+            else {
+              for (const el of [oldpass, newpass, confpass]) el.value = '';
+              screen.toast.success('Password Changed succesfully');
+            }
+          },
+        );
       });
     },
     { logs: true },

@@ -18,7 +18,13 @@ function typeLogin(app: Mounted, username: string, password: string) {
 
 const caption = (app: Mounted) => app.$('#loginSubmit').textContent;
 
-const welcome = { success: 1, custid: 'tok-1', custname: 'Anna Mokoena', custemail: 'anna@example.com', login_by: 'email' };
+const welcome = {
+  success: 1,
+  custid: 'tok-1',
+  custname: 'Anna Mokoena',
+  custemail: 'anna@example.com',
+  login_by: 'email',
+};
 
 describe('login', () => {
   it.each(['login', 'forget-password'] as const)('%s forwards a logged-in customer to home at once', async (name) => {
@@ -43,7 +49,11 @@ describe('login', () => {
     const call = app.last('login');
     expect([call.url, call.fields]).toEqual([
       'https://shop.test/apis/login-functions.php',
-      [['username', ' '], ['password', ' pass word '], ['action', 'login']],
+      [
+        ['username', ' '],
+        ['password', ' pass word '],
+        ['action', 'login'],
+      ],
     ]);
     expect(caption(app)).toBe('Processing');
     await call.fail();
@@ -55,8 +65,16 @@ describe('login', () => {
     const app = await mountScreen('login', { persistent: { shop_cart_session: 'old' } });
     typeLogin(app, 'anna@example.com', 'pw');
     await app.last('login').respond(welcome);
-    expect(app.session.snapshot()).toEqual({ customer_id: 'tok-1', customer_name: 'Anna Mokoena', customer_email: 'anna@example.com', login_by: 'email' });
-    expect(app.last('getCartsessionDetails').fields).toEqual([['cust_id', 'tok-1'], ['action', 'getCartsessionDetails']]);
+    expect(app.session.snapshot()).toEqual({
+      customer_id: 'tok-1',
+      customer_name: 'Anna Mokoena',
+      customer_email: 'anna@example.com',
+      login_by: 'email',
+    });
+    expect(app.last('getCartsessionDetails').fields).toEqual([
+      ['cust_id', 'tok-1'],
+      ['action', 'getCartsessionDetails'],
+    ]);
     expect(app.toasts).toEqual([{ kind: 'success', text: 'Logging you into System' }]);
     expect(caption(app)).toBe('Redirecting');
     expect(app.persistent.get('shop_cart_session')).toBe('old');
@@ -143,14 +161,23 @@ describe('password recovery', () => {
   it('sends any non-empty text as typed and stays on the screen', async () => {
     const app = await mountScreen('forget-password');
     ask(app, ' not an address ');
-    expect(app.last('forgotPass').fields).toEqual([['email', ' not an address '], ['action', 'forgotPass']]);
+    expect(app.last('forgotPass').fields).toEqual([
+      ['email', ' not an address '],
+      ['action', 'forgotPass'],
+    ]);
     expect(app.last('forgotPass').url).toBe('https://shop.test/apis/login-functions.php');
   });
 
   it.each([
     [{ success: 1 }, { kind: 'success', text: 'Your login details sent on your registered email id' }],
-    [{ error: 1, response: 'inactive' }, { kind: 'error', text: 'Sorry your account is Inactive' }],
-    [{ error: 1, response: 'notfound' }, { kind: 'error', text: 'Sorry Details you have provided not found' }],
+    [
+      { error: 1, response: 'inactive' },
+      { kind: 'error', text: 'Sorry your account is Inactive' },
+    ],
+    [
+      { error: 1, response: 'notfound' },
+      { kind: 'error', text: 'Sorry Details you have provided not found' },
+    ],
     [{ error: 1, response: 'odd' }, undefined],
   ])('reply %j gives its toast; the field keeps its text', async (reply, toast) => {
     const app = await mountScreen('forget-password');

@@ -57,7 +57,8 @@ const login: ModuleFactory = (screen) =>
                 screen.goAfter('home', 2000);
               } else if (isSet(member(reply, 'error'))) {
                 const code = member(reply, 'response');
-                if (code === 'inactive') screen.toast.error('Sorry your account is deactivated. Please contact your supervisors');
+                if (code === 'inactive')
+                  screen.toast.error('Sorry your account is deactivated. Please contact your supervisors');
                 else if (code === 'notfound') screen.toast.error('Sorry Details you have provided not found');
               }
             },

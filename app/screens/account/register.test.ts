@@ -63,7 +63,10 @@ describe('registration screen', () => {
 
   it('asks for the branches with the bare action and adds them as text after the placeholder', async () => {
     const app = await open();
-    expect([app.last('getBranch').url, app.last('getBranch').body]).toEqual(['https://shop.test/apis/users_functions.php', 'action=getBranch']);
+    expect([app.last('getBranch').url, app.last('getBranch').body]).toEqual([
+      'https://shop.test/apis/users_functions.php',
+      'action=getBranch',
+    ]);
     const options = app.$$<HTMLOptionElement>('#city option').map((o) => [o.value, o.textContent, o.disabled]);
     expect(options).toEqual([
       ['', 'Select Branch', true],
@@ -145,13 +148,38 @@ describe('registration screen', () => {
     app.$<HTMLInputElement>('#subscribe').checked = true;
     app.$<HTMLInputElement>('input[name=gender][value=female]').checked = true;
     submit(app);
-    const names = app.last('getRegister').fields.map(([n, v]) => (n === 'subscribe' || n === 'gender' ? `${n}=${v}` : n));
-    expect(names).toEqual(['firstname', 'lastname', 'tel', 'dob', 'gender=female', 'city', 'address', 'subscribe=on', 'email', 'pwd', 'pwd2', 'action']);
+    const names = app
+      .last('getRegister')
+      .fields.map(([n, v]) => (n === 'subscribe' || n === 'gender' ? `${n}=${v}` : n));
+    expect(names).toEqual([
+      'firstname',
+      'lastname',
+      'tel',
+      'dob',
+      'gender=female',
+      'city',
+      'address',
+      'subscribe=on',
+      'email',
+      'pwd',
+      'pwd2',
+      'action',
+    ]);
   });
 
   it.each([
-    [{ response: 'exist', success: 1, msg: 'Already registered' }, { kind: 'error', text: 'Already registered' }, 'Create an Acount', ['register']],
-    [{ success: '1', msg: 'Welcome aboard' }, { kind: 'success', text: 'Welcome aboard' }, 'Redirecting.', ['register', 'login']],
+    [
+      { response: 'exist', success: 1, msg: 'Already registered' },
+      { kind: 'error', text: 'Already registered' },
+      'Create an Acount',
+      ['register'],
+    ],
+    [
+      { success: '1', msg: 'Welcome aboard' },
+      { kind: 'success', text: 'Welcome aboard' },
+      'Redirecting.',
+      ['register', 'login'],
+    ],
     [{ error: 1, msg: 'x' }, undefined, 'Processing.', ['register']],
   ])('reply %j gives its toast, caption and screen', async (reply, toast, caption, visits) => {
     const app = await open();
@@ -173,7 +201,11 @@ describe('registration screen', () => {
     fill(app, complete);
     submit(app);
     await app.last('getRegister').fail();
-    expect([app.$('#registerdbtn').textContent, app.toasts.length, app.$<HTMLInputElement>('#tel').value]).toEqual(['Processing.', 0, '26771234567']);
+    expect([app.$('#registerdbtn').textContent, app.toasts.length, app.$<HTMLInputElement>('#tel').value]).toEqual([
+      'Processing.',
+      0,
+      '26771234567',
+    ]);
   });
 });
 
@@ -189,7 +221,10 @@ describe('date of birth picker', () => {
   });
 
   it('the field starts empty and takes the picked date as text', async () => {
-    const app = await mountScreen('register', { replies: { getBranch: branches }, now: () => new Date(2026, 4, 2).getTime() });
+    const app = await mountScreen('register', {
+      replies: { getBranch: branches },
+      now: () => new Date(2026, 4, 2).getTime(),
+    });
     const dob = app.$<HTMLInputElement>('#dob');
     expect(dob.value).toBe('');
     dob.focus();

@@ -47,7 +47,10 @@ describe('home screen', () => {
           { image: 'https://evil.test/x.png', caption: 'x' },
           { image: 'https://shop.test/images/b3.svg', caption: 'Third' },
         ],
-        category: [{ catid: '1', catname: '<img src=x onerror=alert(1)>' }, { catid: '2', catname: 'Toys' }],
+        category: [
+          { catid: '1', catname: '<img src=x onerror=alert(1)>' },
+          { catid: '2', catname: 'Toys' },
+        ],
         featureProducts: [product('10', '12.00', '9.50'), product('11', '5.00', '5.00')],
         SpecialProduct: [product('12', '20.00', '15.00')],
       },
@@ -60,7 +63,11 @@ describe('home screen', () => {
     ]);
     // the banners after the first are asked for once the carousel takes hold, under the same picture rule
     await new Promise((done) => setTimeout(done, 350));
-    expect(banners.map((b) => b.getAttribute('src'))).toEqual(['https://shop.test/images/b1.svg', null, 'https://shop.test/images/b3.svg']);
+    expect(banners.map((b) => b.getAttribute('src'))).toEqual([
+      'https://shop.test/images/b1.svg',
+      null,
+      'https://shop.test/images/b3.svg',
+    ]);
     // Server texts show as text, never as markup.
     expect(app.$$('.chip').map((c) => c.textContent)).toEqual(['<img src=x onerror=alert(1)>', 'Toys']);
     expect(app.$$('#category img')).toHaveLength(0);
@@ -71,7 +78,9 @@ describe('home screen', () => {
   });
 
   it('adds nothing for a reply that is not a list, and still works on', async () => {
-    const app = await mountScreen('home', { replies: { slider: { response: 'none' }, category: null, featureProducts: 'hold', SpecialProduct: { a: 1 } } });
+    const app = await mountScreen('home', {
+      replies: { slider: { response: 'none' }, category: null, featureProducts: 'hold', SpecialProduct: { a: 1 } },
+    });
     expect(app.$$('#slider01 img')).toHaveLength(0);
     expect(app.$$('.chip')).toHaveLength(0);
     expect(app.loaderShown()).toBe(false);

@@ -13,7 +13,8 @@ interface Category {
   catname?: unknown;
 }
 
-const entries = <T>(reply: unknown): T[] => (Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : []);
+const entries = <T>(reply: unknown): T[] =>
+  Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : [];
 
 /** The home screen: banners, category chips, featured products and products on specials. */
 const home: ModuleFactory = (screen) =>
@@ -70,7 +71,10 @@ const home: ModuleFactory = (screen) =>
       const products = (trackId: string, carouselId: string) => (reply: unknown) => {
         const track = screen.byId(trackId);
         openTappedTiles(screen, track);
-        slides(track, entries<ProductSummary>(reply).map((p) => buildTile(p, true)));
+        slides(
+          track,
+          entries<ProductSummary>(reply).map((p) => buildTile(p, true)),
+        );
         return () => startCarousel(screen, screen.byId(carouselId), 'products');
       };
 

@@ -20,13 +20,30 @@ const detail = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const loggedIn = { session: { customer_id: TOKEN }, persistent: { clickedProd: '42', shop_cart_session: '1767225600000' } };
+const loggedIn = {
+  session: { customer_id: TOKEN },
+  persistent: { clickedProd: '42', shop_cart_session: '1767225600000' },
+};
 
-async function details(reply: unknown, opts: { session?: Record<string, string>; persistent?: Record<string, string>; replies?: Record<string, unknown> } = loggedIn) {
+async function details(
+  reply: unknown,
+  opts: {
+    session?: Record<string, string>;
+    persistent?: Record<string, string>;
+    replies?: Record<string, unknown>;
+  } = loggedIn,
+) {
   return mountScreen('product-details', {
     session: opts.session,
     persistent: opts.persistent,
-    replies: { getProductDetail: reply, addToCart: 'hold', addwishlist: 'hold', getCartCount: 'hold', wishCount: 'hold', ...opts.replies },
+    replies: {
+      getProductDetail: reply,
+      addToCart: 'hold',
+      addwishlist: 'hold',
+      getCartCount: 'hold',
+      wishCount: 'hold',
+      ...opts.replies,
+    },
   });
 }
 
@@ -98,7 +115,10 @@ describe('product details rendering', () => {
     ['an absent variant type', { variantType: undefined, variants: undefined }, true, '0'],
     ['a variant type with an empty list', { variants: [] }, false, '0'],
   ])('with %s stores variant_count %s and adds with an empty variant', async (_, over, boxHidden, count) => {
-    const app = await details(detail(over), { ...loggedIn, persistent: { ...loggedIn.persistent, variant_count: '5' } });
+    const app = await details(detail(over), {
+      ...loggedIn,
+      persistent: { ...loggedIn.persistent, variant_count: '5' },
+    });
     expect(app.$('#variantBox').hidden).toBe(boxHidden);
     expect(app.persistent.get('variant_count')).toBe(count);
     await press(app, 'addToCart');
@@ -175,7 +195,10 @@ describe('adding to the cart', () => {
   });
 
   it('sends an empty session_cart when no cart session is stored', async () => {
-    const app = await details(detail({ variantType: null }), { session: loggedIn.session, persistent: { clickedProd: '42' } });
+    const app = await details(detail({ variantType: null }), {
+      session: loggedIn.session,
+      persistent: { clickedProd: '42' },
+    });
     await press(app, 'addToCart');
     expect(app.last('addToCart').fields[3]).toEqual(['session_cart', '']);
   });
@@ -183,24 +206,37 @@ describe('adding to the cart', () => {
 
 describe('the wish button', () => {
   it.each([
-    ['added', { success: 1, msg: 'Added to your wish list.' }, [{ kind: 'success', text: 'Added to your wish list.' }], 1],
-    ['already there', { error: true, msg: 'Already on your wish list.' }, [{ kind: 'error', text: 'Already on your wish list.' }], 0],
+    [
+      'added',
+      { success: 1, msg: 'Added to your wish list.' },
+      [{ kind: 'success', text: 'Added to your wish list.' }],
+      1,
+    ],
+    [
+      'already there',
+      { error: true, msg: 'Already on your wish list.' },
+      [{ kind: 'error', text: 'Already on your wish list.' }],
+      0,
+    ],
     ['neither', { msg: 'Hm.' }, [], 0],
-  ])('with the reply "%s" shows its toast, refreshes the count on success, and hides the loader', async (_, reply, toasts, countCalls) => {
-    const app = await details(detail());
-    const counts = app.callsOf('wishCount').length;
-    await press(app, 'addWish');
-    expect(app.loaderShown()).toBe(true);
-    expect(app.last('addwishlist').fields).toEqual([
-      ['custID', TOKEN],
-      ['prodID', '42'],
-      ['action', 'addwishlist'],
-    ]);
-    await app.last('addwishlist').respond(reply);
-    expect(app.toasts).toEqual(toasts);
-    expect(app.callsOf('wishCount')).toHaveLength(counts + countCalls);
-    expect(app.loaderShown()).toBe(false);
-  });
+  ])(
+    'with the reply "%s" shows its toast, refreshes the count on success, and hides the loader',
+    async (_, reply, toasts, countCalls) => {
+      const app = await details(detail());
+      const counts = app.callsOf('wishCount').length;
+      await press(app, 'addWish');
+      expect(app.loaderShown()).toBe(true);
+      expect(app.last('addwishlist').fields).toEqual([
+        ['custID', TOKEN],
+        ['prodID', '42'],
+        ['action', 'addwishlist'],
+      ]);
+      await app.last('addwishlist').respond(reply);
+      expect(app.toasts).toEqual(toasts);
+      expect(app.callsOf('wishCount')).toHaveLength(counts + countCalls);
+      expect(app.loaderShown()).toBe(false);
+    },
+  );
 
   it('keeps the loader when the call fails', async () => {
     const app = await details(detail());
@@ -212,18 +248,21 @@ describe('the wish button', () => {
 });
 
 describe('nobody logged in', () => {
-  it.each(['addToCart', 'addWish'])('%s shows the login toast and opens login after 2000 ms, sending nothing', async (id) => {
-    vi.useFakeTimers();
-    const app = await details(detail(), { persistent: loggedIn.persistent });
-    const before = app.calls.length;
-    await press(app, id);
-    expect(app.toasts).toEqual([{ kind: 'error', text: 'Please Login First. wait while Redirecting.' }]);
-    expect(app.calls.slice(before).filter((c) => c.action === 'addToCart' || c.action === 'addwishlist')).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(app.visits.at(-1)).toBe('product-details');
-    await vi.advanceTimersByTimeAsync(1);
-    expect(app.visits.at(-1)).toBe('login');
-  });
+  it.each(['addToCart', 'addWish'])(
+    '%s shows the login toast and opens login after 2000 ms, sending nothing',
+    async (id) => {
+      vi.useFakeTimers();
+      const app = await details(detail(), { persistent: loggedIn.persistent });
+      const before = app.calls.length;
+      await press(app, id);
+      expect(app.toasts).toEqual([{ kind: 'error', text: 'Please Login First. wait while Redirecting.' }]);
+      expect(app.calls.slice(before).filter((c) => c.action === 'addToCart' || c.action === 'addwishlist')).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(app.visits.at(-1)).toBe('product-details');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(app.visits.at(-1)).toBe('login');
+    },
+  );
 });
 
 describe('a failed detail call', () => {

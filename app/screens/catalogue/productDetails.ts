@@ -87,7 +87,9 @@ const productDetails: ModuleFactory = (screen) =>
 
       screen.listen(screen.byId('goBack'), 'click', () => screen.back());
 
-      screen.send('getProductDetail', { text: readyText`action=getProductDetail&pid=${pid}` }, render, () => screen.loader.show());
+      screen.send('getProductDetail', { text: readyText`action=getProductDetail&pid=${pid}` }, render, () =>
+        screen.loader.show(),
+      );
 
       function render(reply: unknown) {
         if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {

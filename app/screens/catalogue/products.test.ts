@@ -148,7 +148,9 @@ describe('product listing replies', () => {
 
   it('renders tiles of the listing with the two amounts directly one after the other', async () => {
     const app = await listing({});
-    await app.last('getProductonCriteria').respond([{ ...product(3), pro_price: '10.00', pro_special_price: '8.50', pro_title: '<b>Mug</b>' }]);
+    await app
+      .last('getProductonCriteria')
+      .respond([{ ...product(3), pro_price: '10.00', pro_special_price: '8.50', pro_title: '<b>Mug</b>' }]);
     expect(app.$('#pagelistingview .price-line').textContent).toBe('P 10.00P 8.50');
     expect(app.$('#pagelistingview .tile-title').textContent).toBe('<b>Mug</b>');
     expect(app.$$('#pagelistingview b')).toHaveLength(0);

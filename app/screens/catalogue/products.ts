@@ -100,7 +100,10 @@ const products: ModuleFactory = (screen) =>
         grid.append(fragment);
         const parts: HTMLElement[] = [grid];
 
-        const response = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as { response?: unknown }).response : undefined;
+        const response =
+          reply && typeof reply === 'object' && !Array.isArray(reply)
+            ? (reply as { response?: unknown }).response
+            : undefined;
         if (response !== undefined && response !== null) {
           const notice = document.createElement('p');
           notice.className = 'notice-box';
@@ -138,7 +141,11 @@ const products: ModuleFactory = (screen) =>
           }
           if (shown >= tiles.length && !spent) {
             spent = true;
-            const fade = button.animate?.([{ opacity: 1 }, { opacity: 0 }], { duration: FADE_MS, easing: 'ease-in', fill: 'forwards' });
+            const fade = button.animate?.([{ opacity: 1 }, { opacity: 0 }], {
+              duration: FADE_MS,
+              easing: 'ease-in',
+              fill: 'forwards',
+            });
             const spend = () => button.classList.add('spent');
             if (fade) screen.listen(fade, 'finish', spend);
             else spend();

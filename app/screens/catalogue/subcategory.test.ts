@@ -11,16 +11,29 @@ const chips = [
 
 describe('sub-category screen', () => {
   it('asks for the stored category and shows its chips with their counts under the stored name', async () => {
-    const app = await mountScreen('sub-category', { persistent: { catID: '3', catName: 'Kitchen' }, replies: { getSubCategory: 'hold' } });
+    const app = await mountScreen('sub-category', {
+      persistent: { catID: '3', catName: 'Kitchen' },
+      replies: { getSubCategory: 'hold' },
+    });
     expect(console.log).toHaveBeenCalledWith('Received Event: deviceready');
     expect(app.calls.map((c) => [c.url, c.fields])).toEqual([
-      ['https://shop.test/apis/subcategory.php', [['action', 'getSubCategory'], ['catID', '3']]],
+      [
+        'https://shop.test/apis/subcategory.php',
+        [
+          ['action', 'getSubCategory'],
+          ['catID', '3'],
+        ],
+      ],
     ]);
     expect(app.$('#catName').textContent).toBe('Kitchen');
     expect(app.loaderShown()).toBe(true);
     await app.last('getSubCategory').respond(chips);
     expect(app.loaderShown()).toBe(false);
-    expect(app.$$('#Subcategories .chip').map((c) => [c.querySelector('.subcat-name')?.textContent, c.querySelector('.subcat-count')?.textContent])).toEqual([
+    expect(
+      app
+        .$$('#Subcategories .chip')
+        .map((c) => [c.querySelector('.subcat-name')?.textContent, c.querySelector('.subcat-count')?.textContent]),
+    ).toEqual([
       ['Mugs & <em>Cups</em>', '7'],
       ['Plates', '0'],
     ]);
@@ -28,7 +41,10 @@ describe('sub-category screen', () => {
   });
 
   it('a chip, also one with no products, stores subCat, leaves catID and opens the listing', async () => {
-    const app = await mountScreen('sub-category', { persistent: { catID: '3', catName: 'Kitchen', subCat: '99' }, replies: { getSubCategory: chips } });
+    const app = await mountScreen('sub-category', {
+      persistent: { catID: '3', catName: 'Kitchen', subCat: '99' },
+      replies: { getSubCategory: chips },
+    });
     app.$$<HTMLButtonElement>('#Subcategories .chip')[1]?.click();
     await app.flush();
     expect(app.persistent.snapshot()).toEqual({ catID: '3', catName: 'Kitchen', subCat: '12' });

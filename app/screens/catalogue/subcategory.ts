@@ -8,7 +8,8 @@ interface SubCategory {
   productcount?: unknown;
 }
 
-const entries = <T>(reply: unknown): T[] => (Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : []);
+const entries = <T>(reply: unknown): T[] =>
+  Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : [];
 
 /** The sub-categories of the category tapped on the home screen, each with its number of products. */
 const subcategory: ModuleFactory = (screen) =>

@@ -14,7 +14,8 @@ const contactReply = {
 };
 
 function fill(app: Mounted, values: Partial<Record<'txtname' | 'txtemail' | 'tel' | 'message', string>>) {
-  for (const [id, value] of Object.entries(values)) app.$<HTMLInputElement | HTMLTextAreaElement>(`#${id}`).value = value;
+  for (const [id, value] of Object.entries(values))
+    app.$<HTMLInputElement | HTMLTextAreaElement>(`#${id}`).value = value;
 }
 
 async function submit(app: Mounted) {
@@ -54,7 +55,11 @@ describe('feedback form', () => {
     ['no e-mail', { txtname: 'Anna' }, 'Please enter your Email ID'],
     ['no telephone', { txtname: 'Anna', txtemail: 'anna@example.com' }, 'Please enter your Telephone/Cell Number'],
     ['no comments', { txtname: 'Anna', txtemail: 'anna@example.com', tel: '1' }, 'Please enter your Comment/Message'],
-    ['an e-mail of blanks only', { txtname: 'Anna', txtemail: '   ', tel: '1', message: 'x' }, 'Please enter your Email ID'],
+    [
+      'an e-mail of blanks only',
+      { txtname: 'Anna', txtemail: '   ', tel: '1', message: 'x' },
+      'Please enter your Email ID',
+    ],
   ])('%s gives one error toast and sends nothing', async (_what, values, toast) => {
     const app = await mountScreen('contacts', { replies: { getContact: contactReply } });
     fill(app, values);
@@ -73,7 +78,10 @@ describe('feedback form', () => {
   });
 
   it('sends the four fields as typed, the e-mail trimmed and line breaks as LF, with "Processing" shown', async () => {
-    const app = await mountScreen('contacts', { session: { customer_id: 'c0ffee' }, replies: { getContact: contactReply, feedback: 'hold' } });
+    const app = await mountScreen('contacts', {
+      session: { customer_id: 'c0ffee' },
+      replies: { getContact: contactReply, feedback: 'hold' },
+    });
     fill(app, { txtname: '  ', txtemail: ' anna@localhost ', tel: 'call me maybe', message: 'Line one\r\nLine two\n' });
     await submit(app);
     expect(app.last('feedback').url).toBe('https://shop.test/apis/informative-functions.php');
@@ -104,7 +112,16 @@ describe('feedback form', () => {
 
   it('"sent" thanks the customer, stays for 3000 ms with "Submit", then goes home; a further tap sends again', async () => {
     vi.useFakeTimers();
-    const app = await mountScreen('contacts', { replies: { getContact: contactReply, feedback: { response: 'sent' }, slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' } });
+    const app = await mountScreen('contacts', {
+      replies: {
+        getContact: contactReply,
+        feedback: { response: 'sent' },
+        slider: 'hold',
+        category: 'hold',
+        featureProducts: 'hold',
+        SpecialProduct: 'hold',
+      },
+    });
     fill(app, full);
     await submit(app);
     expect(app.toasts).toEqual([{ kind: 'success', text: 'Thank you for your Feedback.' }]);

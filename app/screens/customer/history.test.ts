@@ -31,22 +31,55 @@ describe('order history screen', () => {
   });
 
   it('adds one card per order in the reply’s order, amounts exactly as sent', async () => {
-    const reply = [order('111111111111', '1250.5', 'Pay on delivery'), order('222222222222', '100000000.00', 'Paid'), order('333333333333', '0', 'Declined')];
+    const reply = [
+      order('111111111111', '1250.5', 'Pay on delivery'),
+      order('222222222222', '100000000.00', 'Paid'),
+      order('333333333333', '0', 'Declined'),
+    ];
     const app = await mountScreen('history', { session: logged, replies: { OrderHistory: reply } });
     expect(app.loaderShown()).toBe(false);
     const cards = app.$$('.order-card');
-    expect(cards.map((c) => Array.from(c.querySelectorAll('.order-row')).map((r) => [r.querySelector('.order-label')?.textContent, r.querySelector('.order-value')?.textContent]))).toEqual([
-      [['Order Number :', '111111111111'], ['Order Placed', '05 Mar 2026, 23:15'], ['Net Payable', 'P 1250.5'], ['Payment Status', 'Pay on delivery']],
-      [['Order Number :', '222222222222'], ['Order Placed', '05 Mar 2026, 23:15'], ['Net Payable', 'P 100000000.00'], ['Payment Status', 'Paid']],
-      [['Order Number :', '333333333333'], ['Order Placed', '05 Mar 2026, 23:15'], ['Net Payable', 'P 0'], ['Payment Status', 'Declined']],
+    expect(
+      cards.map((c) =>
+        Array.from(c.querySelectorAll('.order-row')).map((r) => [
+          r.querySelector('.order-label')?.textContent,
+          r.querySelector('.order-value')?.textContent,
+        ]),
+      ),
+    ).toEqual([
+      [
+        ['Order Number :', '111111111111'],
+        ['Order Placed', '05 Mar 2026, 23:15'],
+        ['Net Payable', 'P 1250.5'],
+        ['Payment Status', 'Pay on delivery'],
+      ],
+      [
+        ['Order Number :', '222222222222'],
+        ['Order Placed', '05 Mar 2026, 23:15'],
+        ['Net Payable', 'P 100000000.00'],
+        ['Payment Status', 'Paid'],
+      ],
+      [
+        ['Order Number :', '333333333333'],
+        ['Order Placed', '05 Mar 2026, 23:15'],
+        ['Net Payable', 'P 0'],
+        ['Payment Status', 'Declined'],
+      ],
     ]);
-    expect(cards.map((c) => c.querySelector('.status-badge')?.textContent)).toEqual(['Pay on delivery', 'Paid', 'Declined']);
+    expect(cards.map((c) => c.querySelector('.status-badge')?.textContent)).toEqual([
+      'Pay on delivery',
+      'Paid',
+      'Declined',
+    ]);
     expect(app.$$('.receipt-fab')).toHaveLength(3);
     expect(app.$$('.notice-box')).toHaveLength(0);
   });
 
   it('each receipt button runs the receipt request for its own actual_ord_id, once per tap', async () => {
-    const app = await mountScreen('history', { session: logged, replies: { OrderHistory: [order('111111111111', '1', 'Paid'), order('222222222222', '2', 'Paid')] } });
+    const app = await mountScreen('history', {
+      session: logged,
+      replies: { OrderHistory: [order('111111111111', '1', 'Paid'), order('222222222222', '2', 'Paid')] },
+    });
     const [a, b] = app.$$<HTMLButtonElement>('.receipt-fab');
     b!.click();
     a!.click();
@@ -60,7 +93,11 @@ describe('order history screen', () => {
   });
 
   it.each([
-    ['an object with a response', { response: 'You have not placed any orders yet.' }, 'You have not placed any orders yet.'],
+    [
+      'an object with a response',
+      { response: 'You have not placed any orders yet.' },
+      'You have not placed any orders yet.',
+    ],
     ['a response with markup', { response: '<b>None</b>' }, '<b>None</b>'],
     ['an empty list', [], NO_ORDERS],
     ['an object without a response', { success: 0 }, NO_ORDERS],

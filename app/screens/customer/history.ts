@@ -74,7 +74,9 @@ const history: ModuleFactory = (screen) =>
             for (const order of orders) region.append(card(order));
           } else {
             const response = member(reply, 'response');
-            region.append(noticeBox(response === undefined || response === null ? NO_ORDERS : text(response), 'order-card'));
+            region.append(
+              noticeBox(response === undefined || response === null ? NO_ORDERS : text(response), 'order-card'),
+            );
           }
           screen.loader.hide();
         },

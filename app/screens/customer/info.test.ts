@@ -8,11 +8,16 @@ afterEach(() => vi.restoreAllMocks());
 // node (a real browser keeps it; the browser test shows plain-text questions).
 const faqs = [
   { title: '<span>How do I <em>pay</em>?</span>', description: '<p>By card or <strong>on delivery</strong>.</p>' },
-  { title: '<span>Is there a minimum?</span>', description: '<p>P 250.</p><img src="https://shop.test/images/a.svg"><img src="https://evil.test/b.png" onerror="alert(1)">' },
+  {
+    title: '<span>Is there a minimum?</span>',
+    description:
+      '<p>P 250.</p><img src="https://shop.test/images/a.svg"><img src="https://evil.test/b.png" onerror="alert(1)">',
+  },
   { title: '<span>Returns?</span>', description: '<script>window.hacked = 1</script><p>Within 14 days.</p>' },
 ];
 
-const open = (app: { $$: <T extends Element>(s: string) => T[] }) => app.$$<HTMLDetailsElement>('.faq-item').map((d) => d.open);
+const open = (app: { $$: <T extends Element>(s: string) => T[] }) =>
+  app.$$<HTMLDetailsElement>('.faq-item').map((d) => d.open);
 
 async function tap(app: { flush(): Promise<void> }, summary: HTMLElement) {
   summary.click();
@@ -25,7 +30,12 @@ describe('how to shop', () => {
     expect(app.last('getHowtoshop').body).toBe('action=getHowtoshop');
     expect(app.last('getHowtoshop').url).toBe('https://shop.test/apis/informative-functions.php');
     expect(app.loaderShown()).toBe(true);
-    await app.last('getHowtoshop').respond({ cms_desc: '<ol><li><strong>Find</strong> it</li></ol><img src=x onerror="window.hacked=1"><script>window.hacked=1</script>' });
+    await app
+      .last('getHowtoshop')
+      .respond({
+        cms_desc:
+          '<ol><li><strong>Find</strong> it</li></ol><img src=x onerror="window.hacked=1"><script>window.hacked=1</script>',
+      });
     expect(app.$('#howToShop strong').textContent).toBe('Find');
     expect(app.$$('#howToShop script, #howToShop [onerror]')).toHaveLength(0);
     expect((window as { hacked?: number }).hacked).toBeUndefined();
@@ -55,12 +65,19 @@ describe('questions and answers', () => {
     const app = await mountScreen('faq', { session: { customer_id: 'c0ffee' }, replies: { getFAQ: faqs } });
     expect(app.last('getFAQ').body).toBe('action=getFAQ');
     expect(app.loaderShown()).toBe(false);
-    expect(app.$$('.faq-question-text').map((q) => q.textContent)).toEqual(['How do I pay?', 'Is there a minimum?', 'Returns?']);
+    expect(app.$$('.faq-question-text').map((q) => q.textContent)).toEqual([
+      'How do I pay?',
+      'Is there a minimum?',
+      'Returns?',
+    ]);
     expect(app.$('.faq-question-text em').textContent).toBe('pay');
     expect(app.$$('.faq-question svg')).toHaveLength(3);
     expect(open(app)).toEqual([false, false, false]);
     // Shop pictures stay; others lose their source; scripts and handlers are gone.
-    expect(app.$$('.faq-answer img').map((i) => i.getAttribute('src'))).toEqual(['https://shop.test/images/a.svg', null]);
+    expect(app.$$('.faq-answer img').map((i) => i.getAttribute('src'))).toEqual([
+      'https://shop.test/images/a.svg',
+      null,
+    ]);
     expect(app.$$('.faq-answer script, .faq-answer [onerror]')).toHaveLength(0);
     expect(new Set(app.$$('.faq-item').map((d) => d.getAttribute('name')))).toEqual(new Set(['faq']));
   });

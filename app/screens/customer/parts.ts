@@ -64,7 +64,9 @@ export function icon(name: IconName): SVGSVGElement {
 
 /** A server reply's member, when the reply is an object. */
 export function member(reply: unknown, name: string): unknown {
-  return reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>)[name] : undefined;
+  return reply && typeof reply === 'object' && !Array.isArray(reply)
+    ? (reply as Record<string, unknown>)[name]
+    : undefined;
 }
 
 /** The object entries of a list reply; anything else gives none. */

@@ -90,7 +90,11 @@ const wishlist: ModuleFactory = (screen) =>
         actions.className = 'wish-actions';
         const open = actionButton('wish-open', title ? `Open ${title}` : 'Open product', icon('cartPlus'));
         screen.listen(open, 'click', () => openProduct(record));
-        const remove = actionButton('wish-remove', title ? `Remove ${title} from the wish list` : 'Remove from the wish list', icon('circledCross'));
+        const remove = actionButton(
+          'wish-remove',
+          title ? `Remove ${title} from the wish list` : 'Remove from the wish list',
+          icon('circledCross'),
+        );
         screen.listen(remove, 'click', () => removeEntry(row, text(record.wish_id)));
         actions.append(open, remove);
 

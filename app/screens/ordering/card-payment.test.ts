@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createHash } from 'node:crypto';
 import { mountScreen, TEST_BASEURL, type Mounted } from '../../testing/harness.ts';
-import { DATA_PREFIX, HANDOFF_FIELDS, HANDOFF_SCRIPT, HANDOFF_SCRIPT_HASH, handoffAddress, handoffPage, pageValue, SIGNED_FIELD_NAMES } from './handoff-page.ts';
+import {
+  DATA_PREFIX,
+  HANDOFF_FIELDS,
+  HANDOFF_SCRIPT,
+  HANDOFF_SCRIPT_HASH,
+  handoffAddress,
+  handoffPage,
+  pageValue,
+  SIGNED_FIELD_NAMES,
+} from './handoff-page.ts';
 
 const SHOP_ORIGIN = new URL(TEST_BASEURL).origin;
 
@@ -35,7 +44,12 @@ const review = () =>
   mountScreen('order-review', {
     session: { customer_id: 'tok1', custLocation: '5', custCity: '1', latest_ord_id: '111111111111' },
     persistent: { shop_cart_session: '1700000000000', last_ord_id: '999999999999' },
-    replies: { getCheckOutInfo: { productList: [], expense: {} }, TermsCondition: { cmsdata: '' }, placeOrder: 'hold', checkOrderStatus: 'hold' },
+    replies: {
+      getCheckOutInfo: { productList: [], expense: {} },
+      TermsCondition: { cmsdata: '' },
+      placeOrder: 'hold',
+      checkOrderStatus: 'hold',
+    },
   });
 
 /** Places a card order and waits out the 3000 ms before the hand-off. */
@@ -113,8 +127,12 @@ describe('the hand-off page', () => {
     expect(address.startsWith('data:text/html;base64,')).toBe(true);
     expect(Buffer.from(address.slice(DATA_PREFIX.length), 'base64').toString('latin1')).toBe(page);
     expect(`sha256-${createHash('sha256').update(HANDOFF_SCRIPT).digest('base64')}`).toBe(HANDOFF_SCRIPT_HASH);
-    const policy = parsePage(address).querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content');
-    expect(policy).toBe(`default-src 'none'; script-src '${HANDOFF_SCRIPT_HASH}'; form-action ${SHOP_ORIGIN}; base-uri 'none'`);
+    const policy = parsePage(address)
+      .querySelector('meta[http-equiv="Content-Security-Policy"]')
+      ?.getAttribute('content');
+    expect(policy).toBe(
+      `default-src 'none'; script-src '${HANDOFF_SCRIPT_HASH}'; form-action ${SHOP_ORIGIN}; base-uri 'none'`,
+    );
   });
 
   it.each([
@@ -151,7 +169,9 @@ describe('the hand-off on the order review', () => {
     await handOff(app);
     frame().dispatchEvent(new Event('load'));
     frame().dispatchEvent(new Event('load'));
-    expect(app.toasts.filter((t) => t.kind === 'success' && t.text === 'Please wait processing your order. ')).toHaveLength(2);
+    expect(
+      app.toasts.filter((t) => t.kind === 'success' && t.text === 'Please wait processing your order. '),
+    ).toHaveLength(2);
   });
 
   it('closes on a closing message from the payment page and checks the reported order', async () => {

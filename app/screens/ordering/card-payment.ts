@@ -39,9 +39,11 @@ export function startCardPayment(screen: ScreenScope, reply: Record<string, unkn
   const browser = openInAppBrowser(address, { ...PAYMENT_WINDOW, messageOrigin: new URL(screen.baseurl).origin });
   // Leaving the screen takes the window with it; its handlers belong to this screen.
   screen.onDispose(() => browser.close());
-  const live = <A extends unknown[]>(fn: (...args: A) => void) => (...args: A) => {
-    if (!screen.disposed) fn(...args);
-  };
+  const live =
+    <A extends unknown[]>(fn: (...args: A) => void) =>
+    (...args: A) => {
+      if (!screen.disposed) fn(...args);
+    };
 
   function loadstartCallback() {
     screen.toast.success('Please wait processing your order. ');

@@ -70,7 +70,9 @@ describe('shopping cart states', () => {
     const app = await mountCart({});
     expect(app.loaderShown()).toBe(false);
     app.$<HTMLButtonElement>('#CheckoutBtn').click();
-    expect(app.toasts).toEqual([{ kind: 'error', text: 'Minimum cart value allowed is P 250.00 please review your order' }]);
+    expect(app.toasts).toEqual([
+      { kind: 'error', text: 'Minimum cart value allowed is P 250.00 please review your order' },
+    ]);
     app.$<HTMLButtonElement>('#cartSubmitbtn button').click();
     await app.flush();
     expect(app.last('updateCart').fields).toEqual([
@@ -79,7 +81,7 @@ describe('shopping cart states', () => {
     ]);
   });
 
-  it('sends nobody\'s cart call without a customer: the login gate instead', async () => {
+  it("sends nobody's cart call without a customer: the login gate instead", async () => {
     vi.useFakeTimers();
     const app = await mountScreen('shopping-cart', { persistent: stores.persistent });
     expect(app.callsOf('fetchCartDetails')).toHaveLength(0);
@@ -108,7 +110,9 @@ describe('quantity stepper', () => {
     const app = await mountCart(lines(line(1), line(2, '5')), { updateCart: 'hold' });
     const qty = app.$$<HTMLInputElement>('input[name="cart[]"]')[0] as HTMLInputElement;
     qty.value = typed;
-    const button = app.$$<HTMLButtonElement>('.cart-row')[0]?.querySelectorAll<HTMLButtonElement>('.step')[sign === '+' ? 1 : 0];
+    const button = app.$$<HTMLButtonElement>('.cart-row')[0]?.querySelectorAll<HTMLButtonElement>('.step')[
+      sign === '+' ? 1 : 0
+    ];
     button?.click();
     await app.flush();
     expect(qty.value).toBe(written);
@@ -146,14 +150,21 @@ describe('quantity stepper', () => {
 describe('deleting a line', () => {
   it('asks nothing, then re-counts, refreshes and tells, in that order; the last line leaves the notice alone', async () => {
     let fetches = 0;
-    const app = await mountCart(() => (++fetches === 1 ? lines(line(1)) : { response: 'Your shopping cart is empty.' }), {
-      DeleteCartItem: { success: true, response: 'Removed.' },
-      getCartCount: { cartResponse: 0 },
-    });
+    const app = await mountCart(
+      () => (++fetches === 1 ? lines(line(1)) : { response: 'Your shopping cart is empty.' }),
+      {
+        DeleteCartItem: { success: true, response: 'Removed.' },
+        getCartCount: { cartResponse: 0 },
+      },
+    );
     const before = app.calls.length;
     app.$<HTMLButtonElement>('.line-delete').click();
     await app.flush();
-    expect(app.calls.slice(before).map((c) => c.action)).toEqual(['DeleteCartItem', 'getCartCount', 'fetchCartDetails']);
+    expect(app.calls.slice(before).map((c) => c.action)).toEqual([
+      'DeleteCartItem',
+      'getCartCount',
+      'fetchCartDetails',
+    ]);
     expect(app.last('DeleteCartItem').fields).toEqual([
       ['cartID', 'line1'],
       ['action', 'DeleteCartItem'],
@@ -188,7 +199,9 @@ describe('check out', () => {
       expect(app.toasts).toEqual([{ kind: 'success', text: 'Please Wait..' }]);
       expect(app.visits).toEqual(['shopping-cart', 'checkout']);
     } else {
-      expect(app.toasts).toEqual([{ kind: 'error', text: 'Minimum cart value allowed is P 250.00 please review your order' }]);
+      expect(app.toasts).toEqual([
+        { kind: 'error', text: 'Minimum cart value allowed is P 250.00 please review your order' },
+      ]);
       expect(app.visits).toEqual(['shopping-cart']);
     }
   });

@@ -133,7 +133,10 @@ const cart: ModuleFactory = (screen) =>
         plus.className = 'step';
         plus.textContent = '+';
         plus.setAttribute('aria-label', 'One more');
-        for (const [button, step] of [[minus, 'minus'], [plus, 'plus']] as const) {
+        for (const [button, step] of [
+          [minus, 'minus'],
+          [plus, 'plus'],
+        ] as const) {
           screen.listen(button, 'click', () => {
             qty.value = String(stepQuantity(qty.value, step));
             submitCart();

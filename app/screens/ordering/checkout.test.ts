@@ -23,7 +23,10 @@ const details = (over: Record<string, unknown> = {}) => ({
 });
 
 const mountBilling = (reply: unknown = details(), session: Record<string, string> = {}, setBilling: unknown = 'hold') =>
-  mountScreen('checkout', { session: { customer_id: 'tok1', ...session }, replies: { getUserDetails: reply, setBilling } });
+  mountScreen('checkout', {
+    session: { customer_id: 'tok1', ...session },
+    replies: { getUserDetails: reply, setBilling },
+  });
 
 const set = (app: Mounted, id: string, value: string) => {
   app.$<HTMLInputElement>(`#${id}`).value = value;
@@ -64,7 +67,11 @@ describe('billing form filling', () => {
     expect(document.activeElement?.id).toBe('instruction');
     expect(app.$<HTMLSelectElement>('#city').value).toBe('2');
     expect(app.$<HTMLSelectElement>('#location').value).toBe('7');
-    expect(app.$$('#location option').map((o) => o.textContent)).toEqual(['Select Area', 'Main Mall', '<b>Somerset</b>']);
+    expect(app.$$('#location option').map((o) => o.textContent)).toEqual([
+      'Select Area',
+      'Main Mall',
+      '<b>Somerset</b>',
+    ]);
     expect(app.loaderShown()).toBe(false);
   });
 

@@ -15,7 +15,8 @@ interface Area {
   loc_name?: unknown;
 }
 
-const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value.filter((x) => x && typeof x === 'object') as T[]) : []);
+const list = <T>(value: unknown): T[] =>
+  Array.isArray(value) ? (value.filter((x) => x && typeof x === 'object') as T[]) : [];
 
 /** Adds the options behind the placeholder, then selects the one whose value is `chosen` (or none). */
 function fillSelect(select: HTMLSelectElement, options: [unknown, unknown][], chosen: unknown) {
@@ -40,7 +41,8 @@ const checkout: ModuleFactory = (screen) =>
       if (!passLoginGate(screen, customerId)) return;
 
       const form = screen.byId<HTMLFormElement>('setBilling');
-      const field = <T extends HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id: string) => screen.byId<T>(id);
+      const field = <T extends HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id: string) =>
+        screen.byId<T>(id);
       const firstname = field<HTMLInputElement>('firstname');
       const lastname = field<HTMLInputElement>('lastname');
       const email = field<HTMLInputElement>('email');
@@ -66,8 +68,16 @@ const checkout: ModuleFactory = (screen) =>
         }
         // The focus rests on the instructions without scrolling the form away from its heading.
         instruction.focus({ preventScroll: true });
-        fillSelect(city, list<Branch>(member(reply, 'branch')).map((b) => [b.br_id, b.br_title]), member(details, 'cust_city'));
-        fillSelect(location, list<Area>(member(reply, 'area')).map((a) => [a.loc_id, a.loc_name]), member(details, 'cust_area'));
+        fillSelect(
+          city,
+          list<Branch>(member(reply, 'branch')).map((b) => [b.br_id, b.br_title]),
+          member(details, 'cust_city'),
+        );
+        fillSelect(
+          location,
+          list<Area>(member(reply, 'area')).map((a) => [a.loc_id, a.loc_name]),
+          member(details, 'cust_area'),
+        );
         screen.loader.hide();
       });
 

@@ -21,7 +21,6 @@ export const HANDOFF_SCRIPT_HASH = 'sha256-PwM29joV0jud4D4w7w1Z0cEn1Wov9ubPEol8a
 
 export const DATA_PREFIX = 'data:text/html;base64,';
 
-
 /**
  * A value for the page: the markup's special characters escaped, and every character outside ASCII (and
  * every control character) as a numeric character reference, so the page is one byte per character and

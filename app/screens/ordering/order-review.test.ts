@@ -9,12 +9,28 @@ const ready = {
   persistent: { shop_cart_session: '1700000000000', last_ord_id: '111' },
 };
 const info = {
-  productList: [{ prod_img: 'https://shop.test/images/p1.svg', prod_title: 'desk lamp', prod_price: '125.50', prod_qty: '2', prod_subtot: '251.00' }],
+  productList: [
+    {
+      prod_img: 'https://shop.test/images/p1.svg',
+      prod_title: 'desk lamp',
+      prod_price: '125.50',
+      prod_qty: '2',
+      prod_subtot: '251.00',
+    },
+  ],
   expense: { subtot: '251.00', transportCost: '35.00', grandtot: '286.00' },
 };
 
 const mountReview = (replies: Record<string, unknown> = {}, stores = ready, now?: () => number) =>
-  mountScreen('order-review', { ...stores, replies: { getCheckOutInfo: info, TermsCondition: { cmsdata: '<p>Read these first.</p><h3>Terms</h3><script>x()</script>' }, ...replies }, now });
+  mountScreen('order-review', {
+    ...stores,
+    replies: {
+      getCheckOutInfo: info,
+      TermsCondition: { cmsdata: '<p>Read these first.</p><h3>Terms</h3><script>x()</script>' },
+      ...replies,
+    },
+    now,
+  });
 
 const agreeAndPlace = async (app: Mounted, option: 'paynow' | 'paydelivery' = 'paydelivery') => {
   app.$<HTMLInputElement>(`#${option}`).checked = true;
@@ -43,7 +59,11 @@ describe('order review start', () => {
     ]);
     expect(app.last('TermsCondition').body).toBe('action=TermsCondition');
     expect(app.$('.review-row').textContent).toBe('desk lampP 125.50Qty : 2P 251.00');
-    expect(['#subtot', '#transportCost', '#grosstot'].map((s) => app.$(s).textContent)).toEqual(['P 251.00', 'P 35.00', 'P 286.00']);
+    expect(['#subtot', '#transportCost', '#grosstot'].map((s) => app.$(s).textContent)).toEqual([
+      'P 251.00',
+      'P 35.00',
+      'P 286.00',
+    ]);
     expect(app.$('#termsBody h3').textContent).toBe('Terms');
     expect(app.$$('#termsBody script')).toHaveLength(0);
     expect(app.loaderShown()).toBe(false);
@@ -74,7 +94,10 @@ describe('order review start', () => {
   });
 
   it('does not need the centre or the instructions', async () => {
-    const app = await mountReview({}, { session: { customer_id: 'tok1', custLocation: '5' }, persistent: ready.persistent } as typeof ready);
+    const app = await mountReview({}, {
+      session: { customer_id: 'tok1', custLocation: '5' },
+      persistent: ready.persistent,
+    } as typeof ready);
     expect(app.callsOf('getCheckOutInfo')).toHaveLength(1);
   });
 });
@@ -87,7 +110,10 @@ describe('placing the order', () => {
     app.$<HTMLInputElement>('#paydelivery').checked = true;
     app.$<HTMLButtonElement>('#finalCheckout').click();
     await app.flush();
-    expect(app.toasts.map((t) => t.text)).toEqual(['Please select payment option.', 'Please accept our terms & conditions.']);
+    expect(app.toasts.map((t) => t.text)).toEqual([
+      'Please select payment option.',
+      'Please accept our terms & conditions.',
+    ]);
     expect(app.callsOf('placeOrder')).toHaveLength(0);
   });
 
@@ -112,7 +138,10 @@ describe('placing the order', () => {
   });
 
   it('sends an empty instruction when none is stored', async () => {
-    const app = await mountReview({ placeOrder: 'hold' }, { session: { customer_id: 'tok1', custLocation: '5' }, persistent: ready.persistent } as typeof ready);
+    const app = await mountReview({ placeOrder: 'hold' }, {
+      session: { customer_id: 'tok1', custLocation: '5' },
+      persistent: ready.persistent,
+    } as typeof ready);
     await agreeAndPlace(app);
     expect(app.last('placeOrder').fields.filter(([k]) => k === 'instruction' || k === 'custCity')).toEqual([
       ['instruction', ''],
@@ -151,23 +180,35 @@ describe('placing the order', () => {
   it('pay on delivery: records a new cart session and the confirmed order, then shows the result', async () => {
     vi.useFakeTimers();
     const app = await mountReview(
-      { placeOrder: { success: true, payopt: '2', ord_id: '555000555000' }, PreOrderOther: { success: 1, msg: 'Your order has been placed successfully.', ord_id: '555000555001' } },
+      {
+        placeOrder: { success: true, payopt: '2', ord_id: '555000555000' },
+        PreOrderOther: { success: 1, msg: 'Your order has been placed successfully.', ord_id: '555000555001' },
+      },
       ready,
       () => 1712345678901,
     );
     await agreeAndPlace(app);
     expect(app.toasts).toEqual([{ kind: 'success', text: 'Your order has been placed successfully.' }]);
-    expect(app.persistent.snapshot()).toMatchObject({ shop_cart_session: '1712345678901', last_ord_id: '555000555001' });
+    expect(app.persistent.snapshot()).toMatchObject({
+      shop_cart_session: '1712345678901',
+      last_ord_id: '555000555001',
+    });
     expect(app.$('#finalCheckout').textContent).toBe('Order Placed');
     await vi.advanceTimersByTimeAsync(2000);
     expect(app.visits).toEqual(['order-review', 'order-success']);
   });
 
   it.each([
-    [{ success: 0, error: 1, msg: 'We could not find this order.' }, [{ kind: 'error', text: 'We could not find this order.' }]],
+    [
+      { success: 0, error: 1, msg: 'We could not find this order.' },
+      [{ kind: 'error', text: 'We could not find this order.' }],
+    ],
     [{ success: 0, error: 0, msg: 'quiet' }, []],
   ])('a refused confirmation %j keeps the cart session and the last order', async (confirm, toasts) => {
-    const app = await mountReview({ placeOrder: { success: 1, payopt: 2, ord_id: '555000555000' }, PreOrderOther: confirm });
+    const app = await mountReview({
+      placeOrder: { success: 1, payopt: 2, ord_id: '555000555000' },
+      PreOrderOther: confirm,
+    });
     await agreeAndPlace(app);
     expect(app.toasts).toEqual(toasts);
     expect(app.persistent.snapshot()).toEqual(ready.persistent);

@@ -72,18 +72,23 @@ const orderReview: ModuleFactory = (screen) =>
 
       if (customerId !== null && sessionCart !== null && location !== null) {
         screen.loader.show();
-        screen.send('getCheckOutInfo', { custID: customerId, shop_cart_session: sessionCart, seslocation: location }, (reply) => {
-          const list = member(reply, 'productList');
-          const box = screen.byId('checkoutProducts');
-          if (Array.isArray(list)) for (const line of list) if (line && typeof line === 'object') box.append(lineRow(line as CheckoutLine));
-          const expense = member(reply, 'expense');
-          if (expense && typeof expense === 'object') {
-            screen.byId('subtot').textContent = 'P ' + text(member(expense, 'subtot'));
-            screen.byId('transportCost').textContent = 'P ' + text(member(expense, 'transportCost'));
-            screen.byId('grosstot').textContent = 'P ' + text(member(expense, 'grandtot'));
-          }
-          screen.loader.hide();
-        });
+        screen.send(
+          'getCheckOutInfo',
+          { custID: customerId, shop_cart_session: sessionCart, seslocation: location },
+          (reply) => {
+            const list = member(reply, 'productList');
+            const box = screen.byId('checkoutProducts');
+            if (Array.isArray(list))
+              for (const line of list) if (line && typeof line === 'object') box.append(lineRow(line as CheckoutLine));
+            const expense = member(reply, 'expense');
+            if (expense && typeof expense === 'object') {
+              screen.byId('subtot').textContent = 'P ' + text(member(expense, 'subtot'));
+              screen.byId('transportCost').textContent = 'P ' + text(member(expense, 'transportCost'));
+              screen.byId('grosstot').textContent = 'P ' + text(member(expense, 'grandtot'));
+            }
+            screen.loader.hide();
+          },
+        );
       } else {
         screen.toast.error(LOGIN_FIRST);
         screen.goAfter('login', 2000);
@@ -110,7 +115,13 @@ const orderReview: ModuleFactory = (screen) =>
         });
       };
 
-      function placeorder(payopt: 1 | 2, custID: string | null, shopCartSession: string | null, seslocation: string | null, custCity: string | null) {
+      function placeorder(
+        payopt: 1 | 2,
+        custID: string | null,
+        shopCartSession: string | null,
+        seslocation: string | null,
+        custCity: string | null,
+      ) {
         screen.loader.show();
         caption('Processing');
         screen.send(
@@ -133,7 +144,11 @@ const orderReview: ModuleFactory = (screen) =>
       }
 
       screen.listen(button, 'click', () => {
-        const payopt = screen.byId<HTMLInputElement>('paynow').checked ? 1 : screen.byId<HTMLInputElement>('paydelivery').checked ? 2 : undefined;
+        const payopt = screen.byId<HTMLInputElement>('paynow').checked
+          ? 1
+          : screen.byId<HTMLInputElement>('paydelivery').checked
+            ? 2
+            : undefined;
         if (payopt === undefined) {
           screen.toast.error('Please select payment option.');
           return;
