@@ -30,12 +30,10 @@ describe('how to shop', () => {
     expect(app.last('getHowtoshop').body).toBe('action=getHowtoshop');
     expect(app.last('getHowtoshop').url).toBe('https://shop.test/apis/informative-functions.php');
     expect(app.loaderShown()).toBe(true);
-    await app
-      .last('getHowtoshop')
-      .respond({
-        cms_desc:
-          '<ol><li><strong>Find</strong> it</li></ol><img src=x onerror="window.hacked=1"><script>window.hacked=1</script>',
-      });
+    await app.last('getHowtoshop').respond({
+      cms_desc:
+        '<ol><li><strong>Find</strong> it</li></ol><img src=x onerror="window.hacked=1"><script>window.hacked=1</script>',
+    });
     expect(app.$('#howToShop strong').textContent).toBe('Find');
     expect(app.$$('#howToShop script, #howToShop [onerror]')).toHaveLength(0);
     expect((window as { hacked?: number }).hacked).toBeUndefined();
