@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { receiptPath } from '../protocol/index.ts';
+import { lineTitle } from './actions/cart.ts';
 import { ORDER_NUMBER } from './actions/checkout.ts';
+import { orderDate, zoneLabel } from './actions/history.ts';
+import { statusText } from './orders.ts';
 import { formatMoney } from './money.ts';
 import { xmlText as escape } from './pictures.ts';
 import type { RouteSet } from './routes.ts';
@@ -25,13 +28,6 @@ const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('base64'
 /** Nothing runs, nothing loads: the page is its markup and its one style sheet. */
 const CSP = `default-src 'none'; style-src ${STYLE_HASH}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
 
-const STATUS_TEXT: Record<string, string> = {
-  pending: 'Awaiting payment',
-  placed: 'Placed, to be paid on delivery',
-  paid: 'Paid',
-  declined: 'Payment declined',
-};
-
 function page(title: string, body: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
 }
@@ -45,11 +41,9 @@ function send(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-/** "2026-03-14 09:05 UTC" */
-function when(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return `${d.toISOString().slice(0, 10)} ${d.toISOString().slice(11, 16)} UTC`;
+/** "05 Mar 2026, 23:15 (Africa/Gaborone, GMT+2)": the time as the history shows it, with its zone. */
+function when(iso: string, timeZone: string): string {
+  return `${orderDate(iso, timeZone)} (${zoneLabel(iso, timeZone)})`;
 }
 
 const money = (cents: number) => `P ${formatMoney(cents)}`;
@@ -58,7 +52,7 @@ const money = (cents: number) => `P ${formatMoney(cents)}`;
  * The printable receipt of one order, named by its order number alone. Order numbers are random, so a
  * receipt cannot be found by counting.
  */
-export const receiptRoutes: RouteSet = (app, { db }) => {
+export const receiptRoutes: RouteSet = (app, { db, config }) => {
   app.get<{ Querystring: { id?: unknown } }>(`/${receiptPath}`, async (req, reply) => {
     const id = typeof req.query.id === 'string' ? req.query.id : '';
     if (!ORDER_NUMBER.test(id)) {
@@ -78,17 +72,16 @@ export const receiptRoutes: RouteSet = (app, { db }) => {
 
     const rows = lines
       .map((l) => {
-        const title = l.variant_name ? `${l.title} - ${l.variant_name}` : l.title;
-        return `<tr><td>${escape(title)}</td><td class="num">${l.qty}</td><td class="num">${money(l.unit_cents)}</td><td class="num">${money(l.line_cents)}</td></tr>`;
+        return `<tr><td>${escape(lineTitle({ title: l.title, variantName: l.variant_name }))}</td><td class="num">${l.qty}</td><td class="num">${money(l.unit_cents)}</td><td class="num">${money(l.line_cents)}</td></tr>`;
       })
       .join('');
     const body =
       `<h1>Zelbo</h1><p>Order receipt</p>` +
       `<h2>Order</h2>` +
       `<p>Order number: ${escape(order.number)}</p>` +
-      `<p>Date: ${escape(when(order.created_at))}</p>` +
+      `<p>Date: ${escape(when(order.created_at, config.timeZone))}</p>` +
       `<p>Payment: ${order.payopt === '1' ? 'Credit/Debit card' : 'On delivery'}</p>` +
-      `<p>Status: ${escape(STATUS_TEXT[order.status] ?? order.status)}</p>` +
+      `<p>Status: ${escape(statusText(order.status, order.payopt))}</p>` +
       `<h2>Customer</h2>` +
       `<p>${escape(order.bill_name)}</p>` +
       `<p>${escape(order.bill_email)}</p>` +
