@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CART_CLAMPED, CART_UPDATED } from './actions/cart.ts';
+import { CART_CLAMPED, CART_UPDATED, lineTitle } from './actions/cart.ts';
 import { CART_EMPTY } from './actions/checkout.ts';
 import { newToken } from './ids.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
@@ -242,6 +242,54 @@ describe('cart', () => {
     expect((await del()).json).toMatchObject({ success: 1 });
     expect((await del()).json).toMatchObject({ success: 0 });
     expect((await cart(s)).json).toEqual({ response: 'Your shopping cart is empty.' });
+  });
+});
+
+describe('line titles', () => {
+  it.each([
+    ['100% Cotton Bath Towel Set', 'White', '100% Cotton Bath Towel Set - White'],
+    ['Slim Fit Chino Trousers', '32', 'Slim Fit Chino Trousers - 32'],
+    ['Cotton Waffle Bathrobe', 'S/M', 'Cotton Waffle Bathrobe - S/M'],
+    // The title names the variant already: said once.
+    ['Bath Towel Set - White', 'White', 'Bath Towel Set - White'],
+    ['White Bath Towel Set', 'white', 'White Bath Towel Set'],
+    ['Organic Cotton Crew T-Shirt (XL)', 'XL', 'Organic Cotton Crew T-Shirt (XL)'],
+    // Only a whole word counts: "Whiteboard" does not name "White", "30" is not "300".
+    ['Whiteboard Marker Set', 'White', 'Whiteboard Marker Set - White'],
+    ['Rice 300 g', '30', 'Rice 300 g - 30'],
+    ['Sour Fruit Gummies', 'Green Apple', 'Sour Fruit Gummies - Green Apple'],
+    ['Leather Crossbody Bag', '', 'Leather Crossbody Bag'],
+  ])('%j in the variant %j reads %j', (title, variantName, shown) => {
+    expect(lineTitle({ title, variantName })).toBe(shown);
+  });
+
+  it('tells two variants of one product apart on the cart and the review', async () => {
+    const s = newSession();
+    const p = await product(20_000);
+    await shop.db.updateTable('products').set({ variant_type: 'Colour' }).where('id', '=', p).execute();
+    const variants = await shop.db
+      .insertInto('variants')
+      .values([
+        { product_id: p, name: 'White', position: 1 },
+        { product_id: p, name: 'Navy', position: 2 },
+      ])
+      .returning('id')
+      .execute();
+    for (const v of variants) {
+      const added = await shop.post('addCart_functions.php', [
+        ['pid', String(p)],
+        ['variant', String(v.id)],
+        ['custID', token],
+        ['session_cart', s],
+        ['action', 'addToCart'],
+      ]);
+      expect(added.json).toEqual({ success: 1, response: 'add' });
+    }
+    const titles = [`Test item 20000 - White`, `Test item 20000 - Navy`];
+    const lines = ((await cart(s)).json as { products: { prod_title: string }[] }).products;
+    expect(lines.map((l) => l.prod_title)).toEqual(titles);
+    const checkout = ((await review(s)).json as { productList: { prod_title: string }[] }).productList;
+    expect(checkout.map((l) => l.prod_title)).toEqual(titles);
   });
 });
 

@@ -12,6 +12,7 @@
  * placing, confirming, cancelling and deciding a payment on one cart happen one after the other, also
  * across shop processes. A unique index on the open orders of a cart backs the rule in the database.
  */
+import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
 import { lockCart } from './db/engine.ts';
 import { preparedWrite } from './db/prepared.ts';
@@ -51,6 +52,9 @@ export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: n
   return (await cancelOpenOrder(trx, sessionId, customerId)).changed;
 }
 
+/** "pending" written into the statement, so that the database can use its index of the open orders. */
+const OPEN = sql.lit('pending');
+
 const cancelOpenPayments = preparedWrite(2, (db, sessionId: string, customerId: number) =>
   db
     .updateTable('payments')
@@ -62,7 +66,7 @@ const cancelOpenPayments = preparedWrite(2, (db, sessionId: string, customerId: 
         .select('id')
         .where('session_id', '=', sessionId)
         .where('customer_id', '=', customerId)
-        .where('status', '=', 'pending'),
+        .where('status', '=', OPEN),
     ),
 );
 
@@ -72,7 +76,7 @@ const cancelOpenOrder = preparedWrite(2, (db, sessionId: string, customerId: num
     .set({ status: 'cancelled' })
     .where('session_id', '=', sessionId)
     .where('customer_id', '=', customerId)
-    .where('status', '=', 'pending'),
+    .where('status', '=', OPEN),
 );
 
 /**
