@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeComponent } from '../app/service/encode.ts';
 import { newToken } from './ids.ts';
-import { APPROVED_CARD, DECLINED_CARD, luhn, parseExpiry } from './payment-pages.ts';
+import { APPROVED_CARD, DECLINED_CARD, luhn, parseExpiry } from './payment/checks.ts';
 import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES } from './payment.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
 

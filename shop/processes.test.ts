@@ -14,7 +14,8 @@ import { newToken } from './ids.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './test-database.ts';
 import { encodeComponent } from '../app/service/encode.ts';
 import { paymentFormPath } from '../protocol/index.ts';
-import { APPROVED_CARD, DECLINED_CARD, paymentProcessPath } from './payment-pages.ts';
+import { APPROVED_CARD, DECLINED_CARD } from './payment/checks.ts';
+import { paymentProcessPath } from './payment/views.ts';
 import { PAYMENT_FIELDS } from './payment.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -1,4 +1,5 @@
 import type { DB } from '../db/index.ts';
+import { html } from '../pages.ts';
 import { hashPassword } from '../passwords.ts';
 import { SVG_TYPE, bannerPicture, productPicture } from '../pictures.ts';
 import { BRANCHES, DEMO_CUSTOMERS } from './accounts.ts';
@@ -34,13 +35,6 @@ export function plainText(markup: string): string {
 /** The lower-case forms that product search compares with (Unicode-aware, unlike SQLite's lower()). */
 export function searchColumns(title: string, description: string): { search_title: string; search_text: string } {
   return { search_title: title.toLocaleLowerCase('en'), search_text: plainText(description).toLocaleLowerCase('en') };
-}
-
-function html(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
 }
 
 export interface NewProduct {
@@ -108,14 +102,9 @@ function pick<T>(rand: () => number, list: readonly T[], n: number): T[] {
 }
 
 function describe(rand: () => number, sub: Sub, item: Item): string {
-  const points = pick(rand, sub.points, 3)
-    .map((x) => `<li>${html(x)}</li>`)
-    .join('');
-  return (
-    `<p>Our <strong>${html(item.t)}</strong> ${html(item.d ?? sub.intro)}</p>` +
-    `<ul>${points}</ul>` +
-    `<p><strong>${html(sub.note[0])}:</strong> <em>${html(sub.note[1])}</em></p>`
-  );
+  const points = pick(rand, sub.points, 3).map((x) => html`<li>${x}</li>`);
+  return html`<p>Our <strong>${item.t}</strong> ${item.d ?? sub.intro}</p><ul>${points}</ul>\
+<p><strong>${sub.note[0]}:</strong> <em>${sub.note[1]}</em></p>`.toString();
 }
 
 /** The banners with their pictures, then categories, sub-categories and products with theirs. */

@@ -1,4 +1,4 @@
-import { xmlText } from '../pictures.ts';
+import { escapeHtml } from '../pages.ts';
 
 /** A simple street map around the shop, drawn as SVG. */
 export function mapPicture(): string {
@@ -6,7 +6,7 @@ export function mapPicture(): string {
   const block = (x: number, y: number, w: number, h: number, fill = '#e7ebe4') =>
     `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="6" fill="${fill}"/>`;
   const label = (x: number, y: number, text: string, size = 15, rotate = 0, fill = '#5b6b67') =>
-    `<text x="${x}" y="${y}" font-size="${size}" fill="${fill}" text-anchor="middle"${rotate ? ` transform="rotate(${rotate} ${x} ${y})"` : ''}>${xmlText(text)}</text>`;
+    `<text x="${x}" y="${y}" font-size="${size}" fill="${fill}" text-anchor="middle"${rotate ? ` transform="rotate(${rotate} ${x} ${y})"` : ''}>${escapeHtml(text)}</text>`;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400" viewBox="0 0 640 400" font-family="${font}">` +
     `<rect width="640" height="400" fill="#f4f1ea"/>` +
