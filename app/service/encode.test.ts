@@ -14,6 +14,7 @@ describe('field encoding', () => {
     ['a sign beyond the basic plane', '😀', '%F0%9F%98%80'],
     ['line break CR LF', '\r\n', '%0D%0A'],
     ['slash, at, hash', '/@#', '%2F%40%23'],
+    ['a lone surrogate as the replacement sign', 'a\uD800b', 'a%EF%BF%BDb'],
   ])('%s', (_name, input, expected) => {
     expect(encodeComponent(input)).toBe(expected);
   });

@@ -1,6 +1,6 @@
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
-import { mobile, validEmail } from '../../frame/validators.ts';
+import { mobile, validEmail } from '../../../protocol/fields.ts';
 import { readyText } from '../../service/encode.ts';
 import { asText, member } from './replies.ts';
 import './account.css';

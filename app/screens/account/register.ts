@@ -2,7 +2,7 @@ import AirDatepicker from 'air-datepicker';
 import 'air-datepicker/air-datepicker.css';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
-import { mobile, validEmail } from '../../frame/validators.ts';
+import { mobile, validEmail } from '../../../protocol/fields.ts';
 import { isSet } from '../../service/client.ts';
 import { asText, member } from './replies.ts';
 import './account.css';
