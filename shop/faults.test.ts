@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeComponent } from '../app/service/encode.ts';
+import { formBody } from './testing/form.ts';
 import { actions, type Action } from '../protocol/index.ts';
 import { issueToken } from './customers.ts';
 import { engineOf } from './db/engine.ts';
@@ -62,7 +62,7 @@ function post(
   action: Action,
   pairs: Pairs,
 ): Promise<{ status: number; json: unknown; text: string }> {
-  const body = pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
+  const body = formBody(pairs);
   const url = new URL(`apis/${actions[action].endpoint}`, base);
   return new Promise((done, fail) => {
     const req = request(

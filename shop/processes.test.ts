@@ -11,7 +11,7 @@ import { issueToken } from './customers.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { newToken } from './ids.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './test-database.ts';
-import { encodeComponent } from '../app/service/encode.ts';
+import { formBody } from './testing/form.ts';
 import { paymentFormPath } from '../protocol/index.ts';
 import { APPROVED_CARD, DECLINED_CARD } from './payment/checks.ts';
 import { paymentProcessPath } from './payment/views.ts';
@@ -29,7 +29,7 @@ async function post(base: string, endpoint: string, pairs: [string, string][]) {
   const res = await fetch(`${base}apis/${endpoint}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&'),
+    body: formBody(pairs),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
@@ -38,7 +38,7 @@ async function postPage(base: string, path: string, pairs: [string, string][]) {
   const res = await fetch(`${base}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&'),
+    body: formBody(pairs),
   });
   return { status: res.status, text: await res.text() };
 }
