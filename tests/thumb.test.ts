@@ -288,6 +288,7 @@ describe('controls a thumb can use', () => {
     await openProduct(page, many!.title);
     expect(await page.locator('#productDots .carousel-dot').count()).toBeGreaterThanOrEqual(2);
     expect(await tooSmall(page, ['.screen label'])).toEqual([]);
+    await shots(stack, page, 'dots-product-details');
 
     await page.goBack();
     await onScreen(page, 'products');
