@@ -1,7 +1,6 @@
 import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import Fade from 'embla-carousel-fade';
-import { whenIdle } from './idle.ts';
 import { setPicture } from './pictures.ts';
 import type { ScreenScope } from './scope.ts';
 
@@ -46,8 +45,7 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
   const autoplay = Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false });
   const plugins = kind === 'banner' ? [autoplay, Fade()] : [autoplay];
   let embla: EmblaCarouselType | null = null;
-  const cancel = whenIdle(() => {
-    if (screen.disposed) return;
+  screen.whenIdle(() => {
     for (const img of viewport.querySelectorAll('img')) {
       if (!laterPictures.has(img)) continue;
       setPicture(img, laterPictures.get(img), img.alt);
@@ -59,8 +57,5 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
   const next = carousel.querySelector('.carousel-arrow.next');
   if (prev) screen.listen(prev, 'click', () => embla?.scrollPrev());
   if (next) screen.listen(next, 'click', () => embla?.scrollNext());
-  screen.onDispose(() => {
-    cancel();
-    embla?.destroy();
-  });
+  screen.onDispose(() => embla?.destroy());
 }

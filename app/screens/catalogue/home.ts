@@ -2,17 +2,9 @@ import { setLaterPicture, startCarousel } from '../../frame/carousel.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
-import { buildTile, openTappedTiles, type ProductSummary } from './tile.ts';
+import { buildTile, openTappedTiles } from './tile.ts';
 import { text } from '../../service/reply.ts';
-
-interface Banner {
-  image?: unknown;
-  caption?: unknown;
-}
-interface Category {
-  catid?: unknown;
-  catname?: unknown;
-}
+import type { Banner, Category, ProductSummary } from '../../../protocol/replies.ts';
 
 const entries = <T>(reply: unknown): T[] =>
   Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : [];

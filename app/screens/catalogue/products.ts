@@ -1,9 +1,10 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
-import { buildTile, openTappedTiles, revealTile, type ProductSummary } from './tile.ts';
+import { buildTile, openTappedTiles, revealTile } from './tile.ts';
 import './catalogue.css';
-import { text } from '../../service/reply.ts';
+import { text, type Loose } from '../../service/reply.ts';
+import type { ProductSummary } from '../../../protocol/replies.ts';
 
 /** How many tiles show at first and how many more each "Load More" reveals. */
 export const PAGE_SIZE = 12;
@@ -32,18 +33,15 @@ export function scrollSmoothly(screen: ScreenScope, top: number, ms: number): vo
   const from = window.scrollY;
   const distance = top - from;
   if (distance === 0) return;
-  let frame = 0;
   let start: number | null = null;
   const step = (now: number) => {
-    if (screen.disposed) return;
     start ??= now;
     const t = Math.min(1, (now - start) / ms);
     const eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
     window.scrollTo(0, from + distance * eased);
-    if (t < 1) frame = requestAnimationFrame(step);
+    if (t < 1) screen.nextFrame(step);
   };
-  frame = requestAnimationFrame(step);
-  screen.onDispose(() => cancelAnimationFrame(frame));
+  screen.nextFrame(step);
 }
 
 /**
@@ -93,7 +91,7 @@ const products: ModuleFactory = (screen) =>
         if (Array.isArray(reply)) {
           for (const entry of reply) {
             if (!entry || typeof entry !== 'object') continue;
-            const tile = buildTile(entry as ProductSummary, false, true);
+            const tile = buildTile(entry as Loose<ProductSummary>, false, true);
             tiles.push(tile);
             fragment.append(tile);
           }

@@ -1,12 +1,7 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import './catalogue.css';
 import { text } from '../../service/reply.ts';
-
-interface SubCategory {
-  subcatid?: unknown;
-  subcattitlle?: unknown;
-  productcount?: unknown;
-}
+import type { SubCategory } from '../../../protocol/replies.ts';
 
 const entries = <T>(reply: unknown): T[] =>
   Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : [];

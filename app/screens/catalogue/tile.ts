@@ -1,15 +1,7 @@
 import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
-import { text } from '../../service/reply.ts';
-
-/** One product as the shop lists it (home carousels, product listing). */
-export interface ProductSummary {
-  pro_id?: unknown;
-  pro_img?: unknown;
-  pro_title?: unknown;
-  pro_price?: unknown;
-  pro_special_price?: unknown;
-}
+import { text, type Loose } from '../../service/reply.ts';
+import type { ProductSummary } from '../../../protocol/replies.ts';
 
 /**
  * The price line: "P " and the standard price, struck through and muted, then "P " and the special
@@ -69,7 +61,7 @@ function blankTile(spaced: boolean): HTMLElement {
  * The product tile: picture (its only tap target, which opens the product), title, price line. The
  * tile carries no listener of its own; `openTappedTiles` on a container opens the tapped one.
  */
-export function buildTile(product: ProductSummary, spaced: boolean, hidden = false): HTMLElement {
+export function buildTile(product: Loose<ProductSummary>, spaced: boolean, hidden = false): HTMLElement {
   const tile = blankTile(spaced);
   tile.hidden = hidden;
   const picture = tile.firstElementChild as HTMLButtonElement;
