@@ -1,6 +1,4 @@
-import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
-import Autoplay from 'embla-carousel-autoplay';
-import Fade from 'embla-carousel-fade';
+import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { whenIdle } from './idle.ts';
 import { setPicture } from './pictures.ts';
 import type { ScreenScope } from './scope.ts';
@@ -17,6 +15,20 @@ const DURATION = 28;
 
 /** A carousel takes hold at the latest this long after its slides are shown. */
 const START_WITHIN_MS = 300;
+
+/**
+ * The carousel library, fetched when the first carousel starts: the screen's slides show and its replies
+ * are handled without waiting for it.
+ */
+let library: Promise<
+  [typeof import('embla-carousel'), typeof import('embla-carousel-autoplay'), typeof import('embla-carousel-fade')]
+> | null = null;
+const carouselLibrary = () =>
+  (library ??= Promise.all([
+    import('embla-carousel'),
+    import('embla-carousel-autoplay'),
+    import('embla-carousel-fade'),
+  ]));
 
 const laterPictures = new WeakMap<HTMLImageElement, unknown>();
 
@@ -103,35 +115,44 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
   const viewport = carousel.querySelector<HTMLElement>('.carousel-viewport');
   if (!viewport) return;
   const options: EmblaOptionsType = { loop: true, duration: DURATION, align: 'start', skipSnaps: false };
-  const autoplay = Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false });
-  const plugins = kind === 'banner' ? [autoplay, Fade()] : [autoplay];
   let embla: EmblaCarouselType | null = null;
-  const cancel = whenIdle(() => {
-    if (screen.disposed) return;
+  let left = false;
+  const loading = carouselLibrary();
+  const takeHold = () => {
+    if (left) return;
     for (const img of viewport.querySelectorAll('img')) {
       if (!laterPictures.has(img)) continue;
       setPicture(img, laterPictures.get(img), img.alt);
       laterPictures.delete(img);
     }
-    const turning = EmblaCarousel(viewport, options, plugins);
-    embla = turning;
-    let marked: Element | undefined;
-    const selected = () => {
-      const index = turning.selectedScrollSnap();
-      follow?.(index);
-      marked?.classList.remove('is-selected');
-      marked = turning.slideNodes()[index];
-      marked?.classList.add('is-selected');
-    };
-    turning.on('select', selected);
-    turning.on('reInit', selected);
-    selected();
-  }, START_WITHIN_MS);
+    void loading.then(
+      ([{ default: EmblaCarousel }, { default: Autoplay }, { default: Fade }]) => {
+        if (left) return;
+        const autoplay = Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false });
+        const turning = EmblaCarousel(viewport, options, kind === 'banner' ? [autoplay, Fade()] : [autoplay]);
+        embla = turning;
+        let marked: Element | undefined;
+        const selected = () => {
+          const index = turning.selectedScrollSnap();
+          follow?.(index);
+          marked?.classList.remove('is-selected');
+          marked = turning.slideNodes()[index];
+          marked?.classList.add('is-selected');
+        };
+        turning.on('select', selected);
+        turning.on('reInit', selected);
+        selected();
+      },
+      (err: unknown) => console.log(`carousel: could not load its code (${String(err)})`),
+    );
+  };
+  const cancel = whenIdle(takeHold, START_WITHIN_MS);
   const prev = carousel.querySelector('.carousel-arrow.prev');
   const next = carousel.querySelector('.carousel-arrow.next');
   if (prev) screen.listen(prev, 'click', () => embla?.scrollPrev());
   if (next) screen.listen(next, 'click', () => embla?.scrollNext());
   screen.onDispose(() => {
+    left = true;
     cancel();
     embla?.destroy();
   });
