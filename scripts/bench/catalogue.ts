@@ -4,7 +4,7 @@
  * so the pictures stay the shop's own, whatever kind they are.
  */
 import Database from 'better-sqlite3';
-import { searchColumns } from '../../shop/seed/catalogue.ts';
+import { searchColumns } from '../../shop/seed/insert.ts';
 
 /** The listing sizes the bench measures, each found by a search word of its own. */
 export const LISTING_SIZES = [30, 1000, 5000] as const;

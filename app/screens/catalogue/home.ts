@@ -2,7 +2,8 @@ import { addSlides, setLaterPicture, startCarousel, type SlideContent } from '..
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
-import { buildTile, fillTile, openTappedTiles, text, type ProductSummary } from './tile.ts';
+import { buildTile, fillTile, openTappedTiles, type ProductSummary } from './tile.ts';
+import { text } from '../../service/reply.ts';
 
 interface Banner {
   image?: unknown;
