@@ -1,11 +1,10 @@
 /**
  * Several shop processes on one PostgreSQL database (runs when SHOP_TEST_DATABASE_URL names a server):
- * they start together and seed once, and racing "placeOrder" on one cart from both makes one order.
+ * they start together and seed once, and racing "placeOrder" on one cart from both leaves one open order.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_ORDER_CENTS } from './actions/checkout.ts';
 import { issueToken } from './customers.ts';
@@ -14,64 +13,17 @@ import { newToken } from './ids.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './test-database.ts';
 import { formBody } from './testing/form.ts';
 import { paymentFormPath } from '../protocol/index.ts';
-import { APPROVED_CARD, DECLINED_CARD, paymentProcessPath } from './payment-pages.ts';
+import { APPROVED_CARD, DECLINED_CARD } from './payment/checks.ts';
+import { paymentProcessPath } from './payment/views.ts';
 import { PAYMENT_FIELDS } from './payment.ts';
+import { startShopProcess, type ServerProcess } from './shop-process.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const server = testServerUrl();
 
-interface ShopProcess {
-  child: ChildProcess;
-  base: string;
-  output: string[];
-}
+/** A shop process on the test's PostgreSQL database, on a free port. */
+const startProcess = (env: Record<string, string>, args: string[] = []) => startShopProcess({ env, args });
 
-/** Starts `shop/main.ts` with `args` as its own process and waits for the line that says where it listens. */
-function startProcess(
-  env: Record<string, string>,
-  args: string[] = [],
-  ready = /listening on (http:\/\/\S+?)\/?$/m,
-): Promise<ShopProcess> {
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'shop/main.ts'), ...args],
-    {
-      cwd: ROOT,
-      env: { ...process.env, SHOP_PORT: '0', SHOP_HOST: '127.0.0.1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const output: string[] = [];
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`shop did not start in 60 s:\n${output.join('')}`)), 60_000);
-    const look = (d: Buffer) => {
-      output.push(d.toString());
-      const m = ready.exec(output.join(''));
-      if (m) {
-        clearTimeout(timer);
-        done({ child, base: `${m[1]}/`, output });
-      }
-    };
-    child.stdout.on('data', look);
-    child.stderr.on('data', (d: Buffer) => output.push(d.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`shop ended with ${code} before it listened:\n${output.join('')}`));
-    });
-  });
-}
-
-function stopProcess(p: ShopProcess | undefined): Promise<number | null> {
-  if (!p || p.child.exitCode !== null) return Promise.resolve(p?.child.exitCode ?? null);
-  return new Promise((done) => {
-    const kill = setTimeout(() => p.child.kill('SIGKILL'), 15_000);
-    p.child.once('exit', (code) => {
-      clearTimeout(kill);
-      done(code);
-    });
-    p.child.kill('SIGTERM');
-  });
-}
+const stopProcess = (p: ServerProcess | undefined) => p?.stop('SIGTERM') ?? Promise.resolve(null);
 
 async function post(base: string, endpoint: string, pairs: [string, string][]) {
   const res = await fetch(`${base}apis/${endpoint}`, {
@@ -95,7 +47,7 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
   let database: TestDatabase;
   let dir: string;
   let db: DB;
-  const shops: ShopProcess[] = [];
+  const shops: ServerProcess[] = [];
 
   beforeAll(async () => {
     database = await freshDatabase(server as string);
@@ -131,7 +83,7 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
     ['on delivery', '2', 6],
     ['by card', '1', 6],
   ])(
-    'makes exactly one order of a cart that both processes are asked to order at once (%s)',
+    'leaves exactly one open order of a cart that both processes are asked to order at once (%s)',
     async (_name, payopt, perShop) => {
       const anna = await db
         .selectFrom('customers')
@@ -185,30 +137,25 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
         ];
         const replies = await Promise.all(
           Array.from({ length: perShop * shops.length }, (_, i) =>
-            post((shops[i % shops.length] as ShopProcess).base, 'checkout_functions.php', body),
+            post((shops[i % shops.length] as ServerProcess).base, 'checkout_functions.php', body),
           ),
         );
 
-        const placed = replies.filter((r) => r.status === 200 && r.json.success === 1);
-        expect(placed, JSON.stringify(replies)).toHaveLength(1);
-        // Every other request is told the cart was ordered already (or refused as a changed cart), not failed.
-        for (const r of replies.filter((x) => x !== placed[0])) {
-          if (r.status === 200) expect(r.json).toMatchObject({ success: 0, error: 1 });
-          else
-            expect(r).toMatchObject({
-              status: expect.toSatisfy((s: number) => s === 400 || s === 503),
-              json: { status: 'refused' },
-            });
-        }
+        // Each request placed the cart anew, replacing the open order the one before it made.
+        for (const r of replies) expect([r.status, r.json.success], JSON.stringify(r.json)).toEqual([200, 1]);
+        const numbers = replies.map((r) => String(r.json.ord_id));
+        expect(new Set(numbers).size).toBe(replies.length);
 
         const orders = await db
           .selectFrom('orders')
-          .select(['id', 'number', 'subtotal_cents'])
+          .select(['id', 'number', 'status', 'subtotal_cents'])
           .where('session_id', '=', session)
           .execute();
-        expect(orders).toHaveLength(1);
-        const order = orders[0] as (typeof orders)[number];
-        expect(order.number).toBe(placed[0]?.json.ord_id);
+        expect(orders.map((o) => o.number).sort()).toEqual([...numbers].sort());
+        const open = orders.filter((o) => o.status === 'pending');
+        expect(open).toHaveLength(1);
+        expect(orders.filter((o) => o.status === 'cancelled')).toHaveLength(replies.length - 1);
+        const order = open[0] as (typeof orders)[number];
         expect(order.subtotal_cents).toBe(lines.reduce((n, l) => n + l.unit * l.qty, 0));
         const orderLines = await db
           .selectFrom('order_lines')
@@ -217,16 +164,34 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
           .orderBy('product_id')
           .execute();
         expect(orderLines).toEqual(lines.map((l) => ({ product_id: l.product_id, qty: l.qty })));
-        const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
-        expect(left).toEqual([]);
-        // A card order issues one payment transaction, whichever process placed it; the refused ones left none.
+        // The cart keeps its lines until the order is completed.
+        const kept = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
+        expect(kept).toHaveLength(lines.length);
+        // A card order issues one payment transaction each; only the open order's is still open.
         const payments = await db
           .selectFrom('payments')
           .innerJoin('orders', 'orders.id', 'payments.order_id')
-          .select('payments.order_id')
+          .select(['payments.order_id', 'payments.status'])
           .where('orders.session_id', '=', session)
+          .where('payments.status', '=', 'open')
           .execute();
-        expect(payments).toEqual(payopt === '1' ? [{ order_id: order.id }] : []);
+        expect(payments).toEqual(payopt === '1' ? [{ order_id: order.id, status: 'open' }] : []);
+
+        if (payopt === '2') {
+          // Confirming every reply's order through both processes at once: the open one only.
+          const confirmed = await Promise.all(
+            numbers.map((n, i) =>
+              post((shops[i % shops.length] as ServerProcess).base, 'checkout_functions.php', [
+                ['custID', token],
+                ['ord_id', n],
+                ['action', 'PreOrderOther'],
+              ]),
+            ),
+          );
+          expect(numbers.filter((_, i) => confirmed[i]?.json.success === 1)).toEqual([order.number]);
+          const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
+          expect(left).toEqual([]);
+        }
       }
     },
     60_000,
@@ -260,7 +225,7 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
           created_at: new Date().toISOString(),
         })
         .execute();
-      const placed = await post((shops[round % 2] as ShopProcess).base, 'checkout_functions.php', [
+      const placed = await post((shops[round % 2] as ServerProcess).base, 'checkout_functions.php', [
         ['custID', token],
         ['shop_cart_session', session],
         ['instruction', ''],
@@ -271,7 +236,7 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
       ]);
       expect(placed.json.success).toBe(1);
       const form: [string, string][] = PAYMENT_FIELDS.map((name) => [name, String(placed.json[name] ?? '')]);
-      const racers = Array.from({ length: 12 }, (_, i) => (shops[i % shops.length] as ShopProcess).base);
+      const racers = Array.from({ length: 12 }, (_, i) => (shops[i % shops.length] as ServerProcess).base);
 
       const opened = await Promise.all(racers.map((base) => postPage(base, paymentFormPath, form)));
       expect(
@@ -306,6 +271,9 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
       expect(['approved', 'declined']).toContain(payment.status);
       expect(order.status).toBe(payment.status === 'approved' ? 'paid' : 'declined');
       expect(payment.last4).toBe((payment.status === 'approved' ? APPROVED_CARD : DECLINED_CARD).slice(-4));
+      // Approval took the line out of the cart with it; a decline left it.
+      const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
+      expect(left).toHaveLength(payment.status === 'approved' ? 0 : 1);
       // Every reply shows the decision that stands, whichever card it carried.
       const decision = payment.status === 'approved' ? 'ACCEPT' : 'DECLINE';
       for (const r of paid) {
@@ -320,13 +288,12 @@ describe.skipIf(!server)('--workers', () => {
   it('runs N processes on one port that answer alike, and stops them all on SIGTERM', async () => {
     const database = await freshDatabase(server as string);
     const dir = mkdtempSync(join(tmpdir(), 'zelbo-workers-'));
-    let shop: ShopProcess | undefined;
+    let shop: ServerProcess | undefined;
     try {
-      const started = await startProcess(
-        { SHOP_DATABASE_URL: database.url, SHOP_OUTBOX_DIR: join(dir, 'outbox') },
-        ['--workers', '3'],
-        /3 processes listening on (http:\/\/\S+?)\/?$/m,
-      );
+      const started = await startProcess({ SHOP_DATABASE_URL: database.url, SHOP_OUTBOX_DIR: join(dir, 'outbox') }, [
+        '--workers',
+        '3',
+      ]);
       shop = started;
       const replies = await Promise.all(
         Array.from({ length: 30 }, () => post(started.base, 'homepage_functions.php', [['action', 'category']])),

@@ -2,15 +2,14 @@
  * The shop's side of the bench: autocannon against the shop's own process and, in the same run, against
  * a bare Fastify route on the same machine. Both servers are started here on loopback and stopped here.
  */
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type autocannon from 'autocannon';
 import { issueToken } from '../../shop/customers.ts';
 import { openDatabase } from '../../shop/db/index.ts';
-import { freePort } from '../../tests/support/stack.ts';
-import { FORM, load, startProcess, stopProcess } from './processes.ts';
+import { scriptCommand, startServerProcess, startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
+import { FORM, load, profiling } from './processes.ts';
 
 export interface LoadFigures {
   name: string;
@@ -36,31 +35,25 @@ export async function measureShop(
 ): Promise<{ bare: LoadFigures; actions: LoadFigures[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelbo-bench-shop-'));
   const database = join(dataDir, 'shop.sqlite');
-  const [shopPort, barePort] = [await freePort(), await freePort()];
-  const shopUrl = `http://127.0.0.1:${shopPort}/`;
-  const children: ChildProcess[] = [];
-  const lifetime = String((seconds * 6 + 120) * 1000);
+  const children: ServerProcess[] = [];
+  // Long enough for every action and the bare load paired with each (a dozen of them at most).
+  const lifetime = String((seconds * 2 * 12 + 120) * 1000);
   try {
-    children.push(
-      await startProcess('shop/main.ts', {
-        env: {
-          SHOP_PORT: String(shopPort),
-          SHOP_DATABASE_FILE: database,
-          SHOP_APP_ORIGIN: 'http://127.0.0.1:1',
-          SHOP_LOG: '',
-          SHOP_OUTBOX_DIR: join(dataDir, 'outbox'),
-        },
-        ready: /listening on/,
-      }),
-    );
-    const bareProc = await startProcess('scripts/bench/bare.ts', {
-      env: { BARE_PORT: String(barePort), BARE_LIFETIME_MS: lifetime },
-      ready: /listening on/,
+    const shop = await startShopProcess({
+      env: {
+        SHOP_DATABASE_FILE: database,
+        SHOP_APP_ORIGIN: 'http://127.0.0.1:1',
+        SHOP_LOG: '',
+        SHOP_OUTBOX_DIR: join(dataDir, 'outbox'),
+      },
+      nodeArgs: profiling(),
     });
-    children.push(bareProc);
-    // The shop ends with the bench; should the bench be killed, its own lifetime is not bounded, so keep it tied.
-    const killAll = () => children.forEach((c) => c.kill('SIGKILL'));
-    process.once('exit', killAll);
+    children.push(shop);
+    const shopUrl = shop.base;
+    const bareServer = await startServerProcess(scriptCommand('scripts/bench/bare.ts'), {
+      env: { BARE_PORT: '0', BARE_LIFETIME_MS: lifetime },
+    });
+    children.push(bareServer);
 
     // A signed-in customer with three lines in the cart, as the cart screens see it.
     const db = await openDatabase(database);
@@ -71,6 +64,13 @@ export async function measureShop(
       .executeTakeFirstOrThrow();
     const custID = await issueToken(db, anna.id);
     const some = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
+    const plain = await db
+      .selectFrom('products')
+      .select('id')
+      .where('variant_type', 'is', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const area = await db.selectFrom('areas').select(['id', 'branch_id']).orderBy('id').executeTakeFirstOrThrow();
     await db.destroy();
     const sessionCart = 'bench' + Date.now().toString(16);
     const enc = encodeURIComponent;
@@ -80,6 +80,27 @@ export async function measureShop(
         `pid=${p.id}&variant=0&custID=${enc(custID)}&session_cart=${sessionCart}&action=addToCart`,
       );
     }
+
+    // The write actions work on carts of their own, so that they leave the cart the reads see as it is.
+    const addSession = sessionCart + 'a';
+    const orderSession = sessionCart + 'o';
+    for (const p of some) {
+      await post(
+        `${shopUrl}apis/addCart_functions.php`,
+        `pid=${p.id}&variant=0&custID=${enc(custID)}&session_cart=${orderSession}&action=addToCart`,
+      );
+    }
+    const orderLines = (
+      (
+        await post(
+          `${shopUrl}apis/addCart_functions.php`,
+          `session_cart=${orderSession}&custID=${enc(custID)}&action=fetchCartDetails`,
+        )
+      ).json as { products: { prod_id: string }[] }
+    ).products.map((l) => l.prod_id);
+    // Enough of each that the order passes the minimum value.
+    const quantities = orderLines.map((id) => `cart%5B%5D=20&prod%5B%5D=${id}`).join('&');
+    await post(`${shopUrl}apis/addCart_functions.php`, `${quantities}&action=updateCart&grandtot=`);
 
     const targets = [
       { name: 'category', endpoint: 'homepage_functions.php', body: 'action=category' },
@@ -98,6 +119,34 @@ export async function measureShop(
         endpoint: 'addCart_functions.php',
         body: `session_cart=${sessionCart}&custID=${enc(custID)}&action=getCartCount`,
       },
+      // Writes. One more of a product, up to the line's limit (then the same statement changes nothing).
+      {
+        name: 'addToCart',
+        endpoint: 'addCart_functions.php',
+        body: `pid=${plain.id}&variant=&custID=${enc(custID)}&session_cart=${addSession}&action=addToCart`,
+      },
+      { name: 'updateCart', endpoint: 'addCart_functions.php', body: `${quantities}&action=updateCart&grandtot=` },
+      {
+        // A line id no cart holds: the delete statement runs and finds nothing, every time.
+        name: 'DeleteCartItem',
+        endpoint: 'addCart_functions.php',
+        body: `cartID=${'0'.repeat(32)}&action=DeleteCartItem`,
+      },
+      {
+        name: 'setBilling',
+        endpoint: 'users_functions.php',
+        body:
+          `fname=Anna&lname=Mokoena&tel=71234567&city=${area.branch_id}&address=Plot+9&email=anna%40example.com` +
+          `&location=${area.id}&delinstruction=&userid=${enc(custID)}&action=setBilling`,
+      },
+      {
+        // Each one replaces the cart's open card order with a new one and issues its payment.
+        name: 'placeOrder (card)',
+        endpoint: 'checkout_functions.php',
+        body:
+          `custID=${enc(custID)}&shop_cart_session=${orderSession}&instruction=&custCity=${area.branch_id}` +
+          `&seslocation=${area.id}&payopt=1&action=placeOrder`,
+      },
     ];
 
     const figures = (name: string, r: autocannon.Result): LoadFigures => ({
@@ -114,10 +163,7 @@ export async function measureShop(
     // The machine's speed drifts over a run, so each action is paired with a load of the bare route just
     // before it, and its ratio is taken against that one; the bare figure shown is the median of them.
     const loadBare = async () =>
-      figures(
-        'bare Fastify route',
-        await load(`http://127.0.0.1:${barePort}/bare`, 'action=category', seconds, connections),
-      );
+      figures('bare Fastify route', await load(`${bareServer.base}bare`, 'action=category', seconds, connections));
     const bares: LoadFigures[] = [];
     const actions: LoadFigures[] = [];
     // BENCH_SHOP_ONLY=<part of a name> loads only the matching actions (with a profile, to see one at a time)
@@ -149,10 +195,9 @@ export async function measureShop(
     if (!bares.length) bares.push(await loadBare());
     const byRps = [...bares].sort((a, b) => (a.rps ?? 0) - (b.rps ?? 0));
     const bare = byRps[Math.floor(byRps.length / 2)]!;
-    process.off('exit', killAll);
     return { bare, actions };
   } finally {
-    for (const c of children) await stopProcess(c);
+    for (const c of children) await c.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
