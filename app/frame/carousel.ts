@@ -1,5 +1,4 @@
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
-import { whenIdle } from './idle.ts';
 import { setPicture } from './pictures.ts';
 import type { ScreenScope } from './scope.ts';
 
@@ -116,18 +115,16 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
   if (!viewport) return;
   const options: EmblaOptionsType = { loop: true, duration: DURATION, align: 'start', skipSnaps: false };
   let embla: EmblaCarouselType | null = null;
-  let left = false;
   const loading = carouselLibrary();
   const takeHold = () => {
-    if (left) return;
     for (const img of viewport.querySelectorAll('img')) {
       if (!laterPictures.has(img)) continue;
       setPicture(img, laterPictures.get(img), img.alt);
       laterPictures.delete(img);
     }
     void loading.then(
-      ([{ default: EmblaCarousel }, { default: Autoplay }, { default: Fade }]) => {
-        if (left) return;
+      // The library may arrive after the screen was left; then nothing of it starts.
+      screen.live(([{ default: EmblaCarousel }, { default: Autoplay }, { default: Fade }]) => {
         const autoplay = Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false });
         const turning = EmblaCarousel(viewport, options, kind === 'banner' ? [autoplay, Fade()] : [autoplay]);
         embla = turning;
@@ -142,18 +139,14 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
         turning.on('select', selected);
         turning.on('reInit', selected);
         selected();
-      },
+      }),
       (err: unknown) => console.log(`carousel: could not load its code (${String(err)})`),
     );
   };
-  const cancel = whenIdle(takeHold, START_WITHIN_MS);
+  screen.whenIdle(takeHold, START_WITHIN_MS);
   const prev = carousel.querySelector('.carousel-arrow.prev');
   const next = carousel.querySelector('.carousel-arrow.next');
   if (prev) screen.listen(prev, 'click', () => embla?.scrollPrev());
   if (next) screen.listen(next, 'click', () => embla?.scrollNext());
-  screen.onDispose(() => {
-    left = true;
-    cancel();
-    embla?.destroy();
-  });
+  screen.onDispose(() => embla?.destroy());
 }
