@@ -43,13 +43,13 @@ export function setLaterPicture(img: HTMLImageElement, address: unknown, alt: st
 export type CarouselKind = 'banner' | 'products';
 
 /**
- * A product row holds at most this many slides, however many products it shows: the slide in view, the
- * one beside it and a few on either side. As the row turns, the slides that have gone out of sight behind
+ * A product row holds at most this many slides, however many products it shows: the two in view and two
+ * on either side, enough for a swipe the width of the view. As the row turns, the slides that have gone out of sight behind
  * it are given the products coming up ahead, so the row loops through all of its products in order.
  */
-export const WINDOW_SLIDES = 10;
+export const WINDOW_SLIDES = 6;
 /** Of those slides, this many hold the products before the one in view, for turning back. */
-const BEHIND = 4;
+export const SLIDES_BEHIND = 2;
 
 /** How a carousel makes a slide's content for an item, and shows another item in it later. */
 export interface SlideContent<T> {
@@ -69,11 +69,11 @@ export function addSlides<T>(track: HTMLElement, items: T[], content: SlideConte
   const count = windowed ? WINDOW_SLIDES : items.length;
   const n = items.length;
   // which item each slide shows; with the first slide in view, slides after it show the items after the
-  // first, and the last `BEHIND` slides (looped round to sit before it) the last items
+  // first, and the last `SLIDES_BEHIND` slides (looped round to sit before it) the last items
   const showing: number[] = [];
   const offset = (slide: number, selected: number) => {
     const d = (((slide - selected) % count) + count) % count;
-    return d >= count - BEHIND ? d - count : d;
+    return d >= count - SLIDES_BEHIND ? d - count : d;
   };
   const fragment = document.createDocumentFragment();
   const contents: HTMLElement[] = [];
