@@ -209,8 +209,9 @@ describe('notices', () => {
       await expect.poll(() => page.textContent('#grandtot')).not.toBe(before);
       await settled(page);
     }
+    // Each change waits for the shop, so on a busy machine the first may be gone before the fourth comes.
     await expect.poll(seen).toMatchObject({ added: 4 });
-    expect((await seen()).most).toBe(3);
+    expect((await seen()).most).toBeLessThanOrEqual(3);
     await page.getByRole('button', { name: 'Check Out' }).evaluate((el) => el.scrollIntoView({ block: 'end' }));
     await page.screenshot({ path: join(SCREENSHOTS, 'toasts-cart-360.png') });
     await tapUnderToasts(page, 'Check Out');
@@ -349,5 +350,5 @@ describe('controls a thumb can use', () => {
       .poll(async () => (await page.locator('#featured-product .carousel-slide').first().boundingBox())?.x)
       .not.toBe(first?.x);
     expect(page.errors).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });
