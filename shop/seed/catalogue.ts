@@ -1,5 +1,11 @@
+import {
+  bannerPicture,
+  categoryPicture,
+  keepPictures,
+  productPictures,
+  type ProductPicture,
+} from '../artwork/index.ts';
 import type { DB } from '../db/index.ts';
-import { SVG_TYPE, bannerPicture, productPicture } from '../pictures.ts';
 
 /** A small deterministic PRNG (mulberry32), so every fresh database holds the same catalogue. */
 export function prng(seed: number): () => number {
@@ -50,7 +56,13 @@ export interface NewProduct {
   variants?: string[];
   /** Number of pictures to generate (1 to 4). */
   pictures?: number;
-  hue?: number;
+  /** Pictures rendered beforehand (the seed renders the whole catalogue's at once); else rendered here. */
+  rendered?: ProductPicture[];
+}
+
+async function subcategoryName(db: DB, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('subcategories').select('name').where('id', '=', id).executeTakeFirst();
+  return row?.name;
 }
 
 /**
@@ -75,15 +87,22 @@ export async function insertProduct(db: DB, p: NewProduct): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow();
   const count = Math.min(4, Math.max(1, p.pictures ?? 1));
-  const hue = p.hue ?? (id * 47) % 360;
-  const files = Array.from({ length: count }, (_, k) => `product-${id}-${k + 1}.svg`);
-  await db
-    .insertInto('pictures')
-    .values(files.map((file, k) => ({ file, content_type: SVG_TYPE, body: productPicture(p.title, hue + k * 18, k) })))
-    .execute();
+  const rendered =
+    p.rendered ?? (await productPictures(p.title, await subcategoryName(db, p.subcategoryId), id, count));
+  await keepPictures(
+    db,
+    rendered.flatMap((r) => [r.detail, r.tile]),
+  );
   await db
     .insertInto('product_images')
-    .values(files.map((file, k) => ({ product_id: id, file, position: k + 1 })))
+    .values(
+      rendered.map((r, k) => ({
+        product_id: id,
+        file: r.detail.file,
+        tile_file: r.tile?.file ?? null,
+        position: k + 1,
+      })),
+    )
     .execute();
   if (p.variants?.length) {
     await db
@@ -653,21 +672,38 @@ function describe(rand: () => number, sub: Sub, item: Item): string {
 
 export async function seedCatalogue(db: DB): Promise<void> {
   const rand = prng(20240611);
-  for (const [k, [headline, subline, hue]] of banners.entries()) {
-    const file = `banner-${k + 1}.svg`;
-    await db
-      .insertInto('pictures')
-      .values({ file, content_type: SVG_TYPE, body: bannerPicture(headline, subline, hue) })
-      .execute();
+  // Everything the catalogue shows is drawn first, all at once (from the picture cache when it is warm).
+  const [bannerFiles, chipFiles] = await Promise.all([
+    Promise.all(banners.map(([headline, subline, hue]) => bannerPicture(headline, subline, hue))),
+    Promise.all(catalogue.map((cat, ci) => categoryPicture(cat.name, ci + 1))),
+  ]);
+  // The random numbers are drawn in the catalogue's order, per product its description, then its number
+  // of pictures, then one more (once its colour), so that every fresh database holds the same products.
+  const items = catalogue.flatMap((cat) =>
+    cat.subs.flatMap((sub) =>
+      sub.items.map((item) => {
+        const description = describe(rand, sub, item);
+        const pictures = 1 + Math.floor(rand() * 4);
+        rand();
+        return { sub, item, description, pictures };
+      }),
+    ),
+  );
+  const rendered = await Promise.all(
+    items.map(({ sub, item, pictures }, n) => productPictures(item.t, sub.name, n + 1, pictures)),
+  );
+  await keepPictures(db, [...bannerFiles, ...chipFiles]);
+  for (const [k, [headline]] of banners.entries()) {
     await db
       .insertInto('banners')
-      .values({ file, caption: headline, position: k + 1 })
+      .values({ file: bannerFiles[k]!.file, caption: headline, position: k + 1 })
       .execute();
   }
+  let n = 0;
   for (const [ci, cat] of catalogue.entries()) {
     const { id: categoryId } = await db
       .insertInto('categories')
-      .values({ name: cat.name, position: ci + 1 })
+      .values({ name: cat.name, position: ci + 1, picture: chipFiles[ci]!.file })
       .returning('id')
       .executeTakeFirstOrThrow();
     for (const [si, sub] of cat.subs.entries()) {
@@ -678,18 +714,18 @@ export async function seedCatalogue(db: DB): Promise<void> {
         .executeTakeFirstOrThrow();
       for (const item of sub.items) {
         const specialCents = item.s === '=' ? item.p : (item.s ?? null);
+        const { description } = items[n]!;
         await insertProduct(db, {
           subcategoryId,
           title: item.t,
-          description: describe(rand, sub, item),
+          description,
           priceCents: item.p,
           specialCents,
           featured: item.f === 1,
           special: specialCents !== null && specialCents < item.p,
           variantType: item.v?.[0] ?? null,
           variants: item.v?.[1] ?? [],
-          pictures: 1 + Math.floor(rand() * 4),
-          hue: cat.hue + Math.floor(rand() * 40) - 20,
+          rendered: rendered[n++],
         });
       }
     }
