@@ -3,19 +3,18 @@
  * answers, it is not closing), and SIGTERM lets the requests under way finish before the process ends.
  * Requests are written by hand over sockets, so that a test can hold one half-sent across the signal.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { readConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { buildShop } from './server.ts';
+import { startShopProcess, type ServerProcess } from './shop-process.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'zelbo-health-'));
@@ -186,42 +185,28 @@ describe('GET /healthz', () => {
 });
 
 describe('SIGTERM', () => {
-  let child: ChildProcess | undefined;
-  afterEach(() => {
-    if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  let shop: ServerProcess | undefined;
+  afterEach(async () => {
+    await shop?.stop('SIGKILL');
   });
 
   it('takes no new connection, finishes the requests it holds, then ends with status 0', async () => {
     const dir = tempDir();
-    const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'shop/main.ts')], {
-      cwd: ROOT,
+    shop = await startShopProcess({
       env: {
-        ...process.env,
-        SHOP_PORT: '0',
         SHOP_DATABASE_FILE: join(dir, 'shop.sqlite'),
         SHOP_OUTBOX_DIR: join(dir, 'outbox'),
         SHOP_DATABASE_URL: '',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child = proc;
-    const output: string[] = [];
-    proc.stderr.on('data', (d: Buffer) => output.push(d.toString()));
-    const exited = new Promise<number | null>((done) => proc.once('exit', (code) => done(code)));
-    const port = await new Promise<number>((done, fail) => {
-      proc.stdout.on('data', (d: Buffer) => {
-        output.push(d.toString());
-        const m = /listening on http:\/\/[\d.]+:(\d+)/.exec(output.join(''));
-        if (m) done(Number(m[1]));
-      });
-      void exited.then((code) => fail(new Error(`shop ended (${code}): ${output.join('')}`)));
-    });
+    const { child, port } = shop;
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
 
     const a = await heldPost(port, 'action=category');
     const b = await heldPost(port, 'action=slider');
-    proc.kill('SIGTERM');
+    child.kill('SIGTERM');
     expect(await refusesConnections(port)).toBe(true);
-    expect(proc.exitCode).toBe(null);
+    expect(child.exitCode).toBe(null);
 
     a.finish();
     b.finish();

@@ -38,14 +38,6 @@ export function pictureUrl(publicBase: string, file: string): string {
 
 export const SVG_TYPE = 'image/svg+xml';
 
-/** Escapes a text for use inside SVG/XML content or a quoted attribute. */
-export function xmlText(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
-
 /** Splits a text into at most `maxLines` lines of about `width` characters, ending the last with "…" when cut. */
 export function wrapText(text: string, width: number, maxLines: number): string[] {
   const words = text.split(/\s+/).filter(Boolean);

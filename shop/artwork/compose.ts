@@ -2,7 +2,8 @@
  * The shop's pictures as SVG scenes: an illustration on a soft coloured ground, with a halo, a shadow
  * under it and a few quiet shapes. They are rendered to WebP once (see render.ts); nothing here draws.
  */
-import { wrapText, xmlText } from '../pictures.ts';
+import { escapeHtml } from '../pages.ts';
+import { wrapText } from '../pictures.ts';
 
 /** An icon of the set: its markup for a square view box of `size` units. */
 export interface Icon {
@@ -134,13 +135,13 @@ export function bannerScene(headline: string, subline: string, hue: number, icon
     lines
       .map(
         (l, k) =>
-          `<text x="14" y="${top + k * 16}" font-family="${FONT}" font-size="14" font-weight="700" fill="#fff">${xmlText(l)}</text>`,
+          `<text x="14" y="${top + k * 16}" font-family="${FONT}" font-size="14" font-weight="700" fill="#fff">${escapeHtml(l)}</text>`,
       )
       .join('') +
     sub
       .map(
         (l, k) =>
-          `<text x="14" y="${top + (lines.length - 1) * 16 + 14 + k * 9}" font-family="${FONT}" font-size="7" fill="#fff" opacity="0.92">${xmlText(l)}</text>`,
+          `<text x="14" y="${top + (lines.length - 1) * 16 + 14 + k * 9}" font-family="${FONT}" font-size="7" fill="#fff" opacity="0.92">${escapeHtml(l)}</text>`,
       )
       .join('');
   return svg(

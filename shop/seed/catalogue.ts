@@ -1,122 +1,7 @@
-import {
-  bannerPicture,
-  categoryPicture,
-  keepPictures,
-  productPictures,
-  type ProductPicture,
-} from '../artwork/index.ts';
-import type { DB } from '../db/index.ts';
-
-/** A small deterministic PRNG (mulberry32), so every fresh database holds the same catalogue. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Markup to plain text: tags dropped, the few entities the catalogue uses decoded. */
-export function plainText(markup: string): string {
-  return markup
-    .replace(/<[^>]*>/g, ' ')
-    .replace(
-      /&(amp|lt|gt|quot|#39);/g,
-      (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? '',
-    )
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-/** The lower-case forms that product search compares with (Unicode-aware, unlike SQLite's lower()). */
-export function searchColumns(title: string, description: string): { search_title: string; search_text: string } {
-  return { search_title: title.toLocaleLowerCase('en'), search_text: plainText(description).toLocaleLowerCase('en') };
-}
-
-function html(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
-
-export interface NewProduct {
-  subcategoryId: number;
-  title: string;
-  /** Formatted text: only <p>, <ul>, <li>, <strong>, <em>. */
-  description: string;
-  priceCents: number;
-  specialCents?: number | null;
-  featured?: boolean;
-  special?: boolean;
-  variantType?: string | null;
-  variants?: string[];
-  /** Number of pictures to generate (1 to 4). */
-  pictures?: number;
-  /** Pictures rendered beforehand (the seed renders the whole catalogue's at once); else rendered here. */
-  rendered?: ProductPicture[];
-}
-
-async function subcategoryName(db: DB, id: number): Promise<string | undefined> {
-  const row = await db.selectFrom('subcategories').select('name').where('id', '=', id).executeTakeFirst();
-  return row?.name;
-}
-
-/**
- * Adds one product with its generated pictures and variants; returns its id.
- * Used by the seed and by tests that need a product of their own.
- */
-export async function insertProduct(db: DB, p: NewProduct): Promise<number> {
-  const { id } = await db
-    .insertInto('products')
-    .values({
-      subcategory_id: p.subcategoryId,
-      title: p.title,
-      description: p.description,
-      price_cents: p.priceCents,
-      special_cents: p.specialCents ?? null,
-      featured: p.featured ? 1 : 0,
-      special: p.special ? 1 : 0,
-      variant_type: p.variantType ?? null,
-      in_stock: 1,
-      ...searchColumns(p.title, p.description),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const count = Math.min(4, Math.max(1, p.pictures ?? 1));
-  const rendered =
-    p.rendered ?? (await productPictures(p.title, await subcategoryName(db, p.subcategoryId), id, count));
-  await keepPictures(
-    db,
-    rendered.flatMap((r) => [r.detail, r.tile]),
-  );
-  await db
-    .insertInto('product_images')
-    .values(
-      rendered.map((r, k) => ({
-        product_id: id,
-        file: r.detail.file,
-        tile_file: r.tile?.file ?? null,
-        position: k + 1,
-      })),
-    )
-    .execute();
-  if (p.variants?.length) {
-    await db
-      .insertInto('variants')
-      .values(p.variants.map((name, k) => ({ product_id: id, name, position: k + 1 })))
-      .execute();
-  }
-  return id;
-}
-
-// ---- The catalogue ------------------------------------------------------------------------------
+/** The seeded catalogue: what the shop sells, as plain data (inserted by seed/insert.ts). */
 
 /** One product line: title, price in cents, then options. `s: '='` gives a special price equal to the price. */
-interface Item {
+export interface Item {
   t: string;
   p: number;
   s?: number | '=';
@@ -126,7 +11,7 @@ interface Item {
   d?: string;
 }
 
-interface Sub {
+export interface Sub {
   name: string;
   intro: string;
   points: string[];
@@ -134,7 +19,7 @@ interface Sub {
   items: Item[];
 }
 
-interface Cat {
+export interface Cat {
   name: string;
   hue: number;
   subs: Sub[];
@@ -143,7 +28,8 @@ interface Cat {
 const sizes = ['S', 'M', 'L', 'XL'];
 const shoeSizes = ['38', '39', '40', '41', '42'];
 
-const catalogue: Cat[] = [
+/** The seeded catalogue: categories, their sub-categories and products, in display order. */
+export const CATALOGUE: Cat[] = [
   {
     name: 'Groceries',
     hue: 110,
@@ -644,90 +530,11 @@ const catalogue: Cat[] = [
   },
 ];
 
-const banners: [headline: string, subline: string, hue: number][] = [
+/** The home screen's banners: headline, subline and picture hue. */
+export const BANNERS: [headline: string, subline: string, hue: number][] = [
   ['Fresh for the season', 'Farm-fresh produce delivered to your door', 120],
   ['Big savings on electronics', 'Headphones, speakers and smart home deals', 215],
   ['New season fashion', 'Dresses, denim and shoes for every day', 335],
   ['Treat yourself', 'Skincare and fragrance picks from P 79.99', 280],
   ['Game night starts here', 'Puzzles, board games and building sets', 40],
 ];
-
-function pick<T>(rand: () => number, list: readonly T[], n: number): T[] {
-  const pool = [...list];
-  const out: T[] = [];
-  while (out.length < n && pool.length) out.push(...pool.splice(Math.floor(rand() * pool.length), 1));
-  return out;
-}
-
-function describe(rand: () => number, sub: Sub, item: Item): string {
-  const points = pick(rand, sub.points, 3)
-    .map((x) => `<li>${html(x)}</li>`)
-    .join('');
-  return (
-    `<p>Our <strong>${html(item.t)}</strong> ${html(item.d ?? sub.intro)}</p>` +
-    `<ul>${points}</ul>` +
-    `<p><strong>${html(sub.note[0])}:</strong> <em>${html(sub.note[1])}</em></p>`
-  );
-}
-
-export async function seedCatalogue(db: DB): Promise<void> {
-  const rand = prng(20240611);
-  // Everything the catalogue shows is drawn first, all at once (from the picture cache when it is warm).
-  const [bannerFiles, chipFiles] = await Promise.all([
-    Promise.all(banners.map(([headline, subline, hue]) => bannerPicture(headline, subline, hue))),
-    Promise.all(catalogue.map((cat, ci) => categoryPicture(cat.name, ci + 1))),
-  ]);
-  // The random numbers are drawn in the catalogue's order, per product its description, then its number
-  // of pictures, then one more (once its colour), so that every fresh database holds the same products.
-  const items = catalogue.flatMap((cat) =>
-    cat.subs.flatMap((sub) =>
-      sub.items.map((item) => {
-        const description = describe(rand, sub, item);
-        const pictures = 1 + Math.floor(rand() * 4);
-        rand();
-        return { sub, item, description, pictures };
-      }),
-    ),
-  );
-  const rendered = await Promise.all(
-    items.map(({ sub, item, pictures }, n) => productPictures(item.t, sub.name, n + 1, pictures)),
-  );
-  await keepPictures(db, [...bannerFiles, ...chipFiles]);
-  for (const [k, [headline]] of banners.entries()) {
-    await db
-      .insertInto('banners')
-      .values({ file: bannerFiles[k]!.file, caption: headline, position: k + 1 })
-      .execute();
-  }
-  let n = 0;
-  for (const [ci, cat] of catalogue.entries()) {
-    const { id: categoryId } = await db
-      .insertInto('categories')
-      .values({ name: cat.name, position: ci + 1, picture: chipFiles[ci]!.file })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (const [si, sub] of cat.subs.entries()) {
-      const { id: subcategoryId } = await db
-        .insertInto('subcategories')
-        .values({ category_id: categoryId, name: sub.name, position: si + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const item of sub.items) {
-        const specialCents = item.s === '=' ? item.p : (item.s ?? null);
-        const { description } = items[n]!;
-        await insertProduct(db, {
-          subcategoryId,
-          title: item.t,
-          description,
-          priceCents: item.p,
-          specialCents,
-          featured: item.f === 1,
-          special: specialCents !== null && specialCents < item.p,
-          variantType: item.v?.[0] ?? null,
-          variants: item.v?.[1] ?? [],
-          rendered: rendered[n++],
-        });
-      }
-    }
-  }
-}
