@@ -5,7 +5,8 @@ import * as ordering from './003_ordering.ts';
 import * as customer from './004_customer.ts';
 import * as payment from './005_payment.ts';
 import * as pictureOrder from './006_picture_order.ts';
-import * as rasterPictures from './007_raster_pictures.ts';
+import * as openOrders from './007_open_orders.ts';
+import * as rasterPictures from './008_raster_pictures.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_customer': customer,
   '005_payment': payment,
   '006_picture_order': pictureOrder,
-  '007_raster_pictures': rasterPictures,
+  '007_open_orders': openOrders,
+  '008_raster_pictures': rasterPictures,
 };
