@@ -11,7 +11,7 @@
  *   SHOP_BENCH_DATABASE_URL=postgres://...   a server for the PostgreSQL rows (or run under scripts/with-postgres.sh)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, nproc, totalmem } from './bench/machine.ts';
+import { cpus, load, nproc, totalmem } from './bench/machine.ts';
 import { join, resolve } from 'node:path';
 import { buildApp, PREBUILT, startStack } from '../tests/support/stack.ts';
 import {
@@ -65,8 +65,12 @@ const row = (group: string, measure: string, figure: string, target = '', holds:
   rows.push({ group, measure, figure, target, holds });
 const results: Record<string, unknown> = {};
 const started = Date.now();
-const log = (text: string) =>
-  process.stderr.write(`bench: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+/** The machine's load average as each part began: the figures of a busy machine are slower. */
+const loads: [string, number][] = [];
+const log = (text: string) => {
+  loads.push([text, load()]);
+  process.stderr.write(`bench: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s, load ${load()})\n`);
+};
 
 // always measure the code as it stands, never a build an earlier test run left behind
 log('build');
@@ -322,6 +326,7 @@ const machine = {
   memory: `${Math.round(totalmem() / 2 ** 30)} GB`,
   node: process.version,
   quick,
+  loads,
 };
 const head = ['', 'measure', 'figure', 'target', 'holds'];
 const body = rows.map((r) => [r.group, r.measure, r.figure, r.target, r.holds === null ? '' : r.holds ? 'yes' : 'NO']);
@@ -332,7 +337,7 @@ const line = (cells: string[]) =>
     .join(' | ')
     .trimEnd();
 console.log(
-  `\nZelbo bench, ${new Date().toISOString()}, ${machine.nproc} x ${machine.cpu}, ${machine.memory}, Node ${machine.node}${quick ? ', QUICK' : ''}\n`,
+  `\nZelbo bench, ${new Date().toISOString()}, ${machine.nproc} x ${machine.cpu}, ${machine.memory}, Node ${machine.node}${quick ? ', QUICK' : ''}, load average ${Math.min(...loads.map(([, l]) => l))} to ${Math.max(...loads.map(([, l]) => l))}\n`,
 );
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WINDOW_SLIDES } from '../../frame/carousel.ts';
+import { SLIDES_BEHIND, WINDOW_SLIDES } from '../../frame/carousel.ts';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 
 const product = (id: string, price: string, special: string) => ({
@@ -167,7 +167,7 @@ describe('home carousels with many products', () => {
       const around = fromSelected(app, track);
       const at = Number(seen.at(-1)!.replace('Product ', '')) - 1;
       const expected = Array.from({ length: WINDOW_SLIDES }, (_, d) => {
-        const offset = d < WINDOW_SLIDES - 4 ? d : d - WINDOW_SLIDES;
+        const offset = d < WINDOW_SLIDES - SLIDES_BEHIND ? d : d - WINDOW_SLIDES;
         return `Product ${((((at + offset) % n) + n) % n) + 1}`;
       });
       expect(around).toEqual(expected);

@@ -2,25 +2,12 @@ import { addSlides, setLaterPicture, startCarousel, type SlideContent } from '..
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
-import { buildTile, fillTile, openTappedTiles, type ProductSummary } from './tile.ts';
-import { text } from '../../service/reply.ts';
-
-interface Banner {
-  image?: unknown;
-  caption?: unknown;
-}
-interface Category {
-  catid?: unknown;
-  catname?: unknown;
-  /** The chip's picture, when the shop gives one. */
-  catimg?: unknown;
-}
+import { buildTile, fillTile, openTappedTiles } from './tile.ts';
+import { entries, text, type Loose } from '../../service/reply.ts';
+import type { Banner, Category, ProductSummary } from '../../../protocol/replies.ts';
 
 /** Product tiles with a space between the two amounts; a carousel with many products reuses them. */
-const productTiles: SlideContent<ProductSummary> = { build: (p) => buildTile(p, true), refill: fillTile };
-
-const entries = <T>(reply: unknown): T[] =>
-  Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : [];
+const productTiles: SlideContent<Loose<ProductSummary>> = { build: (p) => buildTile(p, true), refill: fillTile };
 
 /** The home screen: banners, category chips, featured products and products on specials. */
 const home: ModuleFactory = (screen) =>
