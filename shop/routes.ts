@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
+import { healthRoutes } from './health.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { pictureRoutes } from './pictures.ts';
 import { receiptRoutes } from './receipt.ts';
@@ -14,4 +15,4 @@ export interface RouteDeps {
 /** Pages and files the shop serves beside the service calls (pictures, receipts, payment pages ...). */
 export type RouteSet = (app: FastifyInstance, deps: RouteDeps) => void;
 
-export const routeSets: RouteSet[] = [pictureRoutes, receiptRoutes, paymentRoutes, resetRoutes];
+export const routeSets: RouteSet[] = [healthRoutes, pictureRoutes, receiptRoutes, paymentRoutes, resetRoutes];

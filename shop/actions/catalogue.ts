@@ -46,14 +46,14 @@ export function countingCents(p: { price_cents: number; special_cents: number | 
 }
 
 /**
- * The file of a product's first picture, in picture order, as the column `image`; the product is the
- * query's table `p`. Tiles, cart lines and wish-list rows all show this one.
+ * The file of a product's first picture, in picture order, at tile size where there is one, as the column
+ * `image`; the product is the query's table `p`. Tiles, cart lines and wish-list rows all show this one.
  */
 export function firstPicture<T extends Database & { p: Database['products'] }>(eb: ExpressionBuilder<T, 'p'>) {
   const on = eb as unknown as ExpressionBuilder<Database & { p: Database['products'] }, 'p'>;
   return on
     .selectFrom('product_images as i')
-    .select('i.file')
+    .select((e) => e.fn.coalesce('i.tile_file', 'i.file').as('file'))
     .whereRef('i.product_id', '=', 'p.id')
     .orderBy('i.position')
     .orderBy('i.id')
@@ -118,9 +118,18 @@ export const catalogueHandlers: Handlers = {
     return rows.map((b): Banner => ({ image: pictureUrl(config.publicBase, b.file), caption: b.caption }));
   },
 
-  async category({ db }) {
-    const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
-    return rows.map((c): Category => ({ catid: String(c.id), catname: c.name }));
+  async category({ db, config }) {
+    const rows = await db
+      .selectFrom('categories')
+      .select(['id', 'name', 'picture'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((c): Category => ({
+      catid: String(c.id),
+      catname: c.name,
+      ...(c.picture ? { catimg: pictureUrl(config.publicBase, c.picture) } : {}),
+    }));
   },
 
   async featureProducts(ctx) {
