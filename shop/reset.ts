@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { RESET_PAGE, resetHash } from './actions/accounts.ts';
 import type { DB } from './db/index.ts';
 import { BodyError, parseForm } from './http/fields.ts';
+import { isToken } from './ids.ts';
 import { hashPassword } from './passwords.ts';
 import { html, page, policy, sendPage, styleSheet, type Markup } from './pages.ts';
 import type { RouteSet } from './routes.ts';
@@ -27,7 +28,6 @@ const CSP = policy(
 
 /** Longest new password the page takes. */
 const MAX_PASSWORD = 200;
-const TOKEN = /^[0-9a-f]{32}$/;
 
 const NOINDEX = html`<meta name="robots" content="noindex">`;
 
@@ -50,7 +50,7 @@ Ask for a new one from the app’s “Forgot Password” screen.</p>`;
 
 /** The reset that a link's token names, while it can still be used. */
 async function liveReset(db: DB, token: string, now: Date) {
-  if (!TOKEN.test(token)) return undefined;
+  if (!isToken(token)) return undefined;
   const row = await db
     .selectFrom('password_resets')
     .selectAll()
