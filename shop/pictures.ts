@@ -5,7 +5,7 @@ import type { RouteSet } from './routes.ts';
 const FILE_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.(svg|png|jpg|webp)$/;
 
 /** The shop's own pictures (generated at seed time), served from its origin under /images/. */
-export const pictureRoutes: RouteSet = (app, { db }) => {
+export const pictureRoutes: RouteSet = async (app, { db }) => {
   app.get<{ Params: { file: string } }>('/images/:file', async (req, reply) => {
     const file = req.params.file;
     const row = FILE_NAME.test(file)

@@ -52,7 +52,7 @@ const money = (cents: number) => `P ${formatMoney(cents)}`;
  * The printable receipt of one order, named by its order number alone. Order numbers are random, so a
  * receipt cannot be found by counting.
  */
-export const receiptRoutes: RouteSet = (app, { db }) => {
+export const receiptRoutes: RouteSet = async (app, { db }) => {
   app.get<{ Querystring: { id?: unknown } }>(`/${receiptPath}`, async (req, reply) => {
     const id = typeof req.query.id === 'string' ? req.query.id : '';
     if (!ORDER_NUMBER.test(id)) {

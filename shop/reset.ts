@@ -61,7 +61,7 @@ async function liveReset(db: DB, token: string, now: Date) {
 }
 
 /** The page behind the link in a password reset mail: a form for the new password, and its handling. */
-export const resetRoutes: RouteSet = (app, { db }) => {
+export const resetRoutes: RouteSet = async (app, { db }) => {
   const path = `/${RESET_PAGE}`;
 
   app.get<{ Querystring: { token?: unknown } }>(path, async (req, reply) => {

@@ -51,7 +51,7 @@ const DECISIONS = {
  * The card form then posts the card details, which are checked, decided and forgotten: only the decision
  * and the last four digits are kept. The result page tells the app, and only the app, how it went.
  */
-export const paymentRoutes: RouteSet = (app, { db, config }) => {
+export const paymentRoutes: RouteSet = async (app, { db, config }) => {
   app.post(`/${paymentFormPath}`, async (req, reply) => {
     const fields = readBody(req.body);
     if (typeof fields === 'string') return refusalPage(reply, config, 400, fields);
