@@ -20,13 +20,7 @@ const STYLE = styleSheet([
 ]);
 
 /** Nothing runs, nothing loads: the page is its markup and its one style sheet. */
-const CSP = policy(
-  "default-src 'none'",
-  `style-src ${STYLE.source}`,
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-);
+const CSP = policy({ style: STYLE });
 
 const STATUS_TEXT: Record<string, string> = {
   pending: 'Awaiting payment',

@@ -18,13 +18,7 @@ const STYLE = styleSheet([
 ]);
 
 /** No script, nothing loaded from elsewhere; the form may post only back to this page. */
-const CSP = policy(
-  "default-src 'none'",
-  `style-src ${STYLE.source}`,
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-);
+const CSP = policy({ style: STYLE, formAction: "'self'" });
 
 /** Longest new password the page takes. */
 const MAX_PASSWORD = 200;

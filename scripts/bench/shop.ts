@@ -6,10 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type autocannon from 'autocannon';
-import { issueToken } from '../../shop/customers.ts';
-import { openDatabase } from '../../shop/db/index.ts';
 import { scriptCommand, startServerProcess, startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
-import { FORM, load, profiling } from './processes.ts';
+import { benchCart, FORM, load, profiling } from './processes.ts';
 
 export interface LoadFigures {
   name: string;
@@ -54,24 +52,8 @@ export async function measureShop(
     });
     children.push(bareServer);
 
-    // A signed-in customer with three lines in the cart, as the cart screens see it.
-    const db = await openDatabase(database);
-    const anna = await db
-      .selectFrom('customers')
-      .select('id')
-      .where('email_key', '=', 'anna@example.com')
-      .executeTakeFirstOrThrow();
-    const custID = await issueToken(db, anna.id);
-    const some = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
-    await db.destroy();
-    const sessionCart = 'bench' + Date.now().toString(16);
+    const { custID, session: sessionCart } = await benchCart(database, shopUrl);
     const enc = encodeURIComponent;
-    for (const p of some) {
-      await post(
-        `${shopUrl}apis/addCart_functions.php`,
-        `pid=${p.id}&variant=0&custID=${enc(custID)}&session_cart=${sessionCart}&action=addToCart`,
-      );
-    }
 
     const targets = [
       { name: 'category', endpoint: 'homepage_functions.php', body: 'action=category' },
