@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mountScreen } from '../../testing/harness.ts';
 
 const product = (id: string, price: string, special: string) => ({
@@ -10,9 +10,6 @@ const product = (id: string, price: string, special: string) => ({
 });
 
 const hold = { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' };
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => vi.restoreAllMocks());
 
 describe('home screen', () => {
   it('sends its four ready-text calls in order, with the loader shown just before "category"', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 import { startCardPayment } from './card-payment.ts';
 
@@ -40,12 +40,7 @@ const agreeAndPlace = async (app: Mounted, option: 'paynow' | 'paydelivery' = 'p
 };
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.mocked(startCardPayment).mockClear();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('order review start', () => {
