@@ -20,6 +20,8 @@ export interface ShopConfig {
   /** The merchant's access key and profile id at the hosted payment form; the form takes posts only with these. */
   paymentAccessKey: string;
   paymentProfileId: string;
+  /** The shop's time zone (an IANA name such as "Africa/Gaborone"): order times are shown in it. */
+  timeZone: string;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
@@ -46,6 +48,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
     logRequests: env.SHOP_LOG === '1',
     paymentAccessKey: env.SHOP_PAYMENT_ACCESS_KEY ?? 'zelbo-test-access-key',
     paymentProfileId: env.SHOP_PAYMENT_PROFILE_ID ?? 'zelbo-test-profile',
+    timeZone: readTimeZone(env.SHOP_TIME_ZONE?.trim() || 'Africa/Gaborone'),
   };
 }
 
@@ -55,6 +58,16 @@ export function databaseName(config: ShopConfig): string {
   const url = new URL(config.databaseUrl);
   url.password = '';
   return url.toString();
+}
+
+/** A zone name as given; a name the clock library does not know stops the start. */
+function readTimeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: name });
+    return name;
+  } catch {
+    throw new Error(`SHOP_TIME_ZONE is not a time zone name (such as Africa/Gaborone or UTC): ${name}`);
+  }
 }
 
 function withSlash(url: string): string {

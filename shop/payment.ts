@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
+import { prepared, preparedWrite } from './db/prepared.ts';
 import { paymentFields, signedFieldNames } from '../protocol/index.ts';
 import { formatMoney } from './money.ts';
 
@@ -41,6 +42,41 @@ export function oneLine(text: string, max = 120): string {
     .slice(0, max);
 }
 
+const insertPayment = preparedWrite(
+  7,
+  (
+    db,
+    uuid: string,
+    orderId: number,
+    number: string,
+    amount: string,
+    currency: string,
+    issuedAt: string,
+    createdAt: string,
+  ) =>
+    db.insertInto('payments').values({
+      transaction_uuid: uuid,
+      order_id: orderId,
+      reference_number: number,
+      amount,
+      currency,
+      signed_date_time: issuedAt,
+      status: 'open',
+      reason: '',
+      last4: '',
+      created_at: createdAt,
+      used_at: null,
+    }),
+);
+
+const branchOfOrder = prepared(1, (db, orderId: number) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('branches', 'branches.id', 'orders.branch_id')
+    .select('branches.title')
+    .where('orders.id', '=', orderId),
+);
+
 /**
  * The fields of the hosted payment form for a card order, added to the "placeOrder" reply. Runs inside
  * the order's transaction and records the payment transaction it issues: the payment form later takes a
@@ -55,30 +91,9 @@ export async function cardFields(
   const transactionUuid = randomUUID();
   const amount = formatMoney(order.totalCents);
   const issuedAt = signedDateTime(now);
-  await db
-    .insertInto('payments')
-    .values({
-      transaction_uuid: transactionUuid,
-      order_id: order.orderId,
-      reference_number: order.number,
-      amount,
-      currency: CURRENCY,
-      signed_date_time: issuedAt,
-      status: 'open',
-      reason: '',
-      last4: '',
-      created_at: now.toISOString(),
-      used_at: null,
-    })
-    .execute();
-
+  await insertPayment(db, transactionUuid, order.orderId, order.number, amount, CURRENCY, issuedAt, now.toISOString());
   // The city of the billing address is the distribution centre the order goes out from.
-  const branch = await db
-    .selectFrom('orders')
-    .innerJoin('branches', 'branches.id', 'orders.branch_id')
-    .select('branches.title')
-    .where('orders.id', '=', order.orderId)
-    .executeTakeFirst();
+  const [branch] = await branchOfOrder(db, order.orderId);
 
   const fields: Record<PaymentField, string> = {
     access_key: config.paymentAccessKey,

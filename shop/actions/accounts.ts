@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mobile, validEmail } from '../../app/frame/validators.ts';
+import { mobile, validEmail } from '../../protocol/fields.ts';
 import { issueToken, requireCustomer } from '../customers.ts';
 import { isUniqueViolation, type DB } from '../db/index.ts';
 import { Refusal } from '../http/check.ts';

@@ -1,8 +1,9 @@
-import { setLaterPicture, startCarousel } from '../../frame/carousel.ts';
+import { addSlides, setLaterPicture, startCarousel, type SlideContent } from '../../frame/carousel.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
-import { buildTile, openTappedTiles, text, type ProductSummary } from './tile.ts';
+import { buildTile, fillTile, openTappedTiles, type ProductSummary } from './tile.ts';
+import { text } from '../../service/reply.ts';
 
 interface Banner {
   image?: unknown;
@@ -12,6 +13,9 @@ interface Category {
   catid?: unknown;
   catname?: unknown;
 }
+
+/** Product tiles with a space between the two amounts; a carousel with many products reuses them. */
+const productTiles: SlideContent<ProductSummary> = { build: (p) => buildTile(p, true), refill: fillTile };
 
 const entries = <T>(reply: unknown): T[] =>
   Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : [];
@@ -38,8 +42,15 @@ const home: ModuleFactory = (screen) =>
             const img = document.createElement('img');
             img.width = 1200;
             img.height = 500;
-            if (i === 0) setPicture(img, b.image, text(b.caption));
-            else setLaterPicture(img, b.image, text(b.caption));
+            img.decoding = 'async';
+            // the first banner is the largest thing on the screen: asked for before anything else
+            if (i === 0) {
+              img.fetchPriority = 'high';
+              setPicture(img, b.image, text(b.caption));
+            } else {
+              img.loading = 'lazy';
+              setLaterPicture(img, b.image, text(b.caption));
+            }
             return img;
           }),
           'banner-slide',
@@ -71,11 +82,8 @@ const home: ModuleFactory = (screen) =>
       const products = (trackId: string, carouselId: string) => (reply: unknown) => {
         const track = screen.byId(trackId);
         openTappedTiles(screen, track);
-        slides(
-          track,
-          entries<ProductSummary>(reply).map((p) => buildTile(p, true)),
-        );
-        return () => startCarousel(screen, screen.byId(carouselId), 'products');
+        const follow = addSlides(track, entries<ProductSummary>(reply), productTiles);
+        return () => startCarousel(screen, screen.byId(carouselId), 'products', follow);
       };
 
       screen.send('featureProducts', { text: readyText`action=featureProducts` }, (reply) => {

@@ -1,8 +1,9 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
-import { buildTile, openTappedTiles, revealTile, text, type ProductSummary } from './tile.ts';
+import { buildTile, openTappedTiles, type ProductSummary } from './tile.ts';
 import './catalogue.css';
+import { text } from '../../service/reply.ts';
 
 /** How many tiles show at first and how many more each "Load More" reveals. */
 export const PAGE_SIZE = 12;
@@ -83,21 +84,17 @@ const products: ModuleFactory = (screen) =>
       }
       const filterRequest = () => request([['sort', ''], ['cat', ''], ...pair()]);
 
-      /** Every reply replaces the list: tiles (hidden), the notice, "Load More", then the first twelve shown. */
+      /**
+       * Every reply replaces the list: the tiles, the notice, "Load More", then the first twelve shown. The
+       * reply is kept whole, but a tile is built only when it is revealed: the first twelve now, twelve more
+       * on each "Load More", so a long list costs no more to show than a short one.
+       */
       function pagelistingsort(reply: unknown) {
-        const tiles: HTMLElement[] = [];
+        const entries: ProductSummary[] = Array.isArray(reply)
+          ? (reply.filter((entry) => entry && typeof entry === 'object') as ProductSummary[])
+          : [];
         const grid = document.createElement('div');
         grid.className = 'listing-grid';
-        const fragment = document.createDocumentFragment();
-        if (Array.isArray(reply)) {
-          for (const entry of reply) {
-            if (!entry || typeof entry !== 'object') continue;
-            const tile = buildTile(entry as ProductSummary, false, true);
-            tiles.push(tile);
-            fragment.append(tile);
-          }
-        }
-        grid.append(fragment);
         const parts: HTMLElement[] = [grid];
 
         const response =
@@ -111,13 +108,24 @@ const products: ModuleFactory = (screen) =>
           parts.push(notice);
         }
 
-        if (tiles.length > PAGE_SIZE) parts.push(loadMoreButton(tiles));
-        for (const tile of tiles.slice(0, PAGE_SIZE)) revealTile(tile);
+        if (entries.length > PAGE_SIZE) parts.push(loadMoreButton(grid, entries));
+        grid.append(tilesOf(entries, 0, PAGE_SIZE));
         view.replaceChildren(...parts);
         screen.loader.hide();
       }
 
-      function loadMoreButton(tiles: HTMLElement[]): HTMLElement {
+      /** The tiles of `entries[from]` up to (not including) `to`, shown, in one fragment. */
+      function tilesOf(entries: ProductSummary[], from: number, to: number, each?: (tile: HTMLElement) => void) {
+        const fragment = document.createDocumentFragment();
+        for (const entry of entries.slice(from, to)) {
+          const tile = buildTile(entry, false);
+          each?.(tile);
+          fragment.append(tile);
+        }
+        return fragment;
+      }
+
+      function loadMoreButton(grid: HTMLElement, entries: ProductSummary[]): HTMLElement {
         const button = document.createElement('button');
         button.type = 'button';
         button.className = 'btn load-more';
@@ -127,19 +135,20 @@ const products: ModuleFactory = (screen) =>
         let spent = false;
         screen.listen(button, 'click', () => {
           const mark = button.getBoundingClientRect().top + window.scrollY;
-          const next = tiles.slice(shown, shown + PAGE_SIZE);
-          shown += next.length;
-          for (const tile of next) {
-            revealTile(tile);
-            tile.animate?.(
-              [
-                { clipPath: 'inset(0 0 100% 0)', transform: 'translateY(-8px)' },
-                { clipPath: 'inset(0 0 0 0)', transform: 'none' },
-              ],
-              { duration: REVEAL_MS, easing: 'ease-out' },
-            );
-          }
-          if (shown >= tiles.length && !spent) {
+          const from = shown;
+          shown = Math.min(entries.length, shown + PAGE_SIZE);
+          grid.append(
+            tilesOf(entries, from, shown, (tile) =>
+              tile.animate?.(
+                [
+                  { clipPath: 'inset(0 0 100% 0)', transform: 'translateY(-8px)' },
+                  { clipPath: 'inset(0 0 0 0)', transform: 'none' },
+                ],
+                { duration: REVEAL_MS, easing: 'ease-out' },
+              ),
+            ),
+          );
+          if (shown >= entries.length && !spent) {
             spent = true;
             const fade = button.animate?.([{ opacity: 1 }, { opacity: 0 }], {
               duration: FADE_MS,
