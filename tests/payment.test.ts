@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logIn, toCart, toReview } from './support/customer.ts';
 import { onScreen, SCREENSHOTS, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -34,16 +35,8 @@ const screenShot = (page: Page, name: string) => page.screenshot({ path: join(SC
 const settled = (page: Page) => page.waitForSelector('#singleLoader', { state: 'hidden' });
 
 /** Logs in as the demo customer, fills the cart above the minimum and goes through billing to the review. */
-async function toReview(page: Page) {
-  await page.goto(stack.appUrl);
-  await onScreen(page, 'index');
-  await page.waitForSelector('#preloader', { state: 'hidden' });
-  await page.getByRole('button', { name: 'Login' }).click();
-  await onScreen(page, 'login');
-  await page.fill('#username', 'anna@example.com');
-  await page.fill('#password', 'Zelbo-demo-2026');
-  await page.click('#loginSubmit');
-  await onScreen(page, 'home');
+async function loggedInToReview(page: Page) {
+  await logIn(stack, page);
 
   // The cart is filled on the shop's side: what matters here is the payment, not the catalogue.
   const session = await page.evaluate(() => localStorage.getItem('shop_cart_session'));
@@ -69,17 +62,8 @@ async function toReview(page: Page) {
     db.close();
   }
 
-  await page.click('#cartIcon');
-  await onScreen(page, 'shopping-cart');
-  await page.waitForSelector('.cart-row');
-  await settled(page);
-  await page.getByRole('button', { name: 'Check Out' }).click();
-  await onScreen(page, 'checkout');
-  await settled(page);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await onScreen(page, 'order-review');
-  await page.waitForSelector('.review-row');
-  await settled(page);
+  await toCart(page);
+  await toReview(page);
   return session;
 }
 
@@ -113,7 +97,7 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     'the %s test card ends on its result screen with the order number',
     async (name, card, screen, status, heading) => {
       const page = await stack.newPhone();
-      const session = await toReview(page);
+      const session = await loggedInToReview(page);
       const checks = statusChecks(page);
       const { frame, number } = await toCardForm(page);
 
@@ -156,7 +140,7 @@ describe('card payment in the hosted form over the app, in a real browser', () =
 
   it('closing the window before paying runs the status check and stays on the review; a message from the app itself changes nothing', async () => {
     const page = await stack.newPhone();
-    await toReview(page);
+    await loggedInToReview(page);
     const checks = statusChecks(page);
     const { number } = await toCardForm(page);
 
