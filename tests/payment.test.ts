@@ -48,8 +48,10 @@ async function loggedInToReview(page: Page) {
     const product = db
       .prepare('select id, price_cents from products where variant_type is null and in_stock = 1 order by id limit 1')
       .get() as { id: number; price_cents: number };
+    // A card order keeps its cart until it is paid, so the line of an earlier case may still be there.
     db.prepare(
-      'insert into cart_lines (id, session_id, customer_id, product_id, variant_id, qty, created_at) values (?, ?, ?, ?, 0, ?, ?)',
+      'insert into cart_lines (id, session_id, customer_id, product_id, variant_id, qty, created_at) values (?, ?, ?, ?, 0, ?, ?) ' +
+        'on conflict (session_id, customer_id, product_id, variant_id) do update set qty = excluded.qty',
     ).run(
       randomBytes(16).toString('hex'),
       session,
