@@ -26,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'shop',
           include: ['shop/**/*.test.ts'],
+          globalSetup: ['shop/testing/global-setup.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },
@@ -34,7 +35,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['tests/**/*.test.ts'],
-          globalSetup: ['tests/support/global-setup.ts'],
+          globalSetup: ['shop/testing/global-setup.ts', 'tests/support/global-setup.ts'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 180_000,

@@ -3,14 +3,15 @@
  * the raw samples go to bench-results/<time>.json (and bench-results/latest.json).
  *
  *   BENCH_QUICK=1   fewer runs and 5 s load tests, for a quick look (about a minute)
- *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, lighthouse, home, listing, shop, postgres
+ *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, lighthouse, home, listing, shop,
+ *                                    shopstart, postgres
  *   BENCH_LIGHTHOUSE_RUNS=5   Lighthouse runs per screen (3; 1 with BENCH_QUICK)
  *   BENCH_SHOP_ONLY=Cart   load only the shop actions whose name contains the text
  *   BENCH_SHOP_PROFILE=/tmp/prof   write a CPU profile of the shop's process there
  *   SHOP_BENCH_DATABASE_URL=postgres://...   a server for the PostgreSQL rows (or run under scripts/with-postgres.sh)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, nproc, totalmem } from './bench/machine.ts';
+import { cpus, load, nproc, totalmem } from './bench/machine.ts';
 import { join, resolve } from 'node:path';
 import { buildApp, PREBUILT, startStack } from '../tests/support/stack.ts';
 import {
@@ -28,6 +29,9 @@ import {
 import { addBenchProducts, LISTING_SIZES, listingWord } from './bench/catalogue.ts';
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
+import { measureShopStart } from './bench/shop-start.ts';
+import { buildShopBundle } from './build-shop.ts';
+import { shopCommand } from '../shop/shop-process.ts';
 import { benchServerUrl, measurePostgres, PROCESS_COUNTS } from './bench/postgres.ts';
 import { kb, median, ms, p90, round } from './bench/stats.ts';
 
@@ -41,6 +45,7 @@ const skip = new Set(
 );
 const plan = {
   startupRuns: quick ? 8 : 30,
+  shopStarts: quick ? 5 : 15,
   switches: quick ? 40 : 100,
   listingRuns: quick ? 3 : 10,
   lighthouseRuns: Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? (quick ? 1 : 3)),
@@ -60,12 +65,17 @@ const row = (group: string, measure: string, figure: string, target = '', holds:
   rows.push({ group, measure, figure, target, holds });
 const results: Record<string, unknown> = {};
 const started = Date.now();
-const log = (text: string) =>
-  process.stderr.write(`bench: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+/** The machine's load average as each part began: the figures of a busy machine are slower. */
+const loads: [string, number][] = [];
+const log = (text: string) => {
+  loads.push([text, load()]);
+  process.stderr.write(`bench: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s, load ${load()})\n`);
+};
 
 // always measure the code as it stands, never a build an earlier test run left behind
 log('build');
 buildApp(PREBUILT);
+await buildShopBundle();
 const stack = await startStack();
 const dist = join(stack.dataDir, 'dist');
 writeEmptyPage(dist);
@@ -271,6 +281,23 @@ if (!skip.has('shop')) {
   }
 }
 
+if (!skip.has('shopstart')) {
+  log(`shop process start, ${plan.shopStarts} runs each`);
+  const compiled = await measureShopStart(shopCommand(), plan.shopStarts);
+  const transpiled = await measureShopStart(['--import', 'tsx', 'shop/main.ts'], plan.shopStarts);
+  results.shopStart = { compiled, transpiled };
+  const c = summary(compiled.times);
+  const t = summary(transpiled.times);
+  row(
+    'shop start',
+    'process start to first 200 (/healthz), compiled',
+    `${ms(c.median)} / p90 ${ms(c.p90)}`,
+    '< 300 ms',
+    c.median < 300,
+  );
+  row('shop start', 'the same from TypeScript under tsx (for comparison)', `${ms(t.median)} / p90 ${ms(t.p90)}`);
+}
+
 if (!skip.has('postgres')) {
   const server = benchServerUrl();
   if (!server)
@@ -299,6 +326,7 @@ const machine = {
   memory: `${Math.round(totalmem() / 2 ** 30)} GB`,
   node: process.version,
   quick,
+  loads,
 };
 const head = ['', 'measure', 'figure', 'target', 'holds'];
 const body = rows.map((r) => [r.group, r.measure, r.figure, r.target, r.holds === null ? '' : r.holds ? 'yes' : 'NO']);
@@ -309,7 +337,7 @@ const line = (cells: string[]) =>
     .join(' | ')
     .trimEnd();
 console.log(
-  `\nZelbo bench, ${new Date().toISOString()}, ${machine.nproc} x ${machine.cpu}, ${machine.memory}, Node ${machine.node}${quick ? ', QUICK' : ''}\n`,
+  `\nZelbo bench, ${new Date().toISOString()}, ${machine.nproc} x ${machine.cpu}, ${machine.memory}, Node ${machine.node}${quick ? ', QUICK' : ''}, load average ${Math.min(...loads.map(([, l]) => l))} to ${Math.max(...loads.map(([, l]) => l))}\n`,
 );
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));

@@ -7,16 +7,9 @@ import { WISHLIST_EMPTY, WISH_REMOVED } from './actions/wishlist.ts';
 import { newOrderNumber, newToken } from './ids.ts';
 import { MAP_FILE } from './seed/customer.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
+import type { WishEntry } from '../protocol/replies.ts';
 
-interface WishRecord {
-  wish_id: string;
-  prod_id: string;
-  prod_img: string;
-  prod_title: string;
-  prod_std_price: string;
-  prod_special_price: string | null;
-  prod_cat: string;
-}
+type WishRecord = WishEntry;
 
 let shop: TestShop;
 let anna: string;

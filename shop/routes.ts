@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
+import { healthRoutes } from './health.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { pictureRoutes } from './pictures.ts';
 import { receiptRoutes } from './receipt.ts';
@@ -17,4 +18,4 @@ export interface RouteDeps {
  */
 export type RouteSet = FastifyPluginAsync<RouteDeps>;
 
-export const routeSets: readonly RouteSet[] = [pictureRoutes, receiptRoutes, paymentRoutes, resetRoutes];
+export const routeSets: readonly RouteSet[] = [healthRoutes, pictureRoutes, receiptRoutes, paymentRoutes, resetRoutes];

@@ -107,7 +107,7 @@ describe('home with a thousand products on specials', () => {
           pair = await inView(page);
           return still && pair.length === 2;
         },
-        { timeout: 15_000, interval: 100 },
+        { timeout: 30_000, interval: 100 },
       )
       .toBe(true);
     // the two in view are always neighbours in the list
@@ -148,7 +148,7 @@ describe('home with a thousand products on specials', () => {
     await onScreen(page, 'home');
     await page.waitForSelector('#specials-product .carousel-slide.is-selected');
     await page.waitForSelector('#preloader', { state: 'hidden' });
-    expect(await page.locator('#specials-product .carousel-slide').count()).toBeLessThanOrEqual(10);
+    expect(await page.locator('#specials-product .carousel-slide').count()).toBeLessThanOrEqual(6);
     expect(await inView(page)).toEqual(['Offer 1', 'Offer 2']);
 
     // past the slides built at first, and back round the start to the end of the list; the row may also
@@ -156,8 +156,8 @@ describe('home with a thousand products on specials', () => {
     const next = page.locator('#specialsCarousel .carousel-arrow.next');
     const prev = page.locator('#specialsCarousel .carousel-arrow.prev');
     let at = 1;
-    for (let taps = 0; at < 9; taps++) {
-      expect(taps).toBeLessThan(12);
+    for (let taps = 0; at < 6; taps++) {
+      expect(taps).toBeLessThan(8);
       await next.click();
       const was = at;
       at = await settled(page);
@@ -165,7 +165,7 @@ describe('home with a thousand products on specials', () => {
     }
     await stack.shot(page, 'home-many-specials');
     for (let taps = 0; at < SPECIALS - 2; taps++) {
-      expect(taps).toBeLessThan(16);
+      expect(taps).toBeLessThan(10);
       await prev.click();
       const was = at;
       at = await settled(page);

@@ -1,5 +1,4 @@
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
-import { whenIdle } from './idle.ts';
 import { setPicture } from './pictures.ts';
 import type { ScreenScope } from './scope.ts';
 
@@ -44,13 +43,13 @@ export function setLaterPicture(img: HTMLImageElement, address: unknown, alt: st
 export type CarouselKind = 'banner' | 'products';
 
 /**
- * A product row holds at most this many slides, however many products it shows: the slide in view, the
- * one beside it and a few on either side. As the row turns, the slides that have gone out of sight behind
+ * A product row holds at most this many slides, however many products it shows: the two in view and two
+ * on either side, enough for a swipe the width of the view. As the row turns, the slides that have gone out of sight behind
  * it are given the products coming up ahead, so the row loops through all of its products in order.
  */
-export const WINDOW_SLIDES = 10;
+export const WINDOW_SLIDES = 6;
 /** Of those slides, this many hold the products before the one in view, for turning back. */
-const BEHIND = 4;
+export const SLIDES_BEHIND = 2;
 
 /** How a carousel makes a slide's content for an item, and shows another item in it later. */
 export interface SlideContent<T> {
@@ -70,11 +69,11 @@ export function addSlides<T>(track: HTMLElement, items: T[], content: SlideConte
   const count = windowed ? WINDOW_SLIDES : items.length;
   const n = items.length;
   // which item each slide shows; with the first slide in view, slides after it show the items after the
-  // first, and the last `BEHIND` slides (looped round to sit before it) the last items
+  // first, and the last `SLIDES_BEHIND` slides (looped round to sit before it) the last items
   const showing: number[] = [];
   const offset = (slide: number, selected: number) => {
     const d = (((slide - selected) % count) + count) % count;
-    return d >= count - BEHIND ? d - count : d;
+    return d >= count - SLIDES_BEHIND ? d - count : d;
   };
   const fragment = document.createDocumentFragment();
   const contents: HTMLElement[] = [];
@@ -116,18 +115,16 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
   if (!viewport) return;
   const options: EmblaOptionsType = { loop: true, duration: DURATION, align: 'start', skipSnaps: false };
   let embla: EmblaCarouselType | null = null;
-  let left = false;
   const loading = carouselLibrary();
   const takeHold = () => {
-    if (left) return;
     for (const img of viewport.querySelectorAll('img')) {
       if (!laterPictures.has(img)) continue;
       setPicture(img, laterPictures.get(img), img.alt);
       laterPictures.delete(img);
     }
     void loading.then(
-      ([{ default: EmblaCarousel }, { default: Autoplay }, { default: Fade }]) => {
-        if (left) return;
+      // The library may arrive after the screen was left; then nothing of it starts.
+      screen.live(([{ default: EmblaCarousel }, { default: Autoplay }, { default: Fade }]) => {
         const autoplay = Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false });
         const turning = EmblaCarousel(viewport, options, kind === 'banner' ? [autoplay, Fade()] : [autoplay]);
         embla = turning;
@@ -142,18 +139,14 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
         turning.on('select', selected);
         turning.on('reInit', selected);
         selected();
-      },
+      }),
       (err: unknown) => console.log(`carousel: could not load its code (${String(err)})`),
     );
   };
-  const cancel = whenIdle(takeHold, START_WITHIN_MS);
+  screen.whenIdle(takeHold, START_WITHIN_MS);
   const prev = carousel.querySelector('.carousel-arrow.prev');
   const next = carousel.querySelector('.carousel-arrow.next');
   if (prev) screen.listen(prev, 'click', () => embla?.scrollPrev());
   if (next) screen.listen(next, 'click', () => embla?.scrollNext());
-  screen.onDispose(() => {
-    left = true;
-    cancel();
-    embla?.destroy();
-  });
+  screen.onDispose(() => embla?.destroy());
 }

@@ -297,14 +297,18 @@ export interface ListingFigures {
   shownAfterMore?: number;
 }
 
-/** The listing's grid, found without looking at its tiles; its child count is read, never its tiles. */
+/** The listing's grid, found without looking at its tiles. */
 const GRID = `document.querySelector('.screen[data-screen="products"] #pagelistingview > .listing-grid')`;
-const gridCount = `((${GRID}) || { childElementCount: 0 }).childElementCount`;
+/** Whether the grid shows its tile number `n` (from 1); looks at that one tile only. */
+const showsTile = (n: number | string) =>
+  `((g) => { const t = g && g.children[(${n}) - 1]; return !!t && !t.hidden; })(${GRID})`;
+/** How many tiles show from the start of the grid, counting at most 100. */
+const shownCount = `((g) => { let n = 0; while (g && n < 100 && g.children[n] && !g.children[n].hidden) n++; return n; })(${GRID})`;
 
 /**
  * Searches for `word` from home's header and times the listing: the reply's arrival to twelve tiles laid
- * out, and a "Load More" to 24. The checks look at the grid's child count only, so they cost the same
- * whatever the size of the list.
+ * out, and a "Load More" to 24. The checks look at one tile by its place in the grid, so they cost the
+ * same whatever the size of the list.
  */
 export async function measureListing(stack: Stack, size: number, word: string, runs: number): Promise<ListingFigures> {
   const out: ListingFigures = { size, available: false, render: [], read: [], afterParse: [], loadMore: [] };
@@ -314,7 +318,7 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     await startedAt(page, 'index');
     await buyOnlineToHome(page);
     await page.evaluate(`(() => {
-      window.__listing = window.__waitFor(() => ${gridCount} >= Math.min(12, ${size}), 0, 20000);
+      window.__listing = window.__waitFor(() => ${showsTile(Math.min(12, size))}, 0, 20000);
       document.querySelector('#search').value = ${JSON.stringify(word)};
       document.querySelector('#productSearch').requestSubmit();
     })()`);
@@ -340,14 +344,14 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     const parsedAt: number = await page.evaluate(
       `(window.__bench.parsed.filter(([n, t]) => n === ${body[0]} && t <= ${shownAt}).pop() || [0, ${replyAt}])[1]`,
     );
-    const first: number = await page.evaluate(gridCount);
+    const first: number = await page.evaluate(shownCount);
     const more: { t: number; count: number } | null = await page.evaluate(`(() => {
       const button = document.querySelector('.screen[data-screen="products"] #loadMore');
       if (!button) return null;
-      const before = ${gridCount};
+      const want = Math.min(24, ${size});
       const t0 = performance.now();
       button.click();
-      return window.__waitFor(() => ${gridCount} > before, t0, 5000).then((t) => ({ t, count: ${gridCount} }));
+      return window.__waitFor(() => ${showsTile('want')}, t0, 5000).then((t) => ({ t, count: ${shownCount} }));
     })()`);
     if (page.errors.length) throw new Error(`the app reported errors: ${page.errors.join('; ')}`);
     await closePhone(page);

@@ -10,6 +10,7 @@ import { pictureUrl } from '../pictures.ts';
 import type { ShopConfig } from '../config.ts';
 import { countingCents, firstPicture } from './catalogue.ts';
 import type { Handlers } from './types.ts';
+import type { CartLine } from '../../protocol/replies.ts';
 
 /** Largest quantity of one cart line. */
 export const MAX_LINE_QTY = 99;
@@ -150,7 +151,7 @@ export const cartHandlers: Handlers = {
       return { response: EMPTY_CART };
     }
     return {
-      products: lines.map((l) => ({
+      products: lines.map((l): CartLine => ({
         pro_id: String(l.productId),
         prod_img: lineImage(ctx.config, l),
         prod_title: lineTitle(l),

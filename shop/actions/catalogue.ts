@@ -7,6 +7,7 @@ import { readFlag, readId } from '../http/fields.ts';
 import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ActionContext, Handlers } from './types.ts';
+import type { Banner, Category, ProductDetail, ProductSummary, SubCategory, Variant } from '../../protocol/replies.ts';
 
 /** Longest search text the shop takes. */
 export const MAX_SEARCH_LENGTH = 100;
@@ -33,14 +34,14 @@ export function countingCents(p: { price_cents: number; special_cents: number | 
 }
 
 /**
- * The file of a product's first picture, in picture order, as the column `image`; the product is the
- * query's table `p`. Tiles, cart lines and wish-list rows all show this one.
+ * The file of a product's first picture, in picture order, at tile size where there is one, as the column
+ * `image`; the product is the query's table `p`. Tiles, cart lines and wish-list rows all show this one.
  */
 export function firstPicture<T extends Database & { p: Database['products'] }>(eb: ExpressionBuilder<T, 'p'>) {
   const on = eb as unknown as ExpressionBuilder<Database & { p: Database['products'] }, 'p'>;
   return on
     .selectFrom('product_images as i')
-    .select('i.file')
+    .select((e) => e.fn.coalesce('i.tile_file', 'i.file').as('file'))
     .whereRef('i.product_id', '=', 'p.id')
     .orderBy('i.position')
     .orderBy('i.id')
@@ -68,7 +69,7 @@ interface SummaryRow {
 }
 
 /** A product summary as the home carousels and the product list show it; both amounts always present. */
-export function productSummary(config: ShopConfig, p: SummaryRow) {
+export function productSummary(config: ShopConfig, p: SummaryRow): ProductSummary {
   return {
     pro_id: String(p.id),
     pro_img: p.image ? pictureUrl(config.publicBase, p.image) : '',
@@ -102,12 +103,21 @@ function nothing(text: string) {
 export const catalogueHandlers: Handlers = {
   async slider({ db, config }) {
     const rows = await db.selectFrom('banners').select(['file', 'caption']).orderBy('position').orderBy('id').execute();
-    return rows.map((b) => ({ image: pictureUrl(config.publicBase, b.file), caption: b.caption }));
+    return rows.map((b): Banner => ({ image: pictureUrl(config.publicBase, b.file), caption: b.caption }));
   },
 
-  async category({ db }) {
-    const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
-    return rows.map((c) => ({ catid: String(c.id), catname: c.name }));
+  async category({ db, config }) {
+    const rows = await db
+      .selectFrom('categories')
+      .select(['id', 'name', 'picture'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((c): Category => ({
+      catid: String(c.id),
+      catname: c.name,
+      ...(c.picture ? { catimg: pictureUrl(config.publicBase, c.picture) } : {}),
+    }));
   },
 
   async featureProducts(ctx) {
@@ -130,7 +140,7 @@ export const catalogueHandlers: Handlers = {
       .orderBy('s.id')
       .execute();
     // An unknown category has no sub-categories: the screen shows no chips.
-    return rows.map((s) => ({ subcatid: String(s.id), subcattitlle: s.name, productcount: String(s.n) }));
+    return rows.map((s): SubCategory => ({ subcatid: String(s.id), subcattitlle: s.name, productcount: String(s.n) }));
   },
 
   async getProductonCriteria(ctx) {
@@ -238,8 +248,8 @@ export const catalogueHandlers: Handlers = {
       prod_std_price: formatMoney(p.price_cents),
       prod_spc_price: p.special_cents === null ? null : formatMoney(p.special_cents),
       variantType: p.variant_type,
-      variants: variants.map((v) => ({ var_id: String(v.id), var_name: v.name })),
+      variants: variants.map((v): Variant => ({ var_id: String(v.id), var_name: v.name })),
       description: p.description,
-    };
+    } satisfies ProductDetail;
   },
 };

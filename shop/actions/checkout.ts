@@ -10,6 +10,7 @@ import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment.ts';
 import { cartLines, lineImage, lineTitle, sumCents } from './cart.ts';
 import type { ActionContext, Handlers } from './types.ts';
+import type { CheckoutLine } from '../../protocol/replies.ts';
 
 /** The smallest order value (goods, without transport) the shop takes, in cents. */
 export const MIN_ORDER_CENTS = 25_000;
@@ -224,7 +225,7 @@ export const checkoutHandlers: Handlers = {
     const lines = await cartLines(ctx.db, sessionId, customer.id);
     const subtotal = sumCents(lines);
     return {
-      productList: lines.map((l) => ({
+      productList: lines.map((l): CheckoutLine => ({
         prod_img: lineImage(ctx.config, l),
         prod_title: lineTitle(l),
         prod_price: formatMoney(l.unitCents),

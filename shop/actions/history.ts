@@ -2,6 +2,7 @@ import { customerIfAny } from '../customers.ts';
 import { formatMoney } from '../money.ts';
 import { statusText } from '../orders.ts';
 import type { Handlers } from './types.ts';
+import type { OrderEntry } from '../../protocol/replies.ts';
 
 export const HISTORY_EMPTY = 'You have not placed any orders yet.';
 export const HISTORY_LOGIN = 'Please log in again to see your orders.';
@@ -53,7 +54,7 @@ export const historyHandlers: Handlers = {
       .orderBy('id', 'desc')
       .execute();
     if (rows.length === 0) return { response: HISTORY_EMPTY };
-    return rows.map((o) => ({
+    return rows.map((o): OrderEntry => ({
       ord_id: o.number,
       ord_date: orderDate(o.created_at, ctx.config.timeZone),
       ord_amt: formatMoney(o.total_cents),

@@ -5,6 +5,7 @@ import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
 import { firstPicture } from './catalogue.ts';
 import type { Handlers } from './types.ts';
+import type { WishEntry } from '../../protocol/replies.ts';
 
 export const WISHLIST_EMPTY = 'Your wish list is empty. Tap the heart on a product to keep it here.';
 export const WISHLIST_LOGIN = 'Please log in again to see your wish list.';
@@ -33,7 +34,7 @@ export const wishlistHandlers: Handlers = {
       .orderBy('w.id')
       .execute();
     if (rows.length === 0) return { response: WISHLIST_EMPTY };
-    return rows.map((r) => ({
+    return rows.map((r): WishEntry => ({
       wish_id: r.wish_id,
       prod_id: String(r.prod_id),
       prod_img: r.image ? pictureUrl(ctx.config.publicBase, r.image) : '',

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WINDOW_SLIDES } from '../../frame/carousel.ts';
+import { SLIDES_BEHIND, WINDOW_SLIDES } from '../../frame/carousel.ts';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 
 const product = (id: string, price: string, special: string) => ({
@@ -75,6 +75,27 @@ describe('home screen', () => {
     expect(app.$$('#specials-product .tile-title').map((t) => t.textContent)).toEqual(['Product 12']);
   });
 
+  it('shows a chip picture from the shop above the name, none from elsewhere, and none when the record has none', async () => {
+    const app = await mountScreen('home', {
+      replies: {
+        ...hold,
+        category: [
+          { catid: '1', catname: 'Groceries', catimg: 'https://shop.test/images/chip-1.webp' },
+          { catid: '2', catname: 'Toys', catimg: 'https://evil.test/chip.webp' },
+          { catid: '3', catname: 'Books' },
+        ],
+      },
+    });
+    const chips = app.$$('.chip');
+    expect(chips.map((c) => c.textContent)).toEqual(['Groceries', 'Toys', 'Books']);
+    expect(
+      chips.map((c) => {
+        const img = c.querySelector('img');
+        return img && [img.getAttribute('src'), img.alt, img.width, img.height];
+      }),
+    ).toEqual([['https://shop.test/images/chip-1.webp', '', 56, 56], [null, '', 56, 56], null]);
+  });
+
   it('adds nothing for a reply that is not a list, and still works on', async () => {
     const app = await mountScreen('home', {
       replies: { slider: { response: 'none' }, category: null, featureProducts: 'hold', SpecialProduct: { a: 1 } },
@@ -143,7 +164,7 @@ describe('home carousels with many products', () => {
       const around = fromSelected(app, track);
       const at = Number(seen.at(-1)!.replace('Product ', '')) - 1;
       const expected = Array.from({ length: WINDOW_SLIDES }, (_, d) => {
-        const offset = d < WINDOW_SLIDES - 4 ? d : d - WINDOW_SLIDES;
+        const offset = d < WINDOW_SLIDES - SLIDES_BEHIND ? d : d - WINDOW_SLIDES;
         return `Product ${((((at + offset) % n) + n) % n) + 1}`;
       });
       expect(around).toEqual(expected);

@@ -2,23 +2,12 @@ import { addSlides, setLaterPicture, startCarousel, type SlideContent } from '..
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
-import { buildTile, fillTile, openTappedTiles, type ProductSummary } from './tile.ts';
-import { text } from '../../service/reply.ts';
-
-interface Banner {
-  image?: unknown;
-  caption?: unknown;
-}
-interface Category {
-  catid?: unknown;
-  catname?: unknown;
-}
+import { buildTile, fillTile, openTappedTiles } from './tile.ts';
+import { entries, text, type Loose } from '../../service/reply.ts';
+import type { Banner, Category, ProductSummary } from '../../../protocol/replies.ts';
 
 /** Product tiles with a space between the two amounts; a carousel with many products reuses them. */
-const productTiles: SlideContent<ProductSummary> = { build: (p) => buildTile(p, true), refill: fillTile };
-
-const entries = <T>(reply: unknown): T[] =>
-  Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : [];
+const productTiles: SlideContent<Loose<ProductSummary>> = { build: (p) => buildTile(p, true), refill: fillTile };
 
 /** The home screen: banners, category chips, featured products and products on specials. */
 const home: ModuleFactory = (screen) =>
@@ -67,7 +56,18 @@ const home: ModuleFactory = (screen) =>
             const chip = document.createElement('button');
             chip.type = 'button';
             chip.className = 'chip';
-            chip.textContent = text(c.catname);
+            if (c.catimg !== undefined && c.catimg !== null && c.catimg !== '') {
+              // Above the name, at a fixed size so that nothing moves when it arrives; the name says it all.
+              const img = document.createElement('img');
+              img.className = 'chip-picture';
+              img.width = 56;
+              img.height = 56;
+              img.decoding = 'async';
+              setPicture(img, c.catimg, '');
+              chip.classList.add('with-picture');
+              chip.append(img);
+            }
+            chip.append(text(c.catname));
             screen.listen(chip, 'click', () => {
               screen.persistent.set('catID', text(c.catid));
               screen.persistent.set('catName', text(c.catname));

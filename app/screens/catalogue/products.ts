@@ -1,9 +1,10 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
-import { buildTile, openTappedTiles, type ProductSummary } from './tile.ts';
+import { buildTile, openTappedTiles } from './tile.ts';
 import './catalogue.css';
-import { text } from '../../service/reply.ts';
+import { entries as listEntries, text, type Loose } from '../../service/reply.ts';
+import type { ProductSummary } from '../../../protocol/replies.ts';
 
 /** How many tiles show at first and how many more each "Load More" reveals. */
 export const PAGE_SIZE = 12;
@@ -32,18 +33,15 @@ export function scrollSmoothly(screen: ScreenScope, top: number, ms: number): vo
   const from = window.scrollY;
   const distance = top - from;
   if (distance === 0) return;
-  let frame = 0;
   let start: number | null = null;
   const step = (now: number) => {
-    if (screen.disposed) return;
     start ??= now;
     const t = Math.min(1, (now - start) / ms);
     const eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
     window.scrollTo(0, from + distance * eased);
-    if (t < 1) frame = requestAnimationFrame(step);
+    if (t < 1) screen.nextFrame(step);
   };
-  frame = requestAnimationFrame(step);
-  screen.onDispose(() => cancelAnimationFrame(frame));
+  screen.nextFrame(step);
 }
 
 /**
@@ -90,9 +88,7 @@ const products: ModuleFactory = (screen) =>
        * on each "Load More", so a long list costs no more to show than a short one.
        */
       function pagelistingsort(reply: unknown) {
-        const entries: ProductSummary[] = Array.isArray(reply)
-          ? (reply.filter((entry) => entry && typeof entry === 'object') as ProductSummary[])
-          : [];
+        const entries = listEntries<ProductSummary>(reply);
         const grid = document.createElement('div');
         grid.className = 'listing-grid';
         const parts: HTMLElement[] = [grid];
@@ -115,7 +111,7 @@ const products: ModuleFactory = (screen) =>
       }
 
       /** The tiles of `entries[from]` up to (not including) `to`, shown, in one fragment. */
-      function tilesOf(entries: ProductSummary[], from: number, to: number, each?: (tile: HTMLElement) => void) {
+      function tilesOf(entries: Loose<ProductSummary>[], from: number, to: number, each?: (tile: HTMLElement) => void) {
         const fragment = document.createDocumentFragment();
         for (const entry of entries.slice(from, to)) {
           const tile = buildTile(entry, false);
@@ -125,7 +121,7 @@ const products: ModuleFactory = (screen) =>
         return fragment;
       }
 
-      function loadMoreButton(grid: HTMLElement, entries: ProductSummary[]): HTMLElement {
+      function loadMoreButton(grid: HTMLElement, entries: Loose<ProductSummary>[]): HTMLElement {
         const button = document.createElement('button');
         button.type = 'button';
         button.className = 'btn load-more';

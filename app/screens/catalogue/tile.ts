@@ -1,15 +1,7 @@
 import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
-import { text } from '../../service/reply.ts';
-
-/** One product as the shop lists it (home carousels, product listing). */
-export interface ProductSummary {
-  pro_id?: unknown;
-  pro_img?: unknown;
-  pro_title?: unknown;
-  pro_price?: unknown;
-  pro_special_price?: unknown;
-}
+import { text, type Loose } from '../../service/reply.ts';
+import type { ProductSummary } from '../../../protocol/replies.ts';
 
 /**
  * The price line: "P " and the standard price, struck through and muted, then "P " and the special
@@ -66,14 +58,14 @@ function blankTile(spaced: boolean): HTMLElement {
  * The product tile: picture (its only tap target, which opens the product), title, price line. The
  * tile carries no listener of its own; `openTappedTiles` on a container opens the tapped one.
  */
-export function buildTile(product: ProductSummary, spaced: boolean): HTMLElement {
+export function buildTile(product: Loose<ProductSummary>, spaced: boolean): HTMLElement {
   const tile = blankTile(spaced);
   fillTile(tile, product);
   return tile;
 }
 
 /** Shows `product` in a tile built by `buildTile`, in place of what it showed (a carousel reuses its tiles). */
-export function fillTile(tile: HTMLElement, product: ProductSummary): void {
+export function fillTile(tile: HTMLElement, product: Loose<ProductSummary>): void {
   const picture = tile.firstElementChild as HTMLButtonElement;
   const body = picture.nextElementSibling as HTMLElement;
   const title = text(product.pro_title);
