@@ -7,6 +7,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/**/*.test.ts', 'protocol/**/*.test.ts'],
+          setupFiles: ['app/testing/setup.ts'],
           environment: 'happy-dom',
           environmentOptions: {
             happyDOM: {

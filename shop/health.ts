@@ -6,7 +6,7 @@ import type { RouteSet } from './routes.ts';
  * 503 when it cannot. Once the process is closing (SIGTERM), Fastify answers every request with 503,
  * this one included, while the requests already under way finish.
  */
-export const healthRoutes: RouteSet = (app, { db }) => {
+export const healthRoutes: RouteSet = async (app, { db }) => {
   app.get('/healthz', async (req, reply) => {
     reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8');
     try {

@@ -10,7 +10,7 @@ const FILE_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.(svg|png|jpg|webp)$/;
  * The shop's own pictures (generated at seed time), served from its origin under /images/. A picture whose
  * name carries its content's hash is kept by browsers for a year without asking again; others for a day.
  */
-export const pictureRoutes: RouteSet = (app, { db }) => {
+export const pictureRoutes: RouteSet = async (app, { db }) => {
   app.get<{ Params: { file: string } }>('/images/:file', async (req, reply) => {
     const file = req.params.file;
     const row = FILE_NAME.test(file)

@@ -140,7 +140,7 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  for (const routes of routeSets) routes(app, { db, config });
+  for (const routes of routeSets) await app.register(routes, { db, config });
 
   return app;
 }

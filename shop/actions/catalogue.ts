@@ -3,6 +3,7 @@ import type { ShopConfig } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../http/check.ts';
+import { readFlag, readId } from '../http/fields.ts';
 import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ActionContext, Handlers } from './types.ts';
@@ -10,19 +11,6 @@ import type { Banner, Category, ProductDetail, ProductSummary, SubCategory, Vari
 
 /** Longest search text the shop takes. */
 export const MAX_SEARCH_LENGTH = 100;
-
-/** A database id as the app sends it: decimal digits, nothing else. */
-export function readId(ctx: ActionContext, name: string): number {
-  const value = ctx.text(name);
-  if (!/^[0-9]{1,9}$/.test(value)) throw new Refusal(`the field "${name}" must be an id of 1 to 9 digits`);
-  return Number(value);
-}
-
-function readFlag(ctx: ActionContext, name: string): boolean {
-  const value = ctx.text(name);
-  if (value !== '0' && value !== '1') throw new Refusal(`the field "${name}" must be "0" or "1"`);
-  return value === '1';
-}
 
 type Sort = 'best' | 'low' | 'high';
 

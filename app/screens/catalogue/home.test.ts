@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SLIDES_BEHIND, WINDOW_SLIDES } from '../../frame/carousel.ts';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 
@@ -11,9 +11,6 @@ const product = (id: string, price: string, special: string) => ({
 });
 
 const hold = { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' };
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => vi.restoreAllMocks());
 
 describe('home screen', () => {
   it('sends its four ready-text calls in order, with the loader shown just before "category"', async () => {
