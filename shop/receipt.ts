@@ -23,13 +23,7 @@ const STYLE = styleSheet([
 ]);
 
 /** Nothing runs, nothing loads: the page is its markup and its one style sheet. */
-const CSP = policy(
-  "default-src 'none'",
-  `style-src ${STYLE.source}`,
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-);
+const CSP = policy({ style: STYLE });
 
 function send(reply: FastifyReply, status: number, title: string, main: Markup) {
   return sendPage(reply, status, CSP, page({ title, style: STYLE, main }));
@@ -46,7 +40,7 @@ const money = (cents: number) => `P ${formatMoney(cents)}`;
  * The printable receipt of one order, named by its order number alone. Order numbers are random, so a
  * receipt cannot be found by counting.
  */
-export const receiptRoutes: RouteSet = (app, { db, config }) => {
+export const receiptRoutes: RouteSet = async (app, { db, config }) => {
   app.get<{ Querystring: { id?: unknown } }>(`/${receiptPath}`, async (req, reply) => {
     const id = typeof req.query.id === 'string' ? req.query.id : '';
     if (!ORDER_NUMBER.test(id)) {
