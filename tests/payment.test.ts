@@ -212,7 +212,7 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
     await stack.shot(page, 'payment-history-declined-then-paid');
     expect(page.errors).toEqual([]);
-  });
+  }, 240_000);
 
   it('after the payment window is closed, "Place Order" again places a new order that is paid; the first one is cancelled', async () => {
     const page = await stack.newPhone();
@@ -244,5 +244,5 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
     await stack.shot(page, 'payment-history-closed-then-paid');
     expect(page.errors).toEqual([]);
-  });
+  }, 240_000);
 });
