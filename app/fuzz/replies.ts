@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { actions } from '../../protocol/index.ts';
 import type { ScreenName } from '../frame/screens.ts';
 import { screens } from '../frame/screens.ts';
-import { mountScreen, TEST_BASEURL, type Mounted } from '../testing/harness.ts';
+import { disposeHosts, mountScreen, TEST_BASEURL, type Mounted } from '../testing/harness.ts';
 
 /** Cases per screen; ZELBO_FUZZ_RUNS asks for more (or fewer). */
 export const RUNS = Number(process.env.ZELBO_FUZZ_RUNS ?? 1000);
@@ -378,6 +378,9 @@ export function fuzzScreen(name: ScreenName): void {
         await fc.assert(
           fc.asyncProperty(caseArb, async (c) => {
             stats.cases++;
+            // The quiet console spies would otherwise keep every logged reply of every case until the test ends.
+            vi.mocked(console.log).mockClear();
+            vi.mocked(console.info).mockClear();
             unhandled.length = 0;
             window.__fuzzCanary = 0;
             let n = 0;
@@ -432,6 +435,8 @@ export function fuzzScreen(name: ScreenName): void {
               if (app.loaderShown()) throw new Error(`the loader stays shown after every call of ${name} was answered`);
             }
             vi.clearAllTimers();
+            // A thousand screens kept until the test ends would hold every case's page and replies.
+            disposeHosts();
           }),
           {
             numRuns: RUNS,

@@ -20,9 +20,14 @@ export const TEST_BASEURL = 'https://shop.test/';
 /** Every host a test mounted; each is disposed when its test ends, so nothing of it runs after the test. */
 const hosts: Host[] = [];
 afterEach(async () => {
-  for (const host of hosts.splice(0)) host.dispose();
+  disposeHosts();
   await settleLoads();
 });
+
+/** Disposes every host mounted so far; a test that mounts many screens in turn calls it between them. */
+export function disposeHosts(): void {
+  for (const host of hosts.splice(0)) host.dispose();
+}
 
 export interface RecordedCall {
   url: string;
