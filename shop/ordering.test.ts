@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newToken } from './ids.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
+import { addCustomer } from './test-world.ts';
 
 let shop: TestShop;
 let token: string;
@@ -328,7 +329,9 @@ describe('placing an order', () => {
     const s = newSession();
     await line(s, await product(30_000), 1);
     const { ord_id } = (await place(s)).json as { ord_id: string };
-    const benToken = await shop.tokenFor('ben@example.com');
+    // Another active customer: an inactive one's token names nobody at all.
+    await addCustomer(shop.db, 'other.orderer@example.com');
+    const benToken = await shop.tokenFor('other.orderer@example.com');
     const confirm = (who: string) =>
       shop.post('checkout_functions.php', [
         ['custID', who],

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
+import type { AddressLimits } from './limits.ts';
 import { paymentRoutes } from './payment-pages.ts';
 import { pictureRoutes } from './pictures.ts';
 import { receiptRoutes } from './receipt.ts';
@@ -9,6 +10,7 @@ import { resetRoutes } from './reset.ts';
 export interface RouteDeps {
   db: DB;
   config: ShopConfig;
+  limits: AddressLimits;
 }
 
 /** Pages and files the shop serves beside the service calls (pictures, receipts, payment pages ...). */

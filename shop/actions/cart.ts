@@ -21,7 +21,7 @@ const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** The customer a request names; a request without a known customer is refused. */
 export async function requireCustomer(ctx: ActionContext, name: string): Promise<Customer> {
-  const customer = await resolveCustomer(ctx.db, ctx.text(name));
+  const customer = await resolveCustomer(ctx, ctx.text(name));
   if (!customer) throw new Refusal(`the field "${name}" does not name a logged-in customer`);
   return customer;
 }
@@ -76,9 +76,16 @@ const linesOfCustomer = prepared(2, (db, sessionId: string, customerId: number) 
   linesOf(db, sessionId).where('l.customer_id', '=', customerId),
 );
 
-const linesOfToken = prepared(2, (db, sessionId: string, token: string) =>
+const linesOfToken = prepared(4, (db, sessionId: string, token: string, bornAfter: string, usedAfter: string) =>
   linesOf(db, sessionId).where('l.customer_id', '=', (eb) =>
-    eb.selectFrom('customer_tokens as t').select('t.customer_id').where('t.token', '=', token),
+    eb
+      .selectFrom('customer_tokens as t')
+      .innerJoin('customers as c', 'c.id', 't.customer_id')
+      .select('t.customer_id')
+      .where('t.token', '=', token)
+      .where('t.created_at', '>', bornAfter)
+      .where('t.last_used_at', '>', usedAfter)
+      .where('c.status', '=', 'active'),
   ),
 );
 
@@ -105,11 +112,16 @@ export async function cartLines(db: DB, sessionId: string, customerId: number): 
 }
 
 /**
- * The same for the customer a login token names, in one statement; a token that names nobody finds no
- * lines, so an empty answer still has to ask who the token belongs to.
+ * The same for the customer a live login token names, in one statement; a token that names nobody finds
+ * no lines, so an empty answer still has to ask who the token belongs to.
  */
-async function cartLinesOfToken(db: DB, sessionId: string, token: string): Promise<PricedLine[]> {
-  return isToken(token) ? priced(await linesOfToken(db, sessionId, token)) : [];
+async function cartLinesOfToken(ctx: ActionContext, sessionId: string, token: string): Promise<PricedLine[]> {
+  if (!isToken(token)) return [];
+  const now = ctx.now().getTime();
+  const { idleMs, maxAgeMs } = ctx.config.tokens;
+  const bornAfter = new Date(now - maxAgeMs).toISOString();
+  const usedAfter = new Date(now - idleMs).toISOString();
+  return priced(await linesOfToken(ctx.db, sessionId, token, bornAfter, usedAfter));
 }
 
 /** The title a line shows: the product's, with the variant behind it when there is one. */
@@ -133,7 +145,7 @@ function quantity(value: string): number | undefined {
 export const cartHandlers: Handlers = {
   async fetchCartDetails(ctx) {
     const sessionId = readSession(ctx, 'session_cart');
-    const lines = await cartLinesOfToken(ctx.db, sessionId, ctx.text('custID'));
+    const lines = await cartLinesOfToken(ctx, sessionId, ctx.text('custID'));
     if (lines.length === 0) {
       await requireCustomer(ctx, 'custID');
       return { response: EMPTY_CART };

@@ -35,7 +35,7 @@ export const historyHandlers: Handlers = {
     const token = ctx.text('custID');
     if (token === '' || token === 'null') throw new Refusal('the field "custID" must name a logged-in customer');
     if (!/^[0-9a-f]{32}$/.test(token)) throw new Refusal('the field "custID" is not a customer token');
-    const customer = await resolveCustomer(ctx.db, token);
+    const customer = await resolveCustomer(ctx, token);
     if (!customer) return { response: HISTORY_LOGIN };
     const rows = await ctx.db
       .selectFrom('orders')

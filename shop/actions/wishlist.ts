@@ -17,7 +17,7 @@ async function wishCustomer(ctx: ActionContext) {
   const token = ctx.text('custID');
   if (token === '' || token === 'null') throw new Refusal('the field "custID" must name a logged-in customer');
   if (!/^[0-9a-f]{32}$/.test(token)) throw new Refusal('the field "custID" is not a customer token');
-  return resolveCustomer(ctx.db, token);
+  return resolveCustomer(ctx, token);
 }
 
 export const wishlistHandlers: Handlers = {

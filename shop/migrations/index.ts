@@ -5,6 +5,7 @@ import * as ordering from './003_ordering.ts';
 import * as customer from './004_customer.ts';
 import * as payment from './005_payment.ts';
 import * as pictureOrder from './006_picture_order.ts';
+import * as guards from './007_guards.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_customer': customer,
   '005_payment': payment,
   '006_picture_order': pictureOrder,
+  '007_guards': guards,
 };
