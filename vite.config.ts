@@ -19,7 +19,10 @@ function withSlash(url: string): string {
   return u.href.endsWith('/') ? u.href : u.href + '/';
 }
 
-/** Writes the Content-Security-Policy into the page, and copies the app's own pictures. */
+/**
+ * Writes the Content-Security-Policy into the page, and copies the app's own pictures and the licence of
+ * the receipt's typeface, which goes with its files.
+ */
 function appPage(): Plugin {
   let outDir = resolve('dist');
   return {
@@ -35,6 +38,7 @@ function appPage(): Plugin {
     },
     closeBundle() {
       cpSync(resolve('app/images'), resolve(outDir, 'images'), { recursive: true });
+      cpSync(resolve('node_modules/@fontsource/noto-sans/LICENSE'), resolve(outDir, 'assets', 'noto-sans-OFL.txt'));
     },
   };
 }

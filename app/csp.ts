@@ -1,6 +1,7 @@
 /**
  * The page's Content-Security-Policy. It repeats the picture rule of the app (its own files, inline data
- * and the shop's origin), lets the app talk only to the shop, and lets forms post only to the shop.
+ * and the shop's origin), lets the app talk only to the shop and fetch only its own files (the receipt's
+ * typeface), and lets forms post only to the shop.
  * `extraScriptHashes` admits the inline script of a page the app writes itself (the payment hand-off).
  */
 export function contentSecurityPolicy(shopOrigin: string, extraScriptHashes: string[] = []): string {
@@ -10,7 +11,7 @@ export function contentSecurityPolicy(shopOrigin: string, extraScriptHashes: str
     `script-src 'self'${hashes}`,
     "style-src 'self'",
     `img-src 'self' data: ${shopOrigin}`,
-    `connect-src ${shopOrigin}`,
+    `connect-src 'self' ${shopOrigin}`,
     `frame-src ${shopOrigin} data:`,
     `form-action ${shopOrigin}`,
     "font-src 'self'",

@@ -7,6 +7,7 @@ import { createPreloader } from './frame/preloader.ts';
 import { webStore, type PersistentKey, type SessionKey } from './frame/stores.ts';
 import { createToasts } from './frame/toasts.ts';
 import { fetchTransport } from './service/client.ts';
+import { screenCode } from './screens/index.ts';
 import { baseurl } from './settings.ts';
 
 setShopOrigin(baseurl);
@@ -16,6 +17,7 @@ const preloader = createPreloader(document.getElementById('preloader') as HTMLEl
 
 const host = createHost({
   mount,
+  code: screenCode,
   baseurl,
   transport: fetchTransport,
   history: browserHistory(),

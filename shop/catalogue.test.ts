@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatMoney } from './money.ts';
-import { insertProduct } from './seed/catalogue.ts';
+import { insertProduct } from './seed/insert.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
 
 interface Summary {

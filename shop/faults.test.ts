@@ -4,84 +4,54 @@
  * writes. Every shop here is started by the test on 127.0.0.1 and stopped by it; every phase is bounded
  * in time (ZELBO_LOAD_SECONDS lengthens the load phase).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeComponent } from '../app/service/encode.ts';
+import { formBody } from './testing/form.ts';
 import { actions, type Action } from '../protocol/index.ts';
 import { issueToken } from './customers.ts';
 import { engineOf } from './db/engine.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { STORAGE_REFUSAL } from './server.ts';
+import { startShopProcess, type ServerProcess } from './shop-process.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
 import { addCustomer, addLine, addProduct, fingerprint } from './test-world.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const LOAD_SECONDS = Number(process.env.ZELBO_LOAD_SECONDS ?? 4);
 
 type Pairs = [string, string][];
 
-/** A shop as its own process on a free port, its output kept. */
+/** A shop as its own process on a free port, on one SQLite file that outlives its restarts. */
 class ShopProcess {
-  child: ChildProcess | null = null;
-  output: string[] = [];
-  base = '';
+  process: ServerProcess | null = null;
   constructor(
     readonly file: string,
     readonly dir: string,
   ) {}
 
   async start(port = 0): Promise<void> {
-    // The shop runs in this one process (tsx as a loader, not its CLI, which would put a second process in
-    // between that a SIGKILL leaves orphaned).
-    this.output = [];
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'shop/main.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        SHOP_PORT: String(port),
-        SHOP_DATABASE_FILE: this.file,
-        SHOP_OUTBOX_DIR: join(this.dir, 'outbox'),
-        SHOP_DATABASE_URL: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    this.base = await new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`shop did not start: ${this.output.join('')}`)), 30_000);
-      child.stdout?.on('data', (d: Buffer) => {
-        this.output.push(d.toString());
-        const m = /listening on (http:\/\/[\d.:]+)\//.exec(this.output.join(''));
-        if (m) {
-          clearTimeout(timer);
-          done(`${m[1]}/`);
-        }
-      });
-      child.stderr?.on('data', (d: Buffer) => this.output.push(d.toString()));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        fail(new Error(`shop ended (${code}): ${this.output.join('')}`));
-      });
+    this.process = await startShopProcess({
+      port,
+      env: { SHOP_DATABASE_FILE: this.file, SHOP_OUTBOX_DIR: join(this.dir, 'outbox'), SHOP_DATABASE_URL: '' },
     });
   }
 
-  async kill(signal: NodeJS.Signals): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
-    await new Promise<void>((done) => {
-      child.once('exit', () => done());
-      child.kill(signal);
-    });
+  async kill(signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+    const p = this.process;
+    this.process = null;
+    await p?.stop(signal);
+  }
+
+  get base(): string {
+    return this.process?.base ?? '';
   }
 
   get port(): number {
-    return Number(new URL(this.base).port);
+    return this.process?.port ?? 0;
   }
 }
 
@@ -92,7 +62,7 @@ function post(
   action: Action,
   pairs: Pairs,
 ): Promise<{ status: number; json: unknown; text: string }> {
-  const body = pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
+  const body = formBody(pairs);
   const url = new URL(`apis/${actions[action].endpoint}`, base);
   return new Promise((done, fail) => {
     const req = request(

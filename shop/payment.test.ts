@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeComponent } from '../app/service/encode.ts';
+import { formBody } from './testing/form.ts';
 import { newToken } from './ids.ts';
-import { APPROVED_CARD, DECLINED_CARD, luhn, parseExpiry } from './payment-pages.ts';
+import { APPROVED_CARD, DECLINED_CARD, luhn, parseExpiry } from './payment/checks.ts';
 import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES } from './payment.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
 
@@ -105,7 +105,7 @@ async function postPage(path: string, pairs: readonly (readonly [string, string]
   const res = await fetch(`${shop.base}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&'),
+    body: formBody(pairs),
   });
   return { status: res.status, html: await res.text(), headers: res.headers };
 }

@@ -1,3 +1,4 @@
+import { escapeHtml } from './pages.ts';
 import type { RouteSet } from './routes.ts';
 
 /** File names the shop gives its pictures: a short lower-case name with an extension, nothing path-like. */
@@ -31,14 +32,6 @@ export function pictureUrl(publicBase: string, file: string): string {
 // ---- Generated pictures -------------------------------------------------------------------------
 
 export const SVG_TYPE = 'image/svg+xml';
-
-/** Escapes a text for use inside SVG/XML content or a quoted attribute. */
-export function xmlText(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
 
 /** Splits a text into at most `maxLines` lines of about `width` characters, ending the last with "…" when cut. */
 export function wrapText(text: string, width: number, maxLines: number): string[] {
@@ -101,7 +94,7 @@ export function productPicture(title: string, hue: number, view: number): string
   const text = lines
     .map(
       (l, k) =>
-        `<text x="400" y="${640 + k * 56}" text-anchor="middle" font-size="44" font-weight="600" fill="hsl(${h} 35% 22%)">${xmlText(l)}</text>`,
+        `<text x="400" y="${640 + k * 56}" text-anchor="middle" font-size="44" font-weight="600" fill="hsl(${h} 35% 22%)">${escapeHtml(l)}</text>`,
     )
     .join('');
   return (
@@ -110,7 +103,7 @@ export function productPicture(title: string, hue: number, view: number): string
     `<rect width="${size}" height="${size}" fill="url(#g)"/>` +
     `<circle cx="${120 + view * 140}" cy="110" r="70" fill="hsl(${(h + 40) % 360} 55% 75%)" opacity="0.45"/>` +
     shapeMarkup(view, 400, 330, 190, `hsl(${h} 50% 52%)`) +
-    `<text x="400" y="372" text-anchor="middle" font-size="128" font-weight="700" fill="#fff">${xmlText(initials(title))}</text>` +
+    `<text x="400" y="372" text-anchor="middle" font-size="128" font-weight="700" fill="#fff">${escapeHtml(initials(title))}</text>` +
     text +
     `</svg>`
   );
@@ -130,10 +123,11 @@ export function bannerPicture(headline: string, subline: string, hue: number): s
     shapeMarkup(h, 960, 300, 110, 'rgba(255,255,255,0.28)') +
     lines
       .map(
-        (l, k) => `<text x="80" y="${top + k * 80}" font-size="68" font-weight="800" fill="#fff">${xmlText(l)}</text>`,
+        (l, k) =>
+          `<text x="80" y="${top + k * 80}" font-size="68" font-weight="800" fill="#fff">${escapeHtml(l)}</text>`,
       )
       .join('') +
-    `<text x="80" y="${top + (lines.length - 1) * 80 + 72}" font-size="32" fill="#fff" opacity="0.92">${xmlText(subline)}</text>` +
+    `<text x="80" y="${top + (lines.length - 1) * 80 + 72}" font-size="32" fill="#fff" opacity="0.92">${escapeHtml(subline)}</text>` +
     `</svg>`
   );
 }

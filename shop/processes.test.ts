@@ -2,82 +2,34 @@
  * Several shop processes on one PostgreSQL database (runs when SHOP_TEST_DATABASE_URL names a server):
  * they start together and seed once, and racing "placeOrder" on one cart from both makes one order.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MIN_ORDER_CENTS } from './actions/checkout.ts';
 import { issueToken } from './customers.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { newToken } from './ids.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './test-database.ts';
-import { encodeComponent } from '../app/service/encode.ts';
+import { formBody } from './testing/form.ts';
 import { paymentFormPath } from '../protocol/index.ts';
-import { APPROVED_CARD, DECLINED_CARD, paymentProcessPath } from './payment-pages.ts';
+import { APPROVED_CARD, DECLINED_CARD } from './payment/checks.ts';
+import { paymentProcessPath } from './payment/views.ts';
 import { PAYMENT_FIELDS } from './payment.ts';
+import { startShopProcess, type ServerProcess } from './shop-process.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const server = testServerUrl();
 
-interface ShopProcess {
-  child: ChildProcess;
-  base: string;
-  output: string[];
-}
+/** A shop process on the test's PostgreSQL database, on a free port. */
+const startProcess = (env: Record<string, string>, args: string[] = []) => startShopProcess({ env, args });
 
-/** Starts `shop/main.ts` with `args` as its own process and waits for the line that says where it listens. */
-function startProcess(
-  env: Record<string, string>,
-  args: string[] = [],
-  ready = /listening on (http:\/\/\S+?)\/?$/m,
-): Promise<ShopProcess> {
-  const child = spawn(
-    process.execPath,
-    [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'shop/main.ts'), ...args],
-    {
-      cwd: ROOT,
-      env: { ...process.env, SHOP_PORT: '0', SHOP_HOST: '127.0.0.1', ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const output: string[] = [];
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`shop did not start in 60 s:\n${output.join('')}`)), 60_000);
-    const look = (d: Buffer) => {
-      output.push(d.toString());
-      const m = ready.exec(output.join(''));
-      if (m) {
-        clearTimeout(timer);
-        done({ child, base: `${m[1]}/`, output });
-      }
-    };
-    child.stdout.on('data', look);
-    child.stderr.on('data', (d: Buffer) => output.push(d.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`shop ended with ${code} before it listened:\n${output.join('')}`));
-    });
-  });
-}
-
-function stopProcess(p: ShopProcess | undefined): Promise<number | null> {
-  if (!p || p.child.exitCode !== null) return Promise.resolve(p?.child.exitCode ?? null);
-  return new Promise((done) => {
-    const kill = setTimeout(() => p.child.kill('SIGKILL'), 15_000);
-    p.child.once('exit', (code) => {
-      clearTimeout(kill);
-      done(code);
-    });
-    p.child.kill('SIGTERM');
-  });
-}
+const stopProcess = (p: ServerProcess | undefined) => p?.stop('SIGTERM') ?? Promise.resolve(null);
 
 async function post(base: string, endpoint: string, pairs: [string, string][]) {
   const res = await fetch(`${base}apis/${endpoint}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&'),
+    body: formBody(pairs),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
@@ -86,7 +38,7 @@ async function postPage(base: string, path: string, pairs: [string, string][]) {
   const res = await fetch(`${base}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&'),
+    body: formBody(pairs),
   });
   return { status: res.status, text: await res.text() };
 }
@@ -95,7 +47,7 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
   let database: TestDatabase;
   let dir: string;
   let db: DB;
-  const shops: ShopProcess[] = [];
+  const shops: ServerProcess[] = [];
 
   beforeAll(async () => {
     database = await freshDatabase(server as string);
@@ -185,7 +137,7 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
         ];
         const replies = await Promise.all(
           Array.from({ length: perShop * shops.length }, (_, i) =>
-            post((shops[i % shops.length] as ShopProcess).base, 'checkout_functions.php', body),
+            post((shops[i % shops.length] as ServerProcess).base, 'checkout_functions.php', body),
           ),
         );
 
@@ -260,7 +212,7 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
           created_at: new Date().toISOString(),
         })
         .execute();
-      const placed = await post((shops[round % 2] as ShopProcess).base, 'checkout_functions.php', [
+      const placed = await post((shops[round % 2] as ServerProcess).base, 'checkout_functions.php', [
         ['custID', token],
         ['shop_cart_session', session],
         ['instruction', ''],
@@ -271,7 +223,7 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
       ]);
       expect(placed.json.success).toBe(1);
       const form: [string, string][] = PAYMENT_FIELDS.map((name) => [name, String(placed.json[name] ?? '')]);
-      const racers = Array.from({ length: 12 }, (_, i) => (shops[i % shops.length] as ShopProcess).base);
+      const racers = Array.from({ length: 12 }, (_, i) => (shops[i % shops.length] as ServerProcess).base);
 
       const opened = await Promise.all(racers.map((base) => postPage(base, paymentFormPath, form)));
       expect(
@@ -320,13 +272,12 @@ describe.skipIf(!server)('--workers', () => {
   it('runs N processes on one port that answer alike, and stops them all on SIGTERM', async () => {
     const database = await freshDatabase(server as string);
     const dir = mkdtempSync(join(tmpdir(), 'zelbo-workers-'));
-    let shop: ShopProcess | undefined;
+    let shop: ServerProcess | undefined;
     try {
-      const started = await startProcess(
-        { SHOP_DATABASE_URL: database.url, SHOP_OUTBOX_DIR: join(dir, 'outbox') },
-        ['--workers', '3'],
-        /3 processes listening on (http:\/\/\S+?)\/?$/m,
-      );
+      const started = await startProcess({ SHOP_DATABASE_URL: database.url, SHOP_OUTBOX_DIR: join(dir, 'outbox') }, [
+        '--workers',
+        '3',
+      ]);
       shop = started;
       const replies = await Promise.all(
         Array.from({ length: 30 }, () => post(started.base, 'homepage_functions.php', [['action', 'category']])),

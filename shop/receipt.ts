@@ -1,13 +1,12 @@
-import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { receiptPath } from '../protocol/index.ts';
 import { inMinutes } from './actions/accounts.ts';
 import { ORDER_NUMBER } from './actions/checkout.ts';
 import { formatMoney } from './money.ts';
-import { xmlText as escape } from './pictures.ts';
+import { html, page, policy, sendPage, styleSheet, type Markup } from './pages.ts';
 import type { RouteSet } from './routes.ts';
 
-const STYLE = [
+const STYLE = styleSheet([
   'body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:#1d2b28;margin:0;padding:24px;background:#fff}',
   'main{max-width:720px;margin:0 auto}',
   'h1{font-size:1.6rem;margin:0 0 4px;color:#0f6b5c}',
@@ -19,12 +18,16 @@ const STYLE = [
   'tfoot td{border-bottom:0}',
   'tr.total td{font-weight:700;border-top:2px solid #1d2b28}',
   '@media print{body{padding:0}}',
-].join('');
-
-const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+]);
 
 /** Nothing runs, nothing loads: the page is its markup and its one style sheet. */
-const CSP = `default-src 'none'; style-src ${STYLE_HASH}; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`;
+const CSP = policy(
+  "default-src 'none'",
+  `style-src ${STYLE.source}`,
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+);
 
 const STATUS_TEXT: Record<string, string> = {
   pending: 'Awaiting payment',
@@ -33,17 +36,8 @@ const STATUS_TEXT: Record<string, string> = {
   declined: 'Payment declined',
 };
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escape(title)}</title><style>${STYLE}</style></head><body><main>${body}</main></body></html>`;
-}
-
-function send(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .code(status)
-    .header('Content-Security-Policy', CSP)
-    .header('Cache-Control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(html);
+function send(reply: FastifyReply, status: number, title: string, main: Markup) {
+  return sendPage(reply, status, CSP, page({ title, style: STYLE, main }));
 }
 
 /** "2026-03-14 09:05 UTC" */
@@ -76,11 +70,11 @@ export const receiptRoutes: RouteSet = (app, { db, limits }) => {
     }
     const id = typeof req.query.id === 'string' ? req.query.id : '';
     if (!ORDER_NUMBER.test(id)) {
-      return send(reply, 400, page('Order receipt', '<h1>Zelbo</h1><p>This is not an order number.</p>'));
+      return send(reply, 400, 'Order receipt', html`<h1>Zelbo</h1><p>This is not an order number.</p>`);
     }
     const order = await db.selectFrom('orders').selectAll().where('number', '=', id).executeTakeFirst();
     if (!order)
-      return send(reply, 404, page('Order receipt', '<h1>Zelbo</h1><p>There is no order with this number.</p>'));
+      return send(reply, 404, 'Order receipt', html`<h1>Zelbo</h1><p>There is no order with this number.</p>`);
     const lines = await db
       .selectFrom('order_lines')
       .selectAll()
@@ -90,38 +84,28 @@ export const receiptRoutes: RouteSet = (app, { db, limits }) => {
     const area = await db.selectFrom('areas').select('title').where('id', '=', order.area_id).executeTakeFirst();
     const branch = await db.selectFrom('branches').select('title').where('id', '=', order.branch_id).executeTakeFirst();
 
-    const rows = lines
-      .map((l) => {
-        const title = l.variant_name ? `${l.title} - ${l.variant_name}` : l.title;
-        return `<tr><td>${escape(title)}</td><td class="num">${l.qty}</td><td class="num">${money(l.unit_cents)}</td><td class="num">${money(l.line_cents)}</td></tr>`;
-      })
-      .join('');
-    const body =
-      `<h1>Zelbo</h1><p>Order receipt</p>` +
-      `<h2>Order</h2>` +
-      `<p>Order number: ${escape(order.number)}</p>` +
-      `<p>Date: ${escape(when(order.created_at))}</p>` +
-      `<p>Payment: ${order.payopt === '1' ? 'Credit/Debit card' : 'On delivery'}</p>` +
-      `<p>Status: ${escape(STATUS_TEXT[order.status] ?? order.status)}</p>` +
-      `<h2>Customer</h2>` +
-      `<p>${escape(order.bill_name)}</p>` +
-      `<p>${escape(order.bill_email)}</p>` +
-      `<p>${escape(order.bill_tel)}</p>` +
-      order.bill_address
-        .split(/\r\n|\r|\n/)
-        .filter((l) => l.trim() !== '')
-        .map((l) => `<p>${escape(l)}</p>`)
-        .join('') +
-      `<p>Delivery: ${escape(area?.title ?? '')}${branch ? `, ${escape(branch.title)}` : ''}</p>` +
-      (order.instruction.trim() ? `<p>Instructions: ${escape(order.instruction)}</p>` : '') +
-      `<h2>Items</h2>` +
-      `<table><thead><tr><th>Product</th><th class="num">Qty</th><th class="num">Price</th><th class="num">Total</th></tr></thead>` +
-      `<tbody>${rows}</tbody>` +
-      `<tfoot>` +
-      `<tr><td colspan="3">Sub Total (Incl. VAT)</td><td class="num">${money(order.subtotal_cents)}</td></tr>` +
-      `<tr><td colspan="3">Transport Cost (Incl. VAT)</td><td class="num">${money(order.transport_cents)}</td></tr>` +
-      `<tr class="total"><td colspan="3">Gross Total (Incl. VAT)</td><td class="num">${money(order.total_cents)}</td></tr>` +
-      `</tfoot></table>`;
-    return send(reply, 200, page(`Order receipt ${order.number}`, body));
+    const rows = lines.map((l) => {
+      const title = l.variant_name ? `${l.title} - ${l.variant_name}` : l.title;
+      return html`<tr><td>${title}</td><td class="num">${l.qty}</td>\
+<td class="num">${money(l.unit_cents)}</td><td class="num">${money(l.line_cents)}</td></tr>`;
+    });
+    const address = order.bill_address
+      .split(/\r\n|\r|\n/)
+      .filter((l) => l.trim() !== '')
+      .map((l) => html`<p>${l}</p>`);
+    const payment = order.payopt === '1' ? 'Credit/Debit card' : 'On delivery';
+    const orderPart = html`<h2>Order</h2><p>Order number: ${order.number}</p><p>Date: ${when(order.created_at)}</p>\
+<p>Payment: ${payment}</p><p>Status: ${STATUS_TEXT[order.status] ?? order.status}</p>`;
+    const instruction = order.instruction.trim() && html`<p>Instructions: ${order.instruction}</p>`;
+    const customerPart = html`<h2>Customer</h2><p>${order.bill_name}</p><p>${order.bill_email}</p>\
+<p>${order.bill_tel}</p>${address}<p>Delivery: ${area?.title ?? ''}${branch ? `, ${branch.title}` : ''}</p>${instruction}`;
+    const total = (label: string, cents: number, row = html`<tr>`) =>
+      html`${row}<td colspan="3">${label}</td><td class="num">${money(cents)}</td></tr>`;
+    const itemsPart = html`<h2>Items</h2><table><thead><tr><th>Product</th><th class="num">Qty</th>\
+<th class="num">Price</th><th class="num">Total</th></tr></thead><tbody>${rows}</tbody><tfoot>\
+${total('Sub Total (Incl. VAT)', order.subtotal_cents)}${total('Transport Cost (Incl. VAT)', order.transport_cents)}\
+${total('Gross Total (Incl. VAT)', order.total_cents, html`<tr class="total">`)}</tfoot></table>`;
+    const main = html`<h1>Zelbo</h1><p>Order receipt</p>${orderPart}${customerPart}${itemsPart}`;
+    return send(reply, 200, `Order receipt ${order.number}`, main);
   });
 };

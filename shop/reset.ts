@@ -1,13 +1,12 @@
-import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import { RESET_PAGE, resetHash } from './actions/accounts.ts';
 import type { DB } from './db/index.ts';
 import { BodyError, parseForm } from './http/fields.ts';
 import { hashPassword } from './passwords.ts';
-import { xmlText as escape } from './pictures.ts';
+import { html, page, policy, sendPage, styleSheet, type Markup } from './pages.ts';
 import type { RouteSet } from './routes.ts';
 
-const STYLE = [
+const STYLE = styleSheet([
   'body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:#1d2b28;margin:0;padding:24px;background:#f4f7f6}',
   'main{max-width:420px;margin:0 auto;background:#fff;border-radius:14px;padding:20px 20px 24px;box-shadow:0 4px 18px rgba(0,0,0,.08)}',
   'h1{font-size:1.3rem;margin:0 0 12px;color:#0f6b5c}',
@@ -15,40 +14,39 @@ const STYLE = [
   'input{box-sizing:border-box;width:100%;min-height:48px;padding:10px 12px;border:1px solid #c9d4d1;border-radius:10px;font:inherit}',
   'button{margin-top:20px;width:100%;min-height:48px;border:0;border-radius:10px;background:#0f6b5c;color:#fff;font:inherit;font-weight:700;letter-spacing:.05em;text-transform:uppercase}',
   '.error{color:#b3261e;font-weight:600}',
-].join('');
-
-const STYLE_HASH = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
+]);
 
 /** No script, nothing loaded from elsewhere; the form may post only back to this page. */
-const CSP = `default-src 'none'; style-src ${STYLE_HASH}; form-action 'self'; base-uri 'none'; frame-ancestors 'none'`;
+const CSP = policy(
+  "default-src 'none'",
+  `style-src ${STYLE.source}`,
+  "form-action 'self'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+);
 
 /** Longest new password the page takes. */
 const MAX_PASSWORD = 200;
 const TOKEN = /^[0-9a-f]{32}$/;
 
-function page(body: string): string {
-  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="robots" content="noindex"><title>Zelbo password</title><style>${STYLE}</style></head><body><main><h1>Zelbo</h1>${body}</main></body></html>`;
-}
+const NOINDEX = html`<meta name="robots" content="noindex">`;
 
-function send(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .code(status)
-    .header('Content-Security-Policy', CSP)
-    .header('Cache-Control', 'no-store')
-    .type('text/html; charset=utf-8')
-    .send(page(body));
+function send(reply: FastifyReply, status: number, body: Markup) {
+  const main = html`<h1>Zelbo</h1>${body}`;
+  return sendPage(reply, status, CSP, page({ title: 'Zelbo password', style: STYLE, head: NOINDEX, main }));
 }
 
 const form = (token: string, error = '') =>
-  (error ? `<p class="error" role="alert">${escape(error)}</p>` : '<p>Choose a new password for your account.</p>') +
-  `<form method="post" action="reset-password" autocomplete="off">` +
-  `<input type="hidden" name="token" value="${escape(token)}">` +
-  `<label for="password">New Password</label><input id="password" name="password" type="password" autocomplete="new-password" required maxlength="${MAX_PASSWORD}">` +
-  `<label for="confirm">Confirm Password</label><input id="confirm" name="confirm" type="password" autocomplete="new-password" required maxlength="${MAX_PASSWORD}">` +
-  `<button type="submit">Set Password</button></form>`;
+  html`${error ? html`<p class="error" role="alert">${error}</p>` : html`<p>Choose a new password for your account.</p>`}\
+<form method="post" action="reset-password" autocomplete="off"><input type="hidden" name="token" value="${token}">\
+<label for="password">New Password</label><input id="password" name="password" type="password" \
+autocomplete="new-password" required maxlength="${MAX_PASSWORD}">\
+<label for="confirm">Confirm Password</label><input id="confirm" name="confirm" type="password" \
+autocomplete="new-password" required maxlength="${MAX_PASSWORD}">\
+<button type="submit">Set Password</button></form>`;
 
-const GONE =
-  '<p>This link does not work any more: it was used already, it has expired, or it was never valid. Ask for a new one from the app’s “Forgot Password” screen.</p>';
+const GONE = html`<p>This link does not work any more: it was used already, it has expired, or it was never valid. \
+Ask for a new one from the app’s “Forgot Password” screen.</p>`;
 
 /** The reset that a link's token names, while it can still be used. */
 async function liveReset(db: DB, token: string, now: Date) {
@@ -119,6 +117,6 @@ export const resetRoutes: RouteSet = (app, { db }) => {
       return true;
     });
     if (!done) return send(reply, 404, GONE);
-    return send(reply, 200, '<p>Your new password is set. You can now log in with it in the app.</p>');
+    return send(reply, 200, html`<p>Your new password is set. You can now log in with it in the app.</p>`);
   });
 };

@@ -5,7 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actions, type Action } from '../protocol/index.ts';
-import { encodeComponent } from '../app/service/encode.ts';
+import { formBody } from './testing/form.ts';
 import { handlerFor } from './actions/index.ts';
 import { MAX_FIELD_LENGTH } from './http/fields.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
@@ -28,8 +28,7 @@ afterAll(() => shop?.close());
 
 const allActions = Object.keys(actions) as Action[];
 const endpointOf = (a: Action) => actions[a].endpoint;
-const encode = (pairs: readonly (readonly [string, string])[]) =>
-  pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
+const encode = (pairs: readonly (readonly [string, string])[]) => formBody(pairs);
 
 interface Judged {
   status: number;

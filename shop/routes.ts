@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
 import type { AddressLimits } from './limits.ts';
-import { paymentRoutes } from './payment-pages.ts';
+import { paymentRoutes } from './payment/routes.ts';
 import { pictureRoutes } from './pictures.ts';
 import { receiptRoutes } from './receipt.ts';
 import { resetRoutes } from './reset.ts';

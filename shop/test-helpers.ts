@@ -8,7 +8,7 @@ import { issueToken } from './customers.ts';
 import type { DB } from './db/index.ts';
 import { startShop } from './main.ts';
 import { freshDatabase, testServerUrl } from './test-database.ts';
-import { encodeComponent } from '../app/service/encode.ts';
+import { formBody } from './testing/form.ts';
 
 export interface TestShop {
   /** The shop's address with a trailing "/". */
@@ -62,10 +62,7 @@ export async function startTestShop(env: Record<string, string> = {}, clock?: { 
     base,
     db: shop.db,
     async post(endpoint, body, contentType = 'application/x-www-form-urlencoded; charset=UTF-8') {
-      const payload =
-        typeof body === 'string' || body instanceof Uint8Array
-          ? body
-          : body.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
+      const payload = typeof body === 'string' || body instanceof Uint8Array ? body : formBody(body);
       const res = await fetch(`${base}apis/${endpoint}`, {
         method: 'POST',
         headers: { 'Content-Type': contentType },

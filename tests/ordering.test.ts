@@ -89,6 +89,9 @@ describe('the road of a pay-on-delivery order, in a real browser against the see
     expect(await page.inputValue('#firstname')).toBe('Anna');
     expect(await page.inputValue('#city')).not.toBe('');
     expect(await page.inputValue('#location')).not.toBe('');
+    // A customer whose name the standard PDF fonts cannot write: the receipt must keep every letter.
+    await page.fill('#firstname', 'Łucja');
+    await page.fill('#lastname', 'Ntšhabeleng');
     await page.fill('#instruction', 'Leave it with the guard & ring twice');
     await stack.shot(page, 'ordering-billing');
     await page.getByRole('button', { name: 'Next' }).click();
@@ -135,9 +138,13 @@ describe('the road of a pay-on-delivery order, in a real browser against the see
     expect(file.suggestedFilename()).toBe('order-receipt.pdf');
     const saved = join(stack.dataDir, 'order-receipt.pdf');
     await file.saveAs(saved);
-    const text = await pdfText(new Uint8Array(readFileSync(saved)));
+    const bytes = new Uint8Array(readFileSync(saved));
+    const text = await pdfText(bytes);
     expect(text).toContain(`Order number: ${number}`);
-    expect(text).toContain('Anna');
+    expect(text).toContain('Łucja Ntšhabeleng');
+    expect(text).toContain('Instructions: Leave it with the guard & ring twice');
+    expect(text).not.toContain('?');
+    console.log(`receipt of ${number}: ${bytes.length} bytes`);
 
     // The cart this order came from is empty now; a second order of it is impossible.
     await page.click('#cartIcon');

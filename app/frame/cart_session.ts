@@ -1,8 +1,5 @@
-import { isSet } from '../service/client.ts';
 import type { ScreenScope } from './scope.ts';
-
-const member = (reply: unknown, name: string): unknown =>
-  reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>)[name] : undefined;
+import { isSet, member } from '../service/reply.ts';
 
 /**
  * Asks the shop for the customer's cart session. With `success` set its `session_id` becomes

@@ -1,11 +1,9 @@
+import { iconMarkup as icon, type IconName } from './icons.ts';
 import type { HeaderKind } from './screens.ts';
 
 /** The app's own markup around a screen's layout: the two kinds of header and the side drawer. */
 
 const LOGO = '<img class="logo-img" src="./images/logo.svg" alt="Zelbo" width="112" height="32">';
-
-const icon = (name: string) =>
-  `<svg class="icon" aria-hidden="true" focusable="false"><use href="#i-${name}"></use></svg>`;
 
 export function headerMarkup(kind: HeaderKind): string {
   if (kind === 'logo') return `<header class="topbar plain"><span class="logo">${LOGO}</span></header>`;
@@ -14,7 +12,7 @@ export function headerMarkup(kind: HeaderKind): string {
   return MENU_HEADER;
 }
 
-const entry = (id: string, text: string, target: string, iconName: string) =>
+const entry = (id: string, text: string, target: string, iconName: IconName) =>
   `<li><a id="${id}" class="drawer-entry" href="#${target}" data-go="${target}">${icon(iconName)}<span>${text}</span></a></li>`;
 
 const MENU_HEADER = `

@@ -1,13 +1,11 @@
 import type { ScreenScope } from './scope.ts';
+import { member } from '../service/reply.ts';
 
 function setBadge(screen: ScreenScope, id: string, value: unknown) {
   const badge = screen.find(`#${id}`);
   if (!badge || value === undefined || value === null || typeof value === 'object') return;
   badge.textContent = String(value);
 }
-
-const member = (reply: unknown, name: string): unknown =>
-  reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>)[name] : undefined;
 
 /** Asks for the wish-list count; its `wishlistCount` becomes the heart badge's text. */
 export function sendWishCount(screen: ScreenScope, custID: string | null): void {

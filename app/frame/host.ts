@@ -4,15 +4,26 @@ import { createLoader } from './loader.ts';
 import type { ModuleFactory } from './module.ts';
 import { allowShopPictures } from './pictures.ts';
 import { createScope, type ScopeControl, type ScreenScope } from './scope.ts';
-import { isScreenName, layoutLoaders, moduleLoaders, screens, type ModuleName, type ScreenName } from './screens.ts';
+import { isScreenName, screens, type ModuleName, type ScreenName } from './screens.ts';
 import type { Stores } from './stores.ts';
 import type { Toasts } from './toasts.ts';
 import type { ScreenHistory } from './history.ts';
 import { setUpWidgets } from './widgets.ts';
 
+/**
+ * The code behind the screens, handed to the host by the app's entry: each module's factory and each
+ * screen's layout, loaded on demand. The frame knows the screens by name only.
+ */
+export interface ScreenCode {
+  modules: Readonly<Record<ModuleName, () => Promise<ModuleFactory>>>;
+  layouts: Readonly<Record<ScreenName, () => Promise<string>>>;
+}
+
 export interface HostOptions {
   /** Where screens are shown. */
   mount: HTMLElement;
+  /** The screens' modules and layouts (the registry in app/screens/). */
+  code: ScreenCode;
   stores: Stores;
   transport: Transport;
   baseurl: string;
@@ -40,7 +51,8 @@ interface Loaded {
   factories: ModuleFactory[];
 }
 
-const cache = new Map<ScreenName, Loaded>();
+/** Loaded screens, per registry: later visits reuse them. */
+const caches = new WeakMap<ScreenCode, Map<ScreenName, Loaded>>();
 const loading = new Set<Promise<unknown>>();
 
 /** Resolves once every screen load under way has ended (tests wait for it before they close). */
@@ -49,24 +61,27 @@ export async function settleLoads(): Promise<void> {
 }
 
 /** Loads a screen's layout and modules (once; later visits reuse them). */
-export function loadScreen(name: ScreenName): Promise<Loaded> {
+function loadScreen(code: ScreenCode, name: ScreenName): Promise<Loaded> {
+  let cache = caches.get(code);
+  if (!cache) caches.set(code, (cache = new Map()));
   const hit = cache.get(name);
   if (hit) return Promise.resolve(hit);
-  const load = fetchScreen(name);
+  const load = fetchScreen(code, name).then((loaded) => {
+    cache.set(name, loaded);
+    return loaded;
+  });
   loading.add(load);
   void load.finally(() => loading.delete(load)).catch(() => {});
   return load;
 }
 
-async function fetchScreen(name: ScreenName): Promise<Loaded> {
+async function fetchScreen(code: ScreenCode, name: ScreenName): Promise<Loaded> {
   const def = screens[name];
   const [layout, ...factories] = await Promise.all([
-    layoutLoaders[name](),
-    ...def.modules.map((m: ModuleName) => moduleLoaders[m]()),
+    code.layouts[name](),
+    ...def.modules.map((m: ModuleName) => code.modules[m]()),
   ]);
-  const loaded = { layout: layout as string, factories: factories as ModuleFactory[] };
-  cache.set(name, loaded);
-  return loaded;
+  return { layout: layout as string, factories: factories as ModuleFactory[] };
 }
 
 /**
@@ -89,7 +104,7 @@ export function createHost(opts: HostOptions): Host {
     current = null;
     // The screen being left takes no more taps while the next one loads.
     for (const old of Array.from(opts.mount.children)) (old as HTMLElement).inert = true;
-    const loaded = await loadScreen(name);
+    const loaded = await loadScreen(opts.code, name);
     if (gen !== generation) return;
     build(name, loaded);
   }
@@ -126,7 +141,12 @@ export function createHost(opts: HostOptions): Host {
       baseurl: opts.baseurl,
       transport: opts.transport,
       now,
-      navigate: { go: (n) => void host.go(n), back: () => host.back(), reload: () => void host.reload() },
+      navigate: {
+        go: (n) => void host.go(n),
+        back: () => host.back(),
+        reload: () => void host.reload(),
+        preload: (n) => void loadScreen(opts.code, n).catch(() => {}),
+      },
     });
     current = { name, control };
     const { scope } = control;

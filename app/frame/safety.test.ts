@@ -24,10 +24,10 @@ describe('picture sources', () => {
     expect(pictureAllowed(src)).toBe(plain);
   });
 
-  it('the page policy repeats the rule and lets the app talk to the shop only', () => {
+  it('the page policy repeats the rule and lets the app talk to the shop and its own files only', () => {
     const csp = contentSecurityPolicy('https://shop.test');
     expect(csp).toContain("img-src 'self' data: https://shop.test");
-    expect(csp).toContain('connect-src https://shop.test');
+    expect(csp).toContain("connect-src 'self' https://shop.test;");
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toContain('unsafe-inline');
   });

@@ -37,6 +37,8 @@ export interface ScreenScope {
   goAfter(name: ScreenName, ms: number): void;
   back(): void;
   reload(): void;
+  /** Fetches a screen's code ahead of a visit, so that going there waits for nothing but the shop. */
+  preload(name: ScreenName): void;
   /** Milliseconds since the Unix epoch. */
   now(): number;
   /** The element with this id inside the screen (throws when the layout lacks it). */
@@ -59,7 +61,7 @@ export interface ScopeDeps {
   baseurl: string;
   transport: Transport;
   now: () => number;
-  navigate: { go(name: ScreenName): void; back(): void; reload(): void };
+  navigate: { go(name: ScreenName): void; back(): void; reload(): void; preload(name: ScreenName): void };
 }
 
 export interface ScopeControl {
@@ -129,6 +131,7 @@ export function createScope(deps: ScopeDeps): ScopeControl {
     },
     back: live(() => deps.navigate.back()),
     reload: live(() => deps.navigate.reload()),
+    preload: live((name) => deps.navigate.preload(name)),
     now: () => deps.now(),
     byId<T extends HTMLElement>(id: string): T {
       const el = deps.root.querySelector<T>(`#${CSS.escape(id)}`);

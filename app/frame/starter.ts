@@ -1,4 +1,3 @@
-import { loadScreen } from './host.ts';
 import { screenModule, type ModuleFactory } from './module.ts';
 
 /**
@@ -10,7 +9,7 @@ const starter: ModuleFactory = (screen) =>
     screen,
     () => {
       if (screen.session.get('customer_id') !== null) screen.go('home');
-      else screen.setTimeout(() => void loadScreen('home').catch(() => {}), 0);
+      else screen.setTimeout(() => screen.preload('home'), 0);
     },
     { logs: false },
   );

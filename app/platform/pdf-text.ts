@@ -23,12 +23,25 @@ async function open(bytes: Uint8Array) {
   return getDocument({ data: bytes.slice(), useWorkerFetch: false, verbosity: 0 }).promise;
 }
 
+/**
+ * The text of each page, one line per page: pieces that follow each other on one baseline without a gap
+ * (a word drawn in two fonts) join as one word, other pieces are parted by a space.
+ */
 export async function pdfText(bytes: Uint8Array): Promise<string> {
   const doc = await open(bytes);
   let out = '';
   for (let i = 1; i <= doc.numPages; i++) {
     const content = await (await doc.getPage(i)).getTextContent();
-    out += content.items.map((it) => ('str' in it ? it.str : '')).join(' ') + '\n';
+    let line = '';
+    let end: { x: number; y: number } | null = null;
+    for (const it of content.items) {
+      if (!('str' in it) || it.str === '') continue;
+      const [x, y] = [it.transform[4] as number, it.transform[5] as number];
+      const joined = end !== null && Math.abs(end.y - y) < 0.01 && Math.abs(end.x - x) < 0.05;
+      line += (line && !joined ? ' ' : '') + it.str;
+      end = { x: x + it.width, y };
+    }
+    out += line + '\n';
   }
   return out;
 }

@@ -1,6 +1,20 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { offerFile, receiptUrl, renderPagePdf, shareReceipt } from './pdf.ts';
+import type { FontFile, FontSource } from './pdf-fonts.ts';
 import { pdfPages, pdfText } from './pdf-text.ts';
+
+/** The typeface's files as the package ships them (the built app serves the same files), and what was asked. */
+const FILES = resolve(import.meta.dirname, '../../node_modules/@fontsource/noto-sans/files');
+function packageFonts() {
+  const asked: string[] = [];
+  const source: FontSource = async (file: FontFile) => {
+    asked.push(`${file.subset} ${file.weight}`);
+    return readFileSync(resolve(FILES, `noto-sans-${file.subset}-${file.weight}-normal.woff`));
+  };
+  return { asked, source };
+}
 
 const receipt = (title: string) =>
   `<!doctype html><html><head><title>Order receipt 123456789012</title><style>h1{color:red}</style></head><body><main>` +
@@ -13,7 +27,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('receipt PDF', () => {
   it('keeps the receipt text as text a reader can extract, without the page script', async () => {
-    const text = await pdfText(await renderPagePdf(receipt('Desk lamp – brass')));
+    const text = await pdfText(await renderPagePdf(receipt('Desk lamp – brass'), packageFonts().source));
     expect(text).toContain('Order number: 123456789012');
     expect(text).toContain('Gross Total (Incl. VAT)');
     expect(text).toContain('P 286.00');
@@ -21,14 +35,70 @@ describe('receipt PDF', () => {
     expect(text).not.toContain('document.title');
   });
 
-  it('writes characters the fonts lack as "?" instead of failing', async () => {
-    const text = await pdfText(await renderPagePdf(receipt('Lamp 灯 ✓')));
+  it.each([
+    ['a Sesotho name', 'Ntšhabeleng Mokoena'],
+    ['a Polish name', 'Łucja Wąsowska-Żółć'],
+    ['a Vietnamese name', 'Nguyễn Thị Hương'],
+    ['a Greek name', 'Ελένη Παπαδοπούλου'],
+    ['a Russian name', 'Дмитрий Соколов'],
+    ['Latin letters with marks and typography', 'Zoë Ørsted “Café” – 5 €'],
+  ])('writes %s letter for letter, in bold table cells too', async (_what, name) => {
+    const html = receipt(name).replace('<h1>Zelbo</h1>', `<h1>Zelbo</h1><h2>${name}</h2><p>${name}</p>`);
+    const text = await pdfText(await renderPagePdf(html, packageFonts().source));
+    expect(text.split(name)).toHaveLength(4);
+    expect(text).not.toContain('?');
+  });
+
+  it('takes a name written with separate accents as the same letters', async () => {
+    const text = await pdfText(await renderPagePdf(receipt('Nts\u030Chabeleng'), packageFonts().source));
+    expect(text).toContain('Ntšhabeleng');
+  });
+
+  it('fetches only the pieces of the typeface that the text needs', async () => {
+    const latin = packageFonts();
+    await renderPagePdf(receipt('Desk lamp – brass'), latin.source);
+    expect(latin.asked.sort()).toEqual(['latin 400', 'latin 700']);
+    const more = packageFonts();
+    await renderPagePdf(receipt('Łucja Ελένη'), more.source);
+    expect(more.asked.sort()).toEqual([
+      'greek 400',
+      'greek 700',
+      'latin 400',
+      'latin 700',
+      'latin-ext 400',
+      'latin-ext 700',
+    ]);
+  });
+
+  it('embeds only the letters used, so that a receipt stays small', async () => {
+    // The Latin extended piece alone is 78 KB: embedded whole, it would show here.
+    const bytes = await renderPagePdf(receipt('Łucja Wąsowska'), packageFonts().source);
+    expect(bytes.length).toBeLessThan(30_000);
+  });
+
+  it('writes characters no font has as "?" instead of failing', async () => {
+    const text = await pdfText(await renderPagePdf(receipt('Lamp 灯 ✓'), packageFonts().source));
     expect(text).toContain('Lamp ? ?');
+  });
+
+  it('falls back to the standard fonts when the typeface cannot be fetched, and says so once', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const text = await pdfText(
+      await renderPagePdf(receipt('Łucja Desk lamp'), async () => {
+        throw new Error('offline');
+      }),
+    );
+    expect(text).toContain('?ucja Desk lamp');
+    expect(text).toContain('Order number: 123456789012');
+    expect(log.mock.calls).toEqual([['The receipt falls back to the standard fonts: offline']]);
   });
 
   it('runs onto further pages for a long receipt', async () => {
     const many = Array.from({ length: 120 }, (_, i) => `<p>Line ${i}</p>`).join('');
-    const bytes = await renderPagePdf(`<html><body>${many}<p>Order number: 999</p></body></html>`);
+    const bytes = await renderPagePdf(
+      `<html><body>${many}<p>Order number: 999</p></body></html>`,
+      packageFonts().source,
+    );
     expect(await pdfPages(bytes)).toBeGreaterThan(1);
     expect(await pdfText(bytes)).toContain('Order number: 999');
   });

@@ -12,7 +12,50 @@ export function receiptUrl(baseurl: string, orderId: string): string {
   return `${baseurl}${receiptPath}?id=${encodeURIComponent(orderId)}`;
 }
 
-type Font = import('pdf-lib').PDFFont;
+type PDFFont = import('pdf-lib').PDFFont;
+type PDFPage = import('pdf-lib').PDFPage;
+type Color = import('pdf-lib').Color;
+type FontSource = import('./pdf-fonts.ts').FontSource;
+
+/**
+ * One weight of the receipt's type: each letter is drawn in the first of the fonts that has it (spaces and
+ * figures stay in the first), a run of letters in one font at a time. A letter no font has is written as "?".
+ */
+export interface Face {
+  width(text: string, size: number): number;
+  draw(page: PDFPage, text: string, at: { x: number; y: number; size: number; color: Color }): void;
+}
+
+export function face(fonts: PDFFont[]): Face {
+  const sets = fonts.map((f) => new Set(f.getCharacterSet()));
+  const runs = (text: string): [PDFFont, string][] => {
+    const out: [PDFFont, string][] = [];
+    let at = -1;
+    for (const ch of text.normalize('NFC')) {
+      const cp = ch.codePointAt(0) ?? 0;
+      let use = sets.findIndex((set) => set.has(cp));
+      let letter = ch;
+      if (use < 0) {
+        letter = ch === '\u2026' ? '...' : '?';
+        use = sets.findIndex((set) => set.has(63));
+        if (use < 0) continue;
+      }
+      if (use === at) out[out.length - 1]![1] += letter;
+      else out.push([fonts[use]!, letter]);
+      at = use;
+    }
+    return out;
+  };
+  return {
+    width: (text, size) => runs(text).reduce((w, [font, run]) => w + font.widthOfTextAtSize(run, size), 0),
+    draw(page, text, { x, y, size, color }) {
+      for (const [font, run] of runs(text)) {
+        page.drawText(run, { x, y, size, font, color });
+        x += font.widthOfTextAtSize(run, size);
+      }
+    },
+  };
+}
 
 const PAGE = { width: 595.28, height: 841.89, margin: 48 };
 const BLOCKS = new Set([
@@ -43,17 +86,33 @@ const folded = (el: Element): string => (el.textContent ?? '').replace(/\s+/g, '
  * Lays the page's text out on A4 pages: headings, paragraphs and list items as lines, table rows as
  * columns (the first column takes what the others leave; numbers stand right-aligned).
  */
-export async function renderPagePdf(html: string): Promise<Uint8Array> {
+export async function renderPagePdf(html: string, fonts?: FontSource): Promise<Uint8Array> {
   const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
   const doc = await PDFDocument.create();
-  const regular = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
   // Only the text is laid out: the page's style sheets are left out before parsing, so that the app's
   // policy has no inline style to refuse.
   const page = new DOMParser().parseFromString(html.replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, ''), 'text/html');
   const title = folded(page.querySelector('title') ?? page.createElement('title'));
-  if (title) doc.setTitle(safe(regular, title));
+  if (title) doc.setTitle(title);
   doc.setCreator('Zelbo');
+
+  // Noto Sans, embedded with the letters the page uses, so that every name reads as written; should its
+  // files not load, the standard fonts write what they can.
+  let regular: Face;
+  let bold: Face;
+  try {
+    const { embedFaces, fetchFont, fontkit } = await import('./pdf-fonts.ts');
+    doc.registerFontkit(fontkit);
+    const letters = `${title} ${page.body.textContent ?? ''}`.normalize('NFC');
+    [regular, bold] = await Promise.all([
+      embedFaces(doc, letters, 400, fonts ?? fetchFont).then(face),
+      embedFaces(doc, letters, 700, fonts ?? fetchFont).then(face),
+    ]);
+  } catch (err) {
+    console.log(`The receipt falls back to the standard fonts: ${err instanceof Error ? err.message : String(err)}`);
+    regular = face([await doc.embedFont(StandardFonts.Helvetica)]);
+    bold = face([await doc.embedFont(StandardFonts.HelveticaBold)]);
+  }
 
   const width = PAGE.width - 2 * PAGE.margin;
   let current = doc.addPage([PAGE.width, PAGE.height]);
@@ -66,12 +125,12 @@ export async function renderPagePdf(html: string): Promise<Uint8Array> {
     }
   };
 
-  const wrap = (font: Font, size: number, text: string, max: number): string[] => {
+  const wrap = (font: Face, size: number, text: string, max: number): string[] => {
     const out: string[] = [];
     let line = '';
     for (const word of text.split(' ')) {
       const next = line ? `${line} ${word}` : word;
-      if (font.widthOfTextAtSize(next, size) <= max || !line) line = next;
+      if (font.width(next, size) <= max || !line) line = next;
       else {
         out.push(line);
         line = word;
@@ -81,12 +140,12 @@ export async function renderPagePdf(html: string): Promise<Uint8Array> {
     return out;
   };
 
-  const paragraph = (text: string, font: Font, size: number, before: number, color = rgb(0.08, 0.14, 0.12)) => {
+  const paragraph = (text: string, font: Face, size: number, before: number, color = rgb(0.08, 0.14, 0.12)) => {
     y -= before;
-    for (const line of wrap(font, size, safe(font, text), width)) {
+    for (const line of wrap(font, size, text, width)) {
       room(size * 1.35);
       y -= size * 1.35;
-      current.drawText(line, { x: PAGE.margin, y, size, font, color });
+      font.draw(current, line, { x: PAGE.margin, y, size, color });
     }
   };
 
@@ -110,15 +169,14 @@ export async function renderPagePdf(html: string): Promise<Uint8Array> {
         col += span;
         const font = strong || cell.tagName === 'TH' ? bold : regular;
         const right = cell.classList.contains('num');
-        return { x, w, font, right, lines: wrap(font, size, safe(font, folded(cell)), w - 6) };
+        return { x, w, font, right, lines: wrap(font, size, folded(cell), w - 6) };
       });
       const height = Math.max(1, ...cells.map((c) => c.lines.length)) * size * 1.35 + 4;
       room(height);
       cells.forEach((c) =>
         c.lines.forEach((line, i) => {
-          const lineWidth = c.font.widthOfTextAtSize(line, size);
-          const x = c.right ? c.x + c.w - lineWidth : c.x;
-          current.drawText(line, { x, y: y - (i + 1) * size * 1.35, size, font: c.font, color: rgb(0.08, 0.14, 0.12) });
+          const x = c.right ? c.x + c.w - c.font.width(line, size) : c.x;
+          c.font.draw(current, line, { x, y: y - (i + 1) * size * 1.35, size, color: rgb(0.08, 0.14, 0.12) });
         }),
       );
       y -= height;
@@ -145,14 +203,6 @@ export async function renderPagePdf(html: string): Promise<Uint8Array> {
   };
   walk(page.body);
   return doc.save();
-}
-
-/** Keeps the characters the standard fonts can write; others become "?". */
-function safe(font: Font, text: string): string {
-  const known = new Set(font.getCharacterSet());
-  let out = '';
-  for (const ch of text) out += known.has(ch.codePointAt(0) ?? 0) ? ch : ch === '\u2026' ? '...' : '?';
-  return out;
 }
 
 /** Offers the file to the share sheet where the browser can share files, else downloads it. */

@@ -13,13 +13,6 @@ export type Body = Readonly<Record<string, FieldValue>> | FieldList | { readonly
 /** Sends an encoded body and gives the parsed JSON reply; rejects when the call fails. */
 export type Transport = (url: string, body: string, signal: AbortSignal) => Promise<unknown>;
 
-/** The one test for the `success` and `error` flags: true, 1, or a text that reads as the number 1. */
-export function isSet(flag: unknown): boolean {
-  if (flag === true || flag === 1) return true;
-  if (typeof flag === 'string' && flag.trim() !== '') return Number(flag) === 1;
-  return false;
-}
-
 export class CallFailed extends Error {}
 
 export function encodeBody(action: Action, body: Body): string {

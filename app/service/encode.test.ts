@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeBody, isSet } from './client.ts';
+import { encodeBody } from './client.ts';
 import { encodeComponent, encodeFields, formFields, readyText } from './encode.ts';
 
 describe('field encoding', () => {
@@ -14,6 +14,7 @@ describe('field encoding', () => {
     ['a sign beyond the basic plane', '😀', '%F0%9F%98%80'],
     ['line break CR LF', '\r\n', '%0D%0A'],
     ['slash, at, hash', '/@#', '%2F%40%23'],
+    ['a lone surrogate as the replacement sign', 'a\uD800b', 'a%EF%BF%BDb'],
   ])('%s', (_name, input, expected) => {
     expect(encodeComponent(input)).toBe(expected);
   });
@@ -45,28 +46,6 @@ describe('field encoding', () => {
     expect(readyText`action=getUserDetails&cust_id=${'1&action=login'}`).toBe(
       'action=getUserDetails&cust_id=1%26action%3Dlogin',
     );
-  });
-});
-
-describe('the flags success and error', () => {
-  it.each([
-    [true, true],
-    [1, true],
-    ['1', true],
-    ['1.0', true],
-    [' 1', true],
-    ['true', false],
-    [false, false],
-    [0, false],
-    ['0', false],
-    ['', false],
-    [null, false],
-    [undefined, false],
-    [2, false],
-    [[1], false],
-    [{}, false],
-  ])('%j is set: %s', (flag, expected) => {
-    expect(isSet(flag)).toBe(expected);
   });
 });
 

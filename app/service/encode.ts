@@ -3,21 +3,14 @@
 export type FieldValue = string | number | null | undefined;
 export type FieldList = readonly (readonly [string, FieldValue])[];
 
-const KEPT = /[A-Za-z0-9\-_.!~*'()]/;
-const utf8 = new TextEncoder();
-
 /**
  * Encodes one name or value: the text as UTF-8; letters, digits and - _ . ! ~ * ' ( ) stay,
- * a space becomes "+", every other byte becomes %XX with upper-case hex digits.
+ * a space becomes "+", every other byte becomes %XX with upper-case hex digits. That is the platform's
+ * URI component encoding with "+" for the space; a lone surrogate (which that encoding refuses) is
+ * first replaced by U+FFFD, as a browser's own form submission does.
  */
 export function encodeComponent(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    if (ch === ' ') out += '+';
-    else if (KEPT.test(ch)) out += ch;
-    else for (const b of utf8.encode(ch)) out += '%' + b.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
+  return encodeURIComponent(text.toWellFormed()).replace(/%20/g, '+');
 }
 
 /** An absent value (null or undefined) is sent as the empty value, its name still present. */

@@ -10,6 +10,7 @@ import { setShopOrigin } from '../frame/pictures.ts';
 import type { ScreenName } from '../frame/screens.ts';
 import { memoryStore, type MemoryStore, type PersistentKey, type SessionKey } from '../frame/stores.ts';
 import type { Toasts } from '../frame/toasts.ts';
+import { screenCode } from '../screens/index.ts';
 import { CallFailed, type Transport } from '../service/client.ts';
 
 export const TEST_BASEURL = 'https://shop.test/';
@@ -147,6 +148,7 @@ export async function mountScreen(name: ScreenName, opts: MountOptions = {}): Pr
 
   const host = createHost({
     mount,
+    code: screenCode,
     baseurl: TEST_BASEURL,
     transport,
     history: wrappedHistory,

@@ -5,15 +5,14 @@
  * Alone: `bash scripts/with-postgres.sh npx tsx scripts/bench/postgres.ts` (BENCH_QUICK=1 for 5 s runs);
  * `npm run bench` adds these rows when SHOP_BENCH_DATABASE_URL or SHOP_TEST_DATABASE_URL names a server.
  */
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { issueToken } from '../../shop/customers.ts';
 import { openDatabase } from '../../shop/db/index.ts';
 import { freshDatabase } from '../../shop/test-database.ts';
-import { freePort } from '../../tests/support/stack.ts';
-import { FORM, load, startProcess, stopProcess } from './processes.ts';
+import { startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
+import { FORM, load, profiling } from './processes.ts';
 
 export const PROCESS_COUNTS = [1, 2, 4] as const;
 
@@ -41,24 +40,19 @@ export async function measurePostgres(
   for (const processes of PROCESS_COUNTS) {
     const database = await freshDatabase(serverUrl);
     const dir = mkdtempSync(join(tmpdir(), 'zelbo-bench-pg-'));
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}/`;
-    let shop: ChildProcess | undefined;
-    const killShop = () => shop?.kill('SIGKILL');
-    process.once('exit', killShop);
+    let shop: ServerProcess | undefined;
     try {
-      shop = await startProcess('shop/main.ts', {
+      shop = await startShopProcess({
         env: {
-          SHOP_PORT: String(port),
           SHOP_DATABASE_URL: database.url,
           SHOP_APP_ORIGIN: 'http://127.0.0.1:1',
           SHOP_LOG: '',
           SHOP_OUTBOX_DIR: join(dir, 'outbox'),
         },
         args: ['--workers', String(processes)],
-        ready: processes === 1 ? /listening on/ : new RegExp(`${processes} processes listening on`),
-        timeoutMs: 60_000,
+        nodeArgs: profiling(),
       });
+      const base = shop.base;
       // A signed-in customer with three lines in the cart, as the cart screens see it.
       const db = await openDatabase(database.url, { poolSize: 1 });
       const anna = await db
@@ -104,8 +98,7 @@ export async function measurePostgres(
         });
       }
     } finally {
-      if (shop) await stopProcess(shop, 15_000);
-      process.off('exit', killShop);
+      await shop?.stop('SIGTERM', 15_000);
       await database.drop();
       rmSync(dir, { recursive: true, force: true });
     }

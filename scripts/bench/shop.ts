@@ -2,15 +2,14 @@
  * The shop's side of the bench: autocannon against the shop's own process and, in the same run, against
  * a bare Fastify route on the same machine. Both servers are started here on loopback and stopped here.
  */
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type autocannon from 'autocannon';
 import { issueToken } from '../../shop/customers.ts';
 import { openDatabase } from '../../shop/db/index.ts';
-import { freePort } from '../../tests/support/stack.ts';
-import { FORM, load, startProcess, stopProcess } from './processes.ts';
+import { scriptCommand, startServerProcess, startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
+import { FORM, load, profiling } from './processes.ts';
 
 export interface LoadFigures {
   name: string;
@@ -36,31 +35,24 @@ export async function measureShop(
 ): Promise<{ bare: LoadFigures; actions: LoadFigures[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelbo-bench-shop-'));
   const database = join(dataDir, 'shop.sqlite');
-  const [shopPort, barePort] = [await freePort(), await freePort()];
-  const shopUrl = `http://127.0.0.1:${shopPort}/`;
-  const children: ChildProcess[] = [];
+  const children: ServerProcess[] = [];
   const lifetime = String((seconds * 6 + 120) * 1000);
   try {
-    children.push(
-      await startProcess('shop/main.ts', {
-        env: {
-          SHOP_PORT: String(shopPort),
-          SHOP_DATABASE_FILE: database,
-          SHOP_APP_ORIGIN: 'http://127.0.0.1:1',
-          SHOP_LOG: '',
-          SHOP_OUTBOX_DIR: join(dataDir, 'outbox'),
-        },
-        ready: /listening on/,
-      }),
-    );
-    const bareProc = await startProcess('scripts/bench/bare.ts', {
-      env: { BARE_PORT: String(barePort), BARE_LIFETIME_MS: lifetime },
-      ready: /listening on/,
+    const shop = await startShopProcess({
+      env: {
+        SHOP_DATABASE_FILE: database,
+        SHOP_APP_ORIGIN: 'http://127.0.0.1:1',
+        SHOP_LOG: '',
+        SHOP_OUTBOX_DIR: join(dataDir, 'outbox'),
+      },
+      nodeArgs: profiling(),
     });
-    children.push(bareProc);
-    // The shop ends with the bench; should the bench be killed, its own lifetime is not bounded, so keep it tied.
-    const killAll = () => children.forEach((c) => c.kill('SIGKILL'));
-    process.once('exit', killAll);
+    children.push(shop);
+    const shopUrl = shop.base;
+    const bareServer = await startServerProcess(scriptCommand('scripts/bench/bare.ts'), {
+      env: { BARE_PORT: '0', BARE_LIFETIME_MS: lifetime },
+    });
+    children.push(bareServer);
 
     // A signed-in customer with three lines in the cart, as the cart screens see it.
     const db = await openDatabase(database);
@@ -114,10 +106,7 @@ export async function measureShop(
     // The machine's speed drifts over a run, so each action is paired with a load of the bare route just
     // before it, and its ratio is taken against that one; the bare figure shown is the median of them.
     const loadBare = async () =>
-      figures(
-        'bare Fastify route',
-        await load(`http://127.0.0.1:${barePort}/bare`, 'action=category', seconds, connections),
-      );
+      figures('bare Fastify route', await load(`${bareServer.base}bare`, 'action=category', seconds, connections));
     const bares: LoadFigures[] = [];
     const actions: LoadFigures[] = [];
     // BENCH_SHOP_ONLY=<part of a name> loads only the matching actions (with a profile, to see one at a time)
@@ -149,10 +138,9 @@ export async function measureShop(
     if (!bares.length) bares.push(await loadBare());
     const byRps = [...bares].sort((a, b) => (a.rps ?? 0) - (b.rps ?? 0));
     const bare = byRps[Math.floor(byRps.length / 2)]!;
-    process.off('exit', killAll);
     return { bare, actions };
   } finally {
-    for (const c of children) await stopProcess(c);
+    for (const c of children) await c.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mobile, validEmail } from '../../app/frame/validators.ts';
+import { mobile, validEmail } from '../../protocol/fields.ts';
 import { issueToken, resolveCustomer, type Customer } from '../customers.ts';
 import type { DB } from '../db/index.ts';
 import { Refusal } from '../http/check.ts';

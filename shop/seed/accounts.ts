@@ -1,5 +1,4 @@
-import type { DB } from '../db/index.ts';
-import { hashPassword } from '../passwords.ts';
+/** The seeded accounts: demo customers, distribution centres and their delivery areas, as plain data. */
 
 /** Demo logins of the seeded shop (listed in the README). */
 export const DEMO_CUSTOMERS = [
@@ -7,7 +6,8 @@ export const DEMO_CUSTOMERS = [
   { email: 'ben@example.com', password: 'Zelbo-demo-2026', first: 'Ben', last: 'Dlamini', status: 'inactive' },
 ] as const;
 
-const BRANCHES: [string, [string, number][]][] = [
+/** Distribution centres with their delivery areas and transport cost in cents, in display order. */
+export const BRANCHES: [string, [string, number][]][] = [
   [
     'Gaborone Central',
     [
@@ -33,51 +33,3 @@ const BRANCHES: [string, [string, number][]][] = [
     ],
   ],
 ];
-
-export async function seedAccounts(db: DB): Promise<void> {
-  let position = 0;
-  let firstArea = 0;
-  let firstBranch = 0;
-  for (const [title, areas] of BRANCHES) {
-    const branch = await db
-      .insertInto('branches')
-      .values({ title, position: ++position })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    firstBranch ||= branch.id;
-    let p = 0;
-    for (const [area, cents] of areas) {
-      const row = await db
-        .insertInto('areas')
-        .values({ branch_id: branch.id, title: area, transport_cents: cents, position: ++p })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      firstArea ||= row.id;
-    }
-  }
-  const now = new Date().toISOString();
-  for (const c of DEMO_CUSTOMERS) {
-    const { hash, salt } = await hashPassword(c.password);
-    await db
-      .insertInto('customers')
-      .values({
-        first_name: c.first,
-        last_name: c.last,
-        email: c.email,
-        email_key: c.email.toLowerCase(),
-        tel: '26771234567',
-        dob: '14/03/1990',
-        gender: 'female',
-        branch_id: firstBranch,
-        area_id: firstArea,
-        address: 'Plot 1234, Independence Avenue',
-        newsletter: 1,
-        password_hash: hash,
-        password_salt: salt,
-        status: c.status,
-        login_by: 'email',
-        created_at: now,
-      })
-      .execute();
-  }
-}

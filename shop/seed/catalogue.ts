@@ -1,103 +1,7 @@
-import type { DB } from '../db/index.ts';
-import { SVG_TYPE, bannerPicture, productPicture } from '../pictures.ts';
-
-/** A small deterministic PRNG (mulberry32), so every fresh database holds the same catalogue. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Markup to plain text: tags dropped, the few entities the catalogue uses decoded. */
-export function plainText(markup: string): string {
-  return markup
-    .replace(/<[^>]*>/g, ' ')
-    .replace(
-      /&(amp|lt|gt|quot|#39);/g,
-      (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? '',
-    )
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-/** The lower-case forms that product search compares with (Unicode-aware, unlike SQLite's lower()). */
-export function searchColumns(title: string, description: string): { search_title: string; search_text: string } {
-  return { search_title: title.toLocaleLowerCase('en'), search_text: plainText(description).toLocaleLowerCase('en') };
-}
-
-function html(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
-
-export interface NewProduct {
-  subcategoryId: number;
-  title: string;
-  /** Formatted text: only <p>, <ul>, <li>, <strong>, <em>. */
-  description: string;
-  priceCents: number;
-  specialCents?: number | null;
-  featured?: boolean;
-  special?: boolean;
-  variantType?: string | null;
-  variants?: string[];
-  /** Number of pictures to generate (1 to 4). */
-  pictures?: number;
-  hue?: number;
-}
-
-/**
- * Adds one product with its generated pictures and variants; returns its id.
- * Used by the seed and by tests that need a product of their own.
- */
-export async function insertProduct(db: DB, p: NewProduct): Promise<number> {
-  const { id } = await db
-    .insertInto('products')
-    .values({
-      subcategory_id: p.subcategoryId,
-      title: p.title,
-      description: p.description,
-      price_cents: p.priceCents,
-      special_cents: p.specialCents ?? null,
-      featured: p.featured ? 1 : 0,
-      special: p.special ? 1 : 0,
-      variant_type: p.variantType ?? null,
-      in_stock: 1,
-      ...searchColumns(p.title, p.description),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const count = Math.min(4, Math.max(1, p.pictures ?? 1));
-  const hue = p.hue ?? (id * 47) % 360;
-  const files = Array.from({ length: count }, (_, k) => `product-${id}-${k + 1}.svg`);
-  await db
-    .insertInto('pictures')
-    .values(files.map((file, k) => ({ file, content_type: SVG_TYPE, body: productPicture(p.title, hue + k * 18, k) })))
-    .execute();
-  await db
-    .insertInto('product_images')
-    .values(files.map((file, k) => ({ product_id: id, file, position: k + 1 })))
-    .execute();
-  if (p.variants?.length) {
-    await db
-      .insertInto('variants')
-      .values(p.variants.map((name, k) => ({ product_id: id, name, position: k + 1 })))
-      .execute();
-  }
-  return id;
-}
-
-// ---- The catalogue ------------------------------------------------------------------------------
+/** The seeded catalogue: what the shop sells, as plain data (inserted by seed/insert.ts). */
 
 /** One product line: title, price in cents, then options. `s: '='` gives a special price equal to the price. */
-interface Item {
+export interface Item {
   t: string;
   p: number;
   s?: number | '=';
@@ -107,7 +11,7 @@ interface Item {
   d?: string;
 }
 
-interface Sub {
+export interface Sub {
   name: string;
   intro: string;
   points: string[];
@@ -115,7 +19,7 @@ interface Sub {
   items: Item[];
 }
 
-interface Cat {
+export interface Cat {
   name: string;
   hue: number;
   subs: Sub[];
@@ -124,7 +28,8 @@ interface Cat {
 const sizes = ['S', 'M', 'L', 'XL'];
 const shoeSizes = ['38', '39', '40', '41', '42'];
 
-const catalogue: Cat[] = [
+/** The seeded catalogue: categories, their sub-categories and products, in display order. */
+export const CATALOGUE: Cat[] = [
   {
     name: 'Groceries',
     hue: 110,
@@ -625,73 +530,11 @@ const catalogue: Cat[] = [
   },
 ];
 
-const banners: [headline: string, subline: string, hue: number][] = [
+/** The home screen's banners: headline, subline and picture hue. */
+export const BANNERS: [headline: string, subline: string, hue: number][] = [
   ['Fresh for the season', 'Farm-fresh produce delivered to your door', 120],
   ['Big savings on electronics', 'Headphones, speakers and smart home deals', 215],
   ['New season fashion', 'Dresses, denim and shoes for every day', 335],
   ['Treat yourself', 'Skincare and fragrance picks from P 79.99', 280],
   ['Game night starts here', 'Puzzles, board games and building sets', 40],
 ];
-
-function pick<T>(rand: () => number, list: readonly T[], n: number): T[] {
-  const pool = [...list];
-  const out: T[] = [];
-  while (out.length < n && pool.length) out.push(...pool.splice(Math.floor(rand() * pool.length), 1));
-  return out;
-}
-
-function describe(rand: () => number, sub: Sub, item: Item): string {
-  const points = pick(rand, sub.points, 3)
-    .map((x) => `<li>${html(x)}</li>`)
-    .join('');
-  return (
-    `<p>Our <strong>${html(item.t)}</strong> ${html(item.d ?? sub.intro)}</p>` +
-    `<ul>${points}</ul>` +
-    `<p><strong>${html(sub.note[0])}:</strong> <em>${html(sub.note[1])}</em></p>`
-  );
-}
-
-export async function seedCatalogue(db: DB): Promise<void> {
-  const rand = prng(20240611);
-  for (const [k, [headline, subline, hue]] of banners.entries()) {
-    const file = `banner-${k + 1}.svg`;
-    await db
-      .insertInto('pictures')
-      .values({ file, content_type: SVG_TYPE, body: bannerPicture(headline, subline, hue) })
-      .execute();
-    await db
-      .insertInto('banners')
-      .values({ file, caption: headline, position: k + 1 })
-      .execute();
-  }
-  for (const [ci, cat] of catalogue.entries()) {
-    const { id: categoryId } = await db
-      .insertInto('categories')
-      .values({ name: cat.name, position: ci + 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    for (const [si, sub] of cat.subs.entries()) {
-      const { id: subcategoryId } = await db
-        .insertInto('subcategories')
-        .values({ category_id: categoryId, name: sub.name, position: si + 1 })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      for (const item of sub.items) {
-        const specialCents = item.s === '=' ? item.p : (item.s ?? null);
-        await insertProduct(db, {
-          subcategoryId,
-          title: item.t,
-          description: describe(rand, sub, item),
-          priceCents: item.p,
-          specialCents,
-          featured: item.f === 1,
-          special: specialCents !== null && specialCents < item.p,
-          variantType: item.v?.[0] ?? null,
-          variants: item.v?.[1] ?? [],
-          pictures: 1 + Math.floor(rand() * 4),
-          hue: cat.hue + Math.floor(rand() * 40) - 20,
-        });
-      }
-    }
-  }
-}

@@ -1,8 +1,5 @@
 import type { DB } from '../db/index.ts';
-import { seedAccounts } from './accounts.ts';
-import { seedCatalogue } from './catalogue.ts';
-import { seedCustomerPages } from './customer.ts';
-import { seedOrdering } from './ordering.ts';
+import { seedAccounts, seedCatalogue, seedCustomerPages, seedOrdering } from './insert.ts';
 
 /** Seeds of each area, run in order on a database that has never been seeded. */
 const seeds: ((db: DB) => Promise<void>)[] = [seedCatalogue, seedAccounts, seedOrdering, seedCustomerPages];

@@ -1,5 +1,3 @@
-import type { DB } from '../db/index.ts';
-
 /** The shop's terms and conditions of online purchase, shown from the order review. */
 export const TERMS = [
   '<h3>Terms and conditions of online purchase</h3>',
@@ -23,12 +21,3 @@ export const TERMS = [
   '<h4>Returns</h4>',
   '<p>Goods that arrive damaged or are not what you ordered may be returned within 7 days. Please keep your order receipt.</p>',
 ].join('\n');
-
-/** Seeds of the ordering area (the terms and conditions text). */
-export async function seedOrdering(db: DB): Promise<void> {
-  await db
-    .insertInto('cms')
-    .values({ key: 'terms', body: TERMS })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute();
-}

@@ -3,13 +3,14 @@
  * running as its own process on a fresh database, the built app served on another free port, and the
  * system's Chromium driven by Playwright at phone size.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serveApp } from '../../scripts/static.ts';
+import { startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 export const SCREENSHOTS = join(ROOT, 'test-results', 'screens');
@@ -37,24 +38,6 @@ export function freePort(): Promise<number> {
       srv.close(() => done(port));
     });
   });
-}
-
-async function waitFor(url: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  for (;;) {
-    try {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: 'action=category',
-      });
-      if (res.status < 500) return;
-    } catch {
-      /* not up yet */
-    }
-    if (Date.now() > end) throw new Error(`shop did not start at ${url}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /**
@@ -118,7 +101,7 @@ export interface Stack {
   /** Saves a full-page screenshot under test-results/screens/<name>.png. */
   shot(page: Page, name: string): Promise<string>;
   /** Stops the shop's process for real (SIGTERM, or SIGKILL) and waits for it to end. */
-  stopShop(signal?: NodeJS.Signals): Promise<void>;
+  stopShop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
   /** Starts the shop again on the same port and database. */
   startShop(): Promise<void>;
   /** Lines the shop process printed (stdout and stderr). */
@@ -137,35 +120,23 @@ export async function startStack(): Promise<Stack> {
   copyBuild(await prebuiltApp(), dist, shopUrl.slice(0, -1));
 
   const shopOutput: string[] = [];
-  let shop: ChildProcess | null = null;
+  let shop: ServerProcess | null = null;
   const startShop = async () => {
-    // Run in this very process (no wrapper), so that a stop or a kill reaches the shop itself.
-    shop = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'shop/main.ts')], {
-      cwd: ROOT,
+    shop = await startShopProcess({
+      port: shopPort,
       env: {
-        ...process.env,
-        SHOP_PORT: String(shopPort),
         SHOP_DATABASE_FILE: join(dataDir, 'shop.sqlite'),
         SHOP_APP_ORIGIN: appUrl.slice(0, -1),
         SHOP_LOG: '1',
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      output: shopOutput,
     });
-    shop.stdout?.on('data', (d: Buffer) => shopOutput.push(d.toString()));
-    shop.stderr?.on('data', (d: Buffer) => shopOutput.push(d.toString()));
-    await waitFor(`${shopUrl}apis/homepage_functions.php`);
   };
-  const stopShop = async (signal: NodeJS.Signals = 'SIGTERM') => {
+  const stopShop = async (signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM') => {
     const p = shop;
     shop = null;
-    if (!p || p.exitCode !== null) return;
-    await new Promise<void>((done) => {
-      p.once('exit', () => done());
-      p.kill(signal);
-    });
+    await p?.stop(signal);
   };
-  const killOnExit = () => shop?.kill('SIGKILL');
-  process.once('exit', killOnExit);
 
   await startShop();
   const server = await serveApp(dist, appPort);
@@ -218,7 +189,6 @@ export async function startStack(): Promise<Stack> {
       await browser.close();
       server.close();
       await stopShop();
-      process.off('exit', killOnExit);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

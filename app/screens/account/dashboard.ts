@@ -1,9 +1,9 @@
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
-import { mobile, validEmail } from '../../frame/validators.ts';
+import { mobile, validEmail } from '../../../protocol/fields.ts';
 import { readyText } from '../../service/encode.ts';
-import { asText, member } from './replies.ts';
 import './account.css';
+import { member, text } from '../../service/reply.ts';
 
 /** Shown when the shop refuses a new e-mail address that another account has, and gives no message. */
 const EMAIL_TAKEN = 'This e-mail address belongs to another account.';
@@ -12,8 +12,8 @@ function appendOptions(select: HTMLSelectElement, list: unknown, value: string, 
   if (!Array.isArray(list)) return;
   for (const entry of list) {
     const option = document.createElement('option');
-    option.value = asText(member(entry, value));
-    option.textContent = asText(member(entry, label));
+    option.value = text(member(entry, value));
+    option.textContent = text(member(entry, label));
     select.append(option);
   }
 }
@@ -55,18 +55,18 @@ const dashboard: ModuleFactory = (screen) =>
           [address, 'cust_address'],
         ];
         for (const [el, name] of fields) {
-          el.value = asText(member(details, name));
+          el.value = text(member(details, name));
           el.focus();
         }
         appendOptions(centre, member(reply, 'branch'), 'br_id', 'br_title');
-        const city = asText(member(details, 'cust_city'));
+        const city = text(member(details, 'cust_city'));
         if (city !== '') {
           const match = Array.from(centre.options).find((o) => o.value === city && !o.disabled);
           if (match) match.selected = true;
           else centre.selectedIndex = -1;
         }
         appendOptions(area, member(reply, 'area'), 'loc_id', 'loc_name');
-        const subscribed = Number(asText(member(reply, 'newsLetter')) || NaN);
+        const subscribed = Number(text(member(reply, 'newsLetter')) || NaN);
         if (subscribed > 0) newsletter.checked = true;
         screen.loader.hide();
       });

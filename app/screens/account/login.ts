@@ -1,9 +1,8 @@
 import { lookUpCartSession } from '../../frame/cart_session.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { SessionKey } from '../../frame/stores.ts';
-import { isSet } from '../../service/client.ts';
-import { member } from './replies.ts';
 import './account.css';
+import { isSet, member } from '../../service/reply.ts';
 
 /** The login record: session key and the login reply's member it is taken from. */
 const LOGIN_RECORD: [SessionKey, string][] = [

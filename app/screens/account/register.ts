@@ -2,10 +2,9 @@ import AirDatepicker from 'air-datepicker';
 import 'air-datepicker/air-datepicker.css';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
-import { mobile, validEmail } from '../../frame/validators.ts';
-import { isSet } from '../../service/client.ts';
-import { asText, member } from './replies.ts';
+import { mobile, validEmail } from '../../../protocol/fields.ts';
 import './account.css';
+import { isSet, member, text } from '../../service/reply.ts';
 
 const ENGLISH = {
   days: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
@@ -79,8 +78,8 @@ const register: ModuleFactory = (screen) =>
         if (!Array.isArray(reply)) return;
         for (const entry of reply) {
           const option = document.createElement('option');
-          option.value = asText(member(entry, 'id'));
-          option.textContent = asText(member(entry, 'title'));
+          option.value = text(member(entry, 'id'));
+          option.textContent = text(member(entry, 'title'));
           branch.append(option);
         }
       });

@@ -2,7 +2,8 @@ import { setLaterPicture, startCarousel } from '../../frame/carousel.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
-import { buildTile, openTappedTiles, text, type ProductSummary } from './tile.ts';
+import { buildTile, openTappedTiles, type ProductSummary } from './tile.ts';
+import { text } from '../../service/reply.ts';
 
 interface Banner {
   image?: unknown;

@@ -3,14 +3,14 @@ import Autoplay from 'embla-carousel-autoplay';
 import { AUTOPLAY_MS } from '../../frame/carousel.ts';
 import { sendCartCount, sendWishCount } from '../../frame/counts.ts';
 import { setFormatted } from '../../frame/formatted.ts';
+import { icon } from '../../frame/icons.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
-import { isSet } from '../../service/client.ts';
 import { readyText } from '../../service/encode.ts';
-import { text } from './tile.ts';
 import './catalogue.css';
+import { isSet, member, text } from '../../service/reply.ts';
 
 export const SELECT_VARIANT = 'Please Select Variant.';
 export const ADDED_TO_CART = 'Product Added in cart.';
@@ -31,9 +31,6 @@ interface Detail {
   variants?: unknown;
   description?: unknown;
 }
-
-const member = (reply: unknown, name: string): unknown =>
-  reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>)[name] : undefined;
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
@@ -64,16 +61,6 @@ function startPictures(screen: ScreenScope, carousel: HTMLElement) {
   embla.on('select', mark);
   mark();
   screen.onDispose(() => embla.destroy());
-}
-
-function icon(name: string): SVGSVGElement {
-  const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
-  svg.setAttribute('class', 'icon');
-  svg.setAttribute('aria-hidden', 'true');
-  const use = document.createElementNS('http://www.w3.org/2000/svg', 'use');
-  use.setAttribute('href', `#i-${name}`);
-  svg.append(use);
-  return svg;
 }
 
 /** One product: pictures, name, category, price, variants and description; into the cart or onto the wish list. */

@@ -1,8 +1,9 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
-import { buildTile, openTappedTiles, revealTile, text, type ProductSummary } from './tile.ts';
+import { buildTile, openTappedTiles, revealTile, type ProductSummary } from './tile.ts';
 import './catalogue.css';
+import { text } from '../../service/reply.ts';
 
 /** How many tiles show at first and how many more each "Load More" reveals. */
 export const PAGE_SIZE = 12;

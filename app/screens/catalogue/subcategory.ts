@@ -1,6 +1,6 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
-import { text } from './tile.ts';
 import './catalogue.css';
+import { text } from '../../service/reply.ts';
 
 interface SubCategory {
   subcatid?: unknown;

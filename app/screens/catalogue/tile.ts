@@ -1,5 +1,6 @@
 import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
+import { text } from '../../service/reply.ts';
 
 /** One product as the shop lists it (home carousels, product listing). */
 export interface ProductSummary {
@@ -8,13 +9,6 @@ export interface ProductSummary {
   pro_title?: unknown;
   pro_price?: unknown;
   pro_special_price?: unknown;
-}
-
-/** A server value as text; absent values show as nothing. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 /**

@@ -2,9 +2,8 @@ import { formatted } from '../../frame/formatted.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { readyText } from '../../service/encode.ts';
 import { hotline } from '../../settings.ts';
-import { text } from '../catalogue/tile.ts';
 import './customer.css';
-import { member } from './parts.ts';
+import { member, text } from '../../service/reply.ts';
 
 export const FEEDBACK_TESTS = [
   ['txtname', 'Please enter your Name'],

@@ -2,7 +2,8 @@ import { formatted } from '../../frame/formatted.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { readyText } from '../../service/encode.ts';
 import './customer.css';
-import { entries, icon } from './parts.ts';
+import { icon } from '../../frame/icons.ts';
+import { entries } from '../../service/reply.ts';
 
 interface Faq {
   title?: unknown;
@@ -31,7 +32,7 @@ const faq: ModuleFactory = (screen) =>
             const question = document.createElement('span');
             question.className = 'faq-question-text';
             question.append(formatted(entry.title));
-            head.append(icon('questionAnswer'), question);
+            head.append(icon('question-answer'), question);
             const answer = document.createElement('div');
             answer.className = 'faq-answer formatted-text';
             answer.append(formatted(entry.description));

@@ -2,9 +2,10 @@ import { passLoginGate } from '../../frame/gate.ts';
 import { shareReceipt } from '../../platform/pdf.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { readyText } from '../../service/encode.ts';
-import { text } from '../catalogue/tile.ts';
 import './customer.css';
-import { entries, icon, member, noticeBox } from './parts.ts';
+import { noticeBox } from './parts.ts';
+import { icon } from '../../frame/icons.ts';
+import { entries, member, text } from '../../service/reply.ts';
 
 interface OrderEntry {
   ord_id?: unknown;

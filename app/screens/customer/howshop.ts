@@ -2,7 +2,7 @@ import { formatted } from '../../frame/formatted.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { readyText } from '../../service/encode.ts';
 import './customer.css';
-import { member } from './parts.ts';
+import { member } from '../../service/reply.ts';
 
 /** How to shop: the shop's text on shopping with the app, shown with its formatting. */
 const howshop: ModuleFactory = (screen) =>

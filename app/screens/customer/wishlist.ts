@@ -2,9 +2,11 @@ import { sendWishCount } from '../../frame/counts.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
-import { priceLine, text } from '../catalogue/tile.ts';
+import { priceLine } from '../catalogue/tile.ts';
 import './customer.css';
-import { entries, icon, member, noticeBox } from './parts.ts';
+import { noticeBox } from './parts.ts';
+import { icon } from '../../frame/icons.ts';
+import { entries, member, text } from '../../service/reply.ts';
 
 /** One entry of the wish list as the shop sends it. */
 interface WishRecord {
@@ -88,12 +90,12 @@ const wishlist: ModuleFactory = (screen) =>
 
         const actions = document.createElement('div');
         actions.className = 'wish-actions';
-        const open = actionButton('wish-open', title ? `Open ${title}` : 'Open product', icon('cartPlus'));
+        const open = actionButton('wish-open', title ? `Open ${title}` : 'Open product', icon('cart-plus'));
         screen.listen(open, 'click', () => openProduct(record));
         const remove = actionButton(
           'wish-remove',
           title ? `Remove ${title} from the wish list` : 'Remove from the wish list',
-          icon('circledCross'),
+          icon('circled-cross'),
         );
         screen.listen(remove, 'click', () => removeEntry(row, text(record.wish_id)));
         actions.append(open, remove);

@@ -1,9 +1,7 @@
 import type { ScreenScope } from '../../frame/scope.ts';
 import { openInAppBrowser, type BrowserMessage, type WindowSettings } from '../../platform/inapp-browser.ts';
-import { isSet } from '../../service/client.ts';
-import { text } from '../catalogue/tile.ts';
-import { member } from './cart.ts';
 import { handoffAddress, handoffPage } from './handoff-page.ts';
+import { isSet, member, text } from '../../service/reply.ts';
 
 const PAYMENT_WINDOW: Omit<WindowSettings, 'messageOrigin'> = {
   hidden: false,

@@ -1,10 +1,10 @@
 import { sendCartCount } from '../../frame/counts.ts';
 import { passLoginGate } from '../../frame/gate.ts';
+import { icon } from '../../frame/icons.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
-import { isSet } from '../../service/client.ts';
-import { text } from '../catalogue/tile.ts';
 import './ordering.css';
+import { isSet, member, text } from '../../service/reply.ts';
 
 /** One line of the "fetchCartDetails" reply. */
 interface CartLine {
@@ -40,21 +40,6 @@ export function belowMinimum(value: string): boolean {
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return false;
   return Number(t) < MINIMUM_ORDER_VALUE;
 }
-
-/** One of the app's own icons from the sprite. */
-export function icon(id: string): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  svg.setAttribute('class', 'icon');
-  svg.setAttribute('aria-hidden', 'true');
-  const use = document.createElementNS(ns, 'use');
-  use.setAttribute('href', `#${id}`);
-  svg.append(use);
-  return svg;
-}
-
-export const member = (reply: unknown, name: string): unknown =>
-  reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>)[name] : undefined;
 
 /** The shopping cart: lines with quantity steppers, the gross total, and the way on to billing. */
 const cart: ModuleFactory = (screen) =>
@@ -154,7 +139,7 @@ const cart: ModuleFactory = (screen) =>
         del.type = 'button';
         del.className = 'icon-btn line-delete';
         del.setAttribute('aria-label', 'Remove from cart');
-        del.append(icon('i-trash'));
+        del.append(icon('trash'));
         screen.listen(del, 'click', () => {
           screen.send('DeleteCartItem', { cartID: text(line.prod_id) }, (reply) => {
             if (!isSet(member(reply, 'success'))) return;

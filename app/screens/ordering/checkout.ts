@@ -1,10 +1,9 @@
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
-import { mobile, validEmail } from '../../frame/validators.ts';
+import { mobile, validEmail } from '../../../protocol/fields.ts';
 import { readyText } from '../../service/encode.ts';
-import { text } from '../catalogue/tile.ts';
-import { member } from './cart.ts';
 import './ordering.css';
+import { member, text } from '../../service/reply.ts';
 
 interface Branch {
   br_id?: unknown;

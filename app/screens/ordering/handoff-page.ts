@@ -1,11 +1,5 @@
 import { paymentFields, paymentFormPath, signedFieldNames } from '../../../protocol/index.ts';
-
-/** A reply value as text: texts as they are, numbers and booleans written out, anything else empty. */
-function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
+import { text } from '../../service/reply.ts';
 
 /** The hand-off page's fields, in the order the page posts them. */
 export const HANDOFF_FIELDS = paymentFields;

@@ -2,12 +2,10 @@ import { LOGIN_FIRST } from '../../frame/gate.ts';
 import { setFormatted } from '../../frame/formatted.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
-import { isSet } from '../../service/client.ts';
 import { readyText } from '../../service/encode.ts';
-import { text } from '../catalogue/tile.ts';
 import { startCardPayment } from './card-payment.ts';
-import { member } from './cart.ts';
 import './ordering.css';
+import { isSet, member, text } from '../../service/reply.ts';
 
 interface CheckoutLine {
   prod_img?: unknown;

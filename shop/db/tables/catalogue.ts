@@ -17,7 +17,7 @@ export interface CatalogueTables {
     /** Caption of the product's variant type ("Size", "Colour"), or null when it has none. */
     variant_type: string | null;
     in_stock: number;
-    /** The title folded to lower case, for search (see `searchColumns` in seed/catalogue.ts). */
+    /** The title folded to lower case, for search (see `searchColumns` in seed/insert.ts). */
     search_title: string;
     /** The description as plain text folded to lower case, for search. */
     search_text: string;

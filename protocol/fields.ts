@@ -1,6 +1,7 @@
 /**
- * The two field validators of the registration, profile and billing forms. Both are pure tests of the
- * text exactly as typed: no trimming, no change of case.
+ * The two field rules that the phone and the shop share: the telephone and e-mail tests of the
+ * registration, profile and billing forms. The app runs them before it sends; the shop runs them again
+ * on what it receives. Both are pure tests of the text exactly as typed: no trimming, no change of case.
  */
 
 /** A telephone or cell number: 7 to 12 ASCII digits and nothing else. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mobile, validEmail } from './validators.ts';
+import { mobile, validEmail } from './fields.ts';
 
 describe('mobile', () => {
   it.each([
