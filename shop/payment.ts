@@ -55,23 +55,6 @@ export async function cardFields(
   const transactionUuid = randomUUID();
   const amount = formatMoney(order.totalCents);
   const issuedAt = signedDateTime(now);
-  await db
-    .insertInto('payments')
-    .values({
-      transaction_uuid: transactionUuid,
-      order_id: order.orderId,
-      reference_number: order.number,
-      amount,
-      currency: CURRENCY,
-      signed_date_time: issuedAt,
-      status: 'open',
-      reason: '',
-      last4: '',
-      created_at: now.toISOString(),
-      used_at: null,
-    })
-    .execute();
-
   // The city of the billing address is the distribution centre the order goes out from.
   const branch = await db
     .selectFrom('orders')
@@ -102,5 +85,23 @@ export async function cardFields(
     bill_to_address_state: '',
     bill_to_address_country: COUNTRY,
   };
+  await db
+    .insertInto('payments')
+    .values({
+      transaction_uuid: transactionUuid,
+      order_id: order.orderId,
+      reference_number: order.number,
+      amount,
+      currency: CURRENCY,
+      signed_date_time: issuedAt,
+      status: 'open',
+      reason: '',
+      last4: '',
+      created_at: now.toISOString(),
+      used_at: null,
+      issued_fields: JSON.stringify(fields),
+    })
+    .execute();
+
   return fields;
 }

@@ -128,6 +128,13 @@ export async function startStack(): Promise<Stack> {
         SHOP_DATABASE_FILE: join(dataDir, 'shop.sqlite'),
         SHOP_APP_ORIGIN: appUrl.slice(0, -1),
         SHOP_LOG: '1',
+        // The browser tests log in, register and read receipts from 127.0.0.1 far more often than one
+        // customer would; the shop's own limits are tested in the shop's tests.
+        SHOP_LIMIT_LOGIN_ADDRESS: '100000/60',
+        SHOP_LIMIT_RESET_ADDRESS: '100000/60',
+        SHOP_LIMIT_FEEDBACK: '100000/60',
+        SHOP_LIMIT_REGISTER: '100000/60',
+        SHOP_LIMIT_ORDER_LOOKUP: '100000/60',
       },
       output: shopOutput,
     });

@@ -14,5 +14,7 @@ export interface PaymentTables {
     created_at: string;
     /** When the payment form was posted; a second post is refused. */
     used_at: string | null;
+    /** Every field of the payment form as issued, a JSON object; "" for transactions from before. */
+    issued_fields: string;
   };
 }
