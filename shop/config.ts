@@ -129,7 +129,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
       resetLinksKept: whole(env, 'SHOP_RESET_LINKS_KEPT', 3, 1),
       feedbackAddress: rate(env, 'SHOP_LIMIT_FEEDBACK', '10/3600'),
       registerAddress: rate(env, 'SHOP_LIMIT_REGISTER', '10/3600'),
-      orderLookupAddress: rate(env, 'SHOP_LIMIT_ORDER_LOOKUP', '60/3600'),
+      orderLookupAddress: rate(env, 'SHOP_LIMIT_ORDER_LOOKUP', '30/3600'),
       outboxKept: whole(env, 'SHOP_OUTBOX_KEPT', 10_000, 1),
     },
     tokens: {

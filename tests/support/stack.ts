@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { compressFile } from '../../scripts/compress.ts';
 import { serveApp } from '../../scripts/static.ts';
 import { startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
 
@@ -80,7 +81,11 @@ function copyBuild(from: string, to: string, shopOrigin: string): void {
       if (entry.isDirectory()) walk(file);
       else if (/\.(html|js|css)$/.test(entry.name)) {
         const text = readFileSync(file, 'utf8');
-        if (text.includes(PLACEHOLDER_ORIGIN)) writeFileSync(file, text.split(PLACEHOLDER_ORIGIN).join(shopOrigin));
+        if (text.includes(PLACEHOLDER_ORIGIN)) {
+          writeFileSync(file, text.split(PLACEHOLDER_ORIGIN).join(shopOrigin));
+          // The build's compressed copies still name the placeholder: made again from the file as it is now.
+          compressFile(file);
+        }
       }
     }
   };
