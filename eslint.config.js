@@ -7,14 +7,7 @@ const noInnerHTML = {
 };
 
 /** Files that build the app's own markup (layouts, the header, the sanitiser's output), and tests. */
-const markupFiles = [
-  'app/frame/formatted.ts',
-  'app/frame/host.ts',
-  'app/frame/loader.ts',
-  'app/platform/**',
-  '**/*.test.ts',
-  'tests/**',
-];
+const markupFiles = ['app/frame/host.ts', 'app/frame/loader.ts', 'app/platform/**', '**/*.test.ts', 'tests/**'];
 
 /**
  * The walls between the rooms (docs/ARCHITECTURE.md): what the files of a folder may not import, checked

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { contentSecurityPolicy } from './app/csp.ts';
 import { HANDOFF_SCRIPT, HANDOFF_SCRIPT_HASH } from './app/screens/ordering/handoff-page.ts';
 import { compressFolder } from './scripts/compress.ts';
@@ -53,6 +53,53 @@ function appPage(): Plugin {
   };
 }
 
+/**
+ * The code of the start screen and of `home` (the screen "Buy Online" opens), asked for by the page
+ * itself beside its entry script: otherwise each waits for the script that imports it, one round trip
+ * after another, and the first banner with them.
+ */
+const START_MODULES = [
+  /\/app\/frame\/common\.ts$/,
+  /\/app\/frame\/starter\.ts$/,
+  /\/app\/layouts\/index\.html\?raw$/,
+  /\/app\/screens\/catalogue\/home\.ts$/,
+  /\/app\/layouts\/home\.html\?raw$/,
+  /\/app\/frame\/customer_details\.ts$/,
+];
+
+function startPreloads(): Plugin {
+  return {
+    name: 'zelbo-start-preloads',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk');
+        const byName = new Map(chunks.map((c) => [c.fileName, c]));
+        // what the entry loads anyway needs no hint
+        const loaded = new Set<string>();
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          for (const dep of byName.get(file)?.imports ?? []) walk(dep, into);
+        };
+        for (const entry of chunks.filter((c) => c.isEntry)) walk(entry.fileName, loaded);
+        const wanted = new Set<string>();
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId ?? '';
+          if (START_MODULES.some((m) => m.test(id))) walk(chunk.fileName, wanted);
+        }
+        const tags = [...wanted]
+          .filter((f) => !loaded.has(f))
+          .map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`)
+          .join('\n  ');
+        return tags ? html.replace('</head>', `  ${tags}\n</head>`) : html;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   base: './',
@@ -61,7 +108,7 @@ export default defineConfig({
     __SHOP_BASEURL__: JSON.stringify(baseurl),
     __SHOP_HOTLINE__: JSON.stringify(hotline),
   },
-  plugins: [appPage()],
+  plugins: [appPage(), startPreloads()],
   build: {
     outDir: resolve('dist'),
     emptyOutDir: true,

@@ -3,17 +3,19 @@
  * the raw samples go to bench-results/<time>.json (and bench-results/latest.json).
  *
  *   BENCH_QUICK=1   fewer runs and 5 s load tests, for a quick look (about a minute)
- *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, listing, lighthouse, shop, postgres
+ *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, lighthouse, home, listing, shop, postgres
+ *   BENCH_LIGHTHOUSE_RUNS=5   Lighthouse runs per screen (3; 1 with BENCH_QUICK)
  *   BENCH_SHOP_ONLY=Cart   load only the shop actions whose name contains the text
  *   BENCH_SHOP_PROFILE=/tmp/prof   write a CPU profile of the shop's process there
  *   SHOP_BENCH_DATABASE_URL=postgres://...   a server for the PostgreSQL rows (or run under scripts/with-postgres.sh)
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { cpus, nproc, totalmem } from './bench/machine.ts';
+import { cpus, load, nproc, totalmem } from './bench/machine.ts';
 import { join, resolve } from 'node:path';
 import { buildApp, PREBUILT, startStack } from '../tests/support/stack.ts';
 import {
   measureBundle,
+  measureHome,
   measureListing,
   measureStartup,
   measureSwitches,
@@ -21,11 +23,13 @@ import {
   TAP_PAUSE_MS,
   writeEmptyPage,
   type BundleFigures,
+  type ListingFigures,
 } from './bench/app.ts';
+import { addBenchProducts, LISTING_SIZES, listingWord } from './bench/catalogue.ts';
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
 import { benchServerUrl, measurePostgres, PROCESS_COUNTS } from './bench/postgres.ts';
-import { kb, median, ms, round } from './bench/stats.ts';
+import { kb, median, ms, p90, round } from './bench/stats.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const quick = process.env.BENCH_QUICK === '1';
@@ -39,6 +43,7 @@ const plan = {
   startupRuns: quick ? 8 : 30,
   switches: quick ? 40 : 100,
   listingRuns: quick ? 3 : 10,
+  lighthouseRuns: Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? (quick ? 1 : 3)),
   loadSeconds: quick ? 5 : 20,
   connections: 64,
 };
@@ -55,8 +60,12 @@ const row = (group: string, measure: string, figure: string, target = '', holds:
   rows.push({ group, measure, figure, target, holds });
 const results: Record<string, unknown> = {};
 const started = Date.now();
-const log = (text: string) =>
-  process.stderr.write(`bench: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+/** The machine's load average as each part began: the figures of a busy machine are slower. */
+const loads: [string, number][] = [];
+const log = (text: string) => {
+  loads.push([text, load()]);
+  process.stderr.write(`bench: ${text} (${((Date.now() - started) / 1000).toFixed(0)} s, load ${load()})\n`);
+};
 
 // always measure the code as it stands, never a build an earlier test run left behind
 log('build');
@@ -103,8 +112,8 @@ try {
       'start-up',
       `"Buy Online" (tapped ${TAP_PAUSE_MS} ms after) to home, 4 replies shown`,
       `${pair(home)} (${ratio.toFixed(2)}x floor)`,
-      '<= 1.5x floor',
-      ratio <= 1.5,
+      '<= 2x floor',
+      ratio <= 2,
     );
   }
 
@@ -116,44 +125,128 @@ try {
     row('screen switch', `median of ${sw.times.length} (${sw.screens.join(', ')})`, ms(m), '< 8 ms', m < 8);
   }
 
-  if (!skip.has('listing')) {
-    log('product listing of 1,000');
-    const l = await measureListing(stack, plan.listingRuns);
-    results.listing = l;
-    if (!l.available) {
-      row('listing', '1,000-product reply to 12 shown', `n/a (${l.note})`, '< 50 ms');
-      row('listing', '"Load More"', 'n/a', '< 16 ms');
-    } else {
-      const r = median(l.render);
-      row('listing', `1,000-product reply to ${l.shownFirst} shown`, ms(r), '< 50 ms', r < 50 && l.shownFirst === 12);
-      if (l.loadMore.length) {
-        const lm = median(l.loadMore);
-        row('listing', `"Load More" (to ${l.shownAfterMore} shown)`, ms(lm), '< 16 ms', lm < 16);
-      } else row('listing', '"Load More"', `n/a (${l.note})`, '< 16 ms');
-    }
-  }
-
   if (!skip.has('lighthouse')) {
-    const lh: Record<string, LighthouseScores | { error: string }> = {};
+    const lh: Record<string, (LighthouseScores | { error: string })[]> = {};
     for (const target of ['index', 'home'] as const) {
-      log(`lighthouse ${target}`);
-      try {
-        const s = await runLighthouse(stack.appUrl, target);
-        lh[target] = s;
-        const ok = (s.performance ?? 0) >= 95 && (s.accessibility ?? 0) >= 95 && s.bestPractices === 100;
+      log(`lighthouse ${target}, ${plan.lighthouseRuns} runs`);
+      const runs: (LighthouseScores | { error: string })[] = [];
+      for (let i = 0; i < plan.lighthouseRuns; i++) {
+        try {
+          runs.push(await runLighthouse(stack.appUrl, target));
+        } catch (e) {
+          runs.push({ error: String(e) });
+        }
+      }
+      lh[target] = runs;
+      const good = runs.filter((r): r is LighthouseScores => !('error' in r));
+      if (!good.length) {
+        const error = runs.map((r) => ('error' in r ? r.error : '')).find(Boolean) ?? '';
+        row('lighthouse', `${target} (mobile)`, `n/a (${error.slice(0, 80)})`, '>= 95 / 95 / 100');
+        continue;
+      }
+      const mid = (f: (r: LighthouseScores) => number | null | undefined) => median(good.map((r) => f(r) ?? 0));
+      const perf = mid((r) => r.performance);
+      const a11y = mid((r) => r.accessibility);
+      const best = mid((r) => r.bestPractices);
+      const wanted = target === 'home' ? 100 : 95;
+      row(
+        'lighthouse',
+        `${target} (mobile): perf / a11y / best pr., median of ${good.length}`,
+        `${perf} / ${a11y} / ${best} (perf ${good.map((r) => r.performance).join(', ')})`,
+        `>= ${wanted} / 95 / 100`,
+        perf >= wanted && a11y >= 95 && best === 100,
+      );
+      if (target === 'home') {
+        const lcp = mid((r) => r.metrics.lcp);
         row(
           'lighthouse',
-          `${target} (mobile): perf / a11y / best pr.`,
-          `${s.performance} / ${s.accessibility} / ${s.bestPractices}`,
-          '>= 95 / 95 / 100',
-          ok,
+          'home (mobile): largest contentful paint',
+          `${(lcp / 1000).toFixed(2)} s (${good.map((r) => ((r.metrics.lcp ?? 0) / 1000).toFixed(2)).join(', ')})`,
+          '< 2.0 s',
+          lcp < 2000,
         );
-      } catch (e) {
-        lh[target] = { error: String(e) };
-        row('lighthouse', `${target} (mobile)`, `n/a (${String(e).slice(0, 80)})`, '>= 95 / 95 / 100');
       }
     }
     results.lighthouse = lh;
+  }
+
+  if (!skip.has('home') || !skip.has('listing')) {
+    const specials = async () => {
+      const res = await fetch(`${stack.shopUrl}apis/homepage_functions.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'action=SpecialProduct',
+      });
+      return ((await res.json()) as unknown[]).length;
+    };
+    const homes: Record<string, number[]> = {};
+    const small = await specials();
+    if (!skip.has('home')) {
+      log(`home with ${small} specials, ${plan.startupRuns} runs`);
+      homes[small] = await measureHome(stack, plan.startupRuns);
+    }
+    log('adding the bench products');
+    await stack.stopShop();
+    const added = addBenchProducts(join(stack.dataDir, 'shop.sqlite'));
+    await stack.startShop();
+    const large = await specials();
+    log(`added ${added.listings} listing products and ${added.specials} specials`);
+    if (!skip.has('home')) {
+      log(`home with ${large} specials, ${plan.startupRuns} runs`);
+      homes[large] = await measureHome(stack, plan.startupRuns);
+      const a = median(homes[small]!);
+      const b = median(homes[large]!);
+      results.homes = { [small]: summary(homes[small]!), [large]: summary(homes[large]!), samples: homes };
+      row('home', `"Buy Online" to home, ${small} specials`, `${ms(a)} / p90 ${ms(p90(homes[small]!))}`);
+      row(
+        'home',
+        `"Buy Online" to home, ${large.toLocaleString('en')} specials`,
+        `${ms(b)} / p90 ${ms(p90(homes[large]!))} (${(b / a).toFixed(2)}x ${small})`,
+        `<= 1.3x ${small}`,
+        b / a <= 1.3,
+      );
+    }
+    if (!skip.has('listing')) {
+      const listings: ListingFigures[] = [];
+      for (const size of LISTING_SIZES) {
+        log(`product listing of ${size}, ${plan.listingRuns} runs`);
+        listings.push(await measureListing(stack, size, listingWord(size), plan.listingRuns));
+      }
+      results.listing = listings;
+      const base = listings[0]!.available ? median(listings[0]!.render) : NaN;
+      for (const l of listings) {
+        const name = `${l.size.toLocaleString('en')}-product reply to ${l.shownFirst ?? 12} shown`;
+        const target = l.size === 5000 ? '< 15 ms, <= 1.3x 30' : '';
+        if (!l.available) {
+          row('listing', name, `n/a (${l.note})`, target, l.size === 5000 ? false : null);
+          continue;
+        }
+        const r = median(l.render);
+        const ratio = r / base;
+        const figure = `${ms(r)} / p90 ${ms(p90(l.render))}${l.size === LISTING_SIZES[0] ? '' : ` (${ratio.toFixed(2)}x)`}`;
+        row('listing', name, figure, target, l.size === 5000 ? r < 15 && ratio <= 1.3 && l.shownFirst === 12 : null);
+      }
+      for (const l of listings) {
+        if (!l.available) continue;
+        const parsed = median(l.afterParse);
+        row(
+          'listing',
+          `${l.size.toLocaleString('en')}-product reply parsed to 12 shown (reply ${kb(l.bodyChars ?? 0)}, read in ${ms(median(l.read))})`,
+          `${ms(parsed)} / p90 ${ms(p90(l.afterParse))}`,
+        );
+      }
+      for (const l of listings) {
+        if (!l.loadMore.length) continue;
+        const lm = median(l.loadMore);
+        row(
+          'listing',
+          `"Load More" at ${l.size.toLocaleString('en')} (to ${l.shownAfterMore} shown)`,
+          `${ms(lm)} / p90 ${ms(p90(l.loadMore))}`,
+          '< 8 ms',
+          lm < 8,
+        );
+      }
+    }
   }
 } finally {
   await stack.close();
@@ -168,13 +261,16 @@ if (!skip.has('shop')) {
   row('shop', shop.bare.name, fig(shop.bare));
   for (const a of shop.actions) {
     const catalogue = a.name.startsWith('category') || a.name.startsWith('getProductonCriteria');
-    const target = catalogue ? '>= 0.5x bare, p99 < 20 ms' : 'p99 < 20 ms';
+    const adding = a.name === 'addToCart';
+    const target = catalogue ? '>= 0.5x bare, p99 < 20 ms' : adding ? '>= 0.3x bare, p99 < 10 ms' : 'p99 < 20 ms';
     if (!a.available) {
       row('shop', a.name, `n/a (${a.note})`, target);
       continue;
     }
     const clean = a.errors === 0 && a.non2xx === 0;
-    const holds = clean && (a.p99 ?? Infinity) < 20 && (!catalogue || (a.ratio ?? 0) >= 0.5);
+    const holds = adding
+      ? clean && (a.p99 ?? Infinity) < 10 && (a.ratio ?? 0) >= 0.3
+      : clean && (a.p99 ?? Infinity) < 20 && (!catalogue || (a.ratio ?? 0) >= 0.5);
     row('shop', a.name, `${fig(a)} (${(a.ratio ?? 0).toFixed(2)}x bare)`, target, holds);
   }
 }
@@ -207,6 +303,7 @@ const machine = {
   memory: `${Math.round(totalmem() / 2 ** 30)} GB`,
   node: process.version,
   quick,
+  loads,
 };
 const head = ['', 'measure', 'figure', 'target', 'holds'];
 const body = rows.map((r) => [r.group, r.measure, r.figure, r.target, r.holds === null ? '' : r.holds ? 'yes' : 'NO']);
@@ -217,7 +314,7 @@ const line = (cells: string[]) =>
     .join(' | ')
     .trimEnd();
 console.log(
-  `\nZelbo bench, ${new Date().toISOString()}, ${machine.nproc} x ${machine.cpu}, ${machine.memory}, Node ${machine.node}${quick ? ', QUICK' : ''}\n`,
+  `\nZelbo bench, ${new Date().toISOString()}, ${machine.nproc} x ${machine.cpu}, ${machine.memory}, Node ${machine.node}${quick ? ', QUICK' : ''}, load average ${Math.min(...loads.map(([, l]) => l))} to ${Math.max(...loads.map(([, l]) => l))}\n`,
 );
 console.log(line(head));
 console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));

@@ -2,26 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatMoney } from './money.ts';
 import { insertProduct } from './seed/insert.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
+import type { ProductDetail, ProductSummary } from '../protocol/replies.ts';
 
-interface Summary {
-  pro_id: string;
-  pro_img: string;
-  pro_title: string;
-  pro_price: string;
-  pro_special_price: string;
-}
-
-interface Detail {
-  prod_id: string;
-  images: string[];
-  prod_title: string;
-  cat_title: string;
-  prod_std_price: string;
-  prod_spc_price: string | null;
-  variantType: string | null;
-  variants: { var_id: string; var_name: string }[];
-  description: string;
-}
+type Summary = ProductSummary;
+type Detail = ProductDetail;
 
 let shop: TestShop;
 /** Ids of the products this file adds for search cases the seed does not cover. */

@@ -25,6 +25,8 @@ export interface ShopConfig {
    * a number of proxy hops, or a list of proxy addresses and ranges.
    */
   trustProxy: false | number | string[];
+  /** The shop's time zone (an IANA name such as "Africa/Gaborone"): order times are shown in it. */
+  timeZone: string;
   limits: Limits;
   tokens: TokenRules;
   connections: ConnectionRules;
@@ -138,6 +140,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
       perCustomer: whole(env, 'SHOP_TOKENS_PER_CUSTOMER', 10, 1),
     },
     connections,
+    timeZone: readTimeZone(env.SHOP_TIME_ZONE?.trim() || 'Africa/Gaborone'),
   };
 }
 
@@ -181,6 +184,16 @@ export function databaseName(config: ShopConfig): string {
   const url = new URL(config.databaseUrl);
   url.password = '';
   return url.toString();
+}
+
+/** A zone name as given; a name the clock library does not know stops the start. */
+function readTimeZone(name: string): string {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: name });
+    return name;
+  } catch {
+    throw new Error(`SHOP_TIME_ZONE is not a time zone name (such as Africa/Gaborone or UTC): ${name}`);
+  }
 }
 
 function withSlash(url: string): string {

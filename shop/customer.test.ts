@@ -1,21 +1,15 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HISTORY_EMPTY, HISTORY_LOGIN } from './actions/history.ts';
+import { readConfig } from './config.ts';
 import { FEEDBACK_TO } from './actions/info.ts';
 import { WISHLIST_EMPTY, WISH_REMOVED } from './actions/wishlist.ts';
 import { newOrderNumber, newToken } from './ids.ts';
 import { MAP_FILE } from './seed/customer.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
+import type { WishEntry } from '../protocol/replies.ts';
 
-interface WishRecord {
-  wish_id: string;
-  prod_id: string;
-  prod_img: string;
-  prod_title: string;
-  prod_std_price: string;
-  prod_special_price: string | null;
-  prod_cat: string;
-}
+type WishRecord = WishEntry;
 
 let shop: TestShop;
 let anna: string;
@@ -177,15 +171,24 @@ describe('wish list', () => {
 });
 
 describe('order history', () => {
-  async function order(customerId: number, status: string, totalCents: number, at: string): Promise<string> {
+  let carts = 0;
+  async function order(
+    customerId: number,
+    status: string,
+    totalCents: number,
+    at: string,
+    payopt = status === 'placed' ? '2' : '1',
+    db = shop.db,
+  ): Promise<string> {
     const number = newOrderNumber();
-    await shop.db
+    await db
       .insertInto('orders')
       .values({
         number,
         customer_id: customerId,
-        session_id: '1700000000000',
-        payopt: status === 'placed' ? '2' : '1',
+        // Each order from a cart of its own: a cart has one open order at most.
+        session_id: String(1700000000000 + ++carts),
+        payopt,
         status,
         subtotal_cents: totalCents - 3500,
         transport_cents: 3500,
@@ -215,17 +218,62 @@ describe('order history', () => {
     const b = await order(ids.anna, 'placed', 30000, '2026-03-05T21:15:00.000Z');
     const c = await order(ids.anna, 'declined', 99900, '2026-03-03T12:00:00.000Z');
     const d = await order(ids.anna, 'pending', 100000000, '2026-03-04T12:00:00.000Z');
+    const e = await order(ids.anna, 'cancelled', 40000, '2026-03-04T11:00:00.000Z');
+    const f = await order(ids.anna, 'pending', 50000, '2026-03-04T10:00:00.000Z', '2');
     await order(ids.ben, 'paid', 5000, '2026-03-06T12:00:00.000Z');
 
     const reply = await shop.post('users_functions.php', `action=OrderHistory&custID=${anna}`);
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual([
       { ord_id: b, ord_date: '05 Mar 2026, 23:15', ord_amt: '300.00', ord_status: 'Pay on delivery', actual_ord_id: b },
-      { ord_id: d, ord_date: '04 Mar 2026, 14:00', ord_amt: '1000000.00', ord_status: 'Pending', actual_ord_id: d },
+      {
+        ord_id: d,
+        ord_date: '04 Mar 2026, 14:00',
+        ord_amt: '1000000.00',
+        ord_status: 'Waiting for payment',
+        actual_ord_id: d,
+      },
+      { ord_id: e, ord_date: '04 Mar 2026, 13:00', ord_amt: '400.00', ord_status: 'Cancelled', actual_ord_id: e },
+      { ord_id: f, ord_date: '04 Mar 2026, 12:00', ord_amt: '500.00', ord_status: 'Not confirmed', actual_ord_id: f },
       { ord_id: c, ord_date: '03 Mar 2026, 14:00', ord_amt: '999.00', ord_status: 'Declined', actual_ord_id: c },
       { ord_id: a, ord_date: '01 Mar 2026, 10:30', ord_amt: '1250.50', ord_status: 'Paid', actual_ord_id: a },
     ]);
     for (const o of reply.json as { ord_id: string }[]) expect(o.ord_id).toMatch(/^[1-9][0-9]{11}$/);
+  });
+
+  it.each([
+    // Gaborone is two hours ahead all year; Kolkata five and a half; Chatham keeps summer time in March.
+    ['Africa/Gaborone', {}, '01 Mar 2026, 10:30', 'Africa/Gaborone, GMT+2'],
+    ['Asia/Kolkata', { SHOP_TIME_ZONE: 'Asia/Kolkata' }, '01 Mar 2026, 14:00', 'Asia/Kolkata, GMT+5:30'],
+    ['Pacific/Chatham', { SHOP_TIME_ZONE: 'Pacific/Chatham' }, '01 Mar 2026, 22:15', 'Pacific/Chatham, GMT+13:45'],
+    ['UTC', { SHOP_TIME_ZONE: 'UTC' }, '01 Mar 2026, 08:30', 'UTC'],
+  ])(
+    'shows an order at the same time in the history and on the receipt, in the zone %s, named on the receipt',
+    async (_zone, env, shown, zone) => {
+      const zoned = Object.keys(env).length ? await startTestShop(env) : shop;
+      try {
+        const customer = await zoned.db
+          .selectFrom('customers')
+          .select('id')
+          .where('email_key', '=', 'anna@example.com')
+          .executeTakeFirstOrThrow();
+        const token = zoned === shop ? anna : await zoned.tokenFor('anna@example.com');
+        const number = await order(customer.id, 'paid', 30000, '2026-03-01T08:30:00.000Z', '1', zoned.db);
+        const history = (await zoned.post('users_functions.php', `action=OrderHistory&custID=${token}`)).json as {
+          ord_id: string;
+          ord_date: string;
+        }[];
+        expect(history.find((o) => o.ord_id === number)?.ord_date).toBe(shown);
+        const receipt = await (await fetch(`${zoned.base}apis/order-receipt.php?id=${number}`)).text();
+        expect(receipt).toContain(`Date: ${shown} (${zone})`);
+      } finally {
+        if (zoned !== shop) await zoned.close();
+      }
+    },
+  );
+
+  it('does not start with a time zone it does not know', () => {
+    expect(() => readConfig({ SHOP_TIME_ZONE: 'Africa/Atlantis' })).toThrow(/SHOP_TIME_ZONE/);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formBody } from './testing/form.ts';
-import { actions, type Action } from '../protocol/index.ts';
+import { actions, paymentFields, signedFieldNames, type Action } from '../protocol/index.ts';
 import { issueToken } from './customers.ts';
 import { engineOf } from './db/engine.ts';
 import { openDatabase, type DB } from './db/index.ts';
@@ -127,7 +127,10 @@ async function prepare(db: DB, customers: number, tag: string): Promise<Setup> {
 let sessionNo = 0;
 const newSession = () => `${Date.now()}${String(++sessionNo).padStart(5, '0')}`;
 
-/** Adds the two products and places the order; resolves with the order number, or throws what went wrong. */
+/**
+ * Adds the two products, places the order on delivery and completes it; resolves with the order number, or
+ * throws what went wrong.
+ */
 async function orderOnce(agent: Agent, base: string, s: Setup, c: number, session: string): Promise<string> {
   const token = s.tokens[c] as string;
   for (const pid of [s.productId, s.secondProductId]) {
@@ -152,7 +155,15 @@ async function orderOnce(agent: Agent, base: string, s: Setup, c: number, sessio
   ]);
   if (placed.status !== 200 || !isSuccess(placed.json))
     throw new Error(`placeOrder: ${placed.status} ${placed.text.slice(0, 200)}`);
-  return (placed.json as { ord_id: string }).ord_id;
+  const number = (placed.json as { ord_id: string }).ord_id;
+  const done = await post(agent, base, 'PreOrderOther', [
+    ['custID', token],
+    ['ord_id', number],
+    ['action', 'PreOrderOther'],
+  ]);
+  if (done.status !== 200 || !isSuccess(done.json))
+    throw new Error(`PreOrderOther: ${done.status} ${done.text.slice(0, 200)}`);
+  return number;
 }
 
 describe('a shop process under load and killed outright', () => {
@@ -258,15 +269,8 @@ describe('a shop process under load and killed outright', () => {
                 ]),
               );
             } else {
-              const number = await orderOnce(agent, shop.base, s, c, session);
-              requests += 3;
-              const done = await post(agent, shop.base, 'PreOrderOther', [
-                ['custID', token],
-                ['ord_id', number],
-                ['action', 'PreOrderOther'],
-              ]);
-              expectOk('PreOrderOther', done);
-              if (!isSuccess(done.json)) failures.push(`PreOrderOther: ${done.text.slice(0, 120)}`);
+              await orderOnce(agent, shop.base, s, c, session);
+              requests += 4;
               orders++;
               session = newSession();
             }
@@ -336,7 +340,7 @@ describe('a shop process under load and killed outright', () => {
       const alive = await post(fresh, shop.base, 'category', [['action', 'category']]);
       expect(alive.status).toBe(200);
 
-      // Whole: every answered order with both its lines, its totals and its cart gone.
+      // Whole: every answered (placed and completed) order with both its lines, its totals and its cart gone.
       const rows = await db
         .selectFrom('orders')
         .select(['id', 'number', 'session_id', 'subtotal_cents', 'transport_cents', 'total_cents'])
@@ -402,66 +406,134 @@ describe('one cart, fifty "Place Order" taps at once', () => {
   }, 60_000);
   afterAll(() => shop?.close());
 
-  it('makes exactly one order, with the lines and total of the cart', async () => {
-    const s = await prepare(shop.db, 1, 'fifty');
-    const area = await shop.db
-      .selectFrom('areas')
-      .select(['id', 'transport_cents'])
-      .where('id', '=', s.areaId)
-      .executeTakeFirstOrThrow();
-    const session = newSession();
-    const third = await addProduct(shop.db, 4_999);
-    await addLine(shop.db, session, s.ids[0] as number, s.productId, 2);
-    await addLine(shop.db, session, s.ids[0] as number, s.secondProductId, 3);
-    await addLine(shop.db, session, s.ids[0] as number, third, 1);
-    const expectedLines = [
-      [s.productId, 2, 60_000],
-      [s.secondProductId, 3, 3_750],
-      [third, 1, 4_999],
-    ].sort((x, y) => (x[0] as number) - (y[0] as number));
-    const subtotal = 60_000 + 3_750 + 4_999;
+  const postPage = async (path: string, pairs: Pairs) => {
+    const res = await fetch(`${shop.base}${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: formBody(pairs),
+    });
+    return { status: res.status, html: await res.text() };
+  };
 
-    const replies = await Promise.all(
-      Array.from({ length: 50 }, () =>
-        shop.post('checkout_functions.php', [
-          ['custID', s.tokens[0] as string],
-          ['shop_cart_session', session],
-          ['instruction', 'one only'],
-          ['custCity', ''],
-          ['seslocation', String(s.areaId)],
-          ['payopt', '2'],
-          ['action', 'placeOrder'],
-        ]),
-      ),
-    );
-    const won = replies.filter((r) => r.status === 200 && isSuccess(r.json));
-    expect(won).toHaveLength(1);
-    // The others learn that the cart has gone into an order: a refusal or a reply with the error flag.
-    for (const r of replies.filter((x) => x !== won[0])) {
-      expect([200, 400]).toContain(r.status);
-      expect(isSuccess(r.json)).toBe(false);
-      expect(r.text).toMatch(/cart is empty/i);
-    }
-    const orders = await shop.db
-      .selectFrom('orders')
-      .selectAll()
-      .where('customer_id', '=', s.ids[0] as number)
-      .execute();
-    expect(orders.map((o) => o.number)).toEqual([(won[0]?.json as { ord_id: string }).ord_id]);
-    const order = orders[0]!;
-    expect([order.subtotal_cents, order.transport_cents, order.total_cents]).toEqual([
-      subtotal,
-      area.transport_cents,
-      subtotal + area.transport_cents,
-    ]);
-    const lines = await shop.db
-      .selectFrom('order_lines')
-      .select(['product_id', 'qty', 'line_cents'])
-      .where('order_id', '=', order.id)
-      .orderBy('product_id')
-      .execute();
-    expect(lines.map((l) => [l.product_id, l.qty, l.line_cents])).toEqual(expectedLines);
-  });
+  it.each([
+    ['on delivery', '2'],
+    ['by card', '1'],
+  ])(
+    'leaves exactly one open order (%s), with the lines and total of the cart, that completes once',
+    async (_case, payopt) => {
+      const s = await prepare(shop.db, 1, `fifty${payopt}-`);
+      const customer = s.ids[0] as number;
+      const token = s.tokens[0] as string;
+      const area = await shop.db
+        .selectFrom('areas')
+        .select(['id', 'transport_cents'])
+        .where('id', '=', s.areaId)
+        .executeTakeFirstOrThrow();
+      const session = newSession();
+      const third = await addProduct(shop.db, 4_999);
+      await addLine(shop.db, session, customer, s.productId, 2);
+      await addLine(shop.db, session, customer, s.secondProductId, 3);
+      await addLine(shop.db, session, customer, third, 1);
+      const expectedLines = [
+        [s.productId, 2, 60_000],
+        [s.secondProductId, 3, 3_750],
+        [third, 1, 4_999],
+      ].sort((x, y) => (x[0] as number) - (y[0] as number));
+      const subtotal = 60_000 + 3_750 + 4_999;
+
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, () =>
+          shop.post('checkout_functions.php', [
+            ['custID', token],
+            ['shop_cart_session', session],
+            ['instruction', 'one only'],
+            ['custCity', ''],
+            ['seslocation', String(s.areaId)],
+            ['payopt', payopt],
+            ['action', 'placeOrder'],
+          ]),
+        ),
+      );
+      // Each tap placed the cart anew, replacing the order of the one before it.
+      for (const r of replies) expect([r.status, isSuccess(r.json)]).toEqual([200, true]);
+      const numbers = replies.map((r) => (r.json as { ord_id: string }).ord_id);
+      expect(new Set(numbers).size).toBe(50);
+
+      const orders = await shop.db.selectFrom('orders').selectAll().where('customer_id', '=', customer).execute();
+      expect(orders.map((o) => o.number).sort()).toEqual([...numbers].sort());
+      const open = orders.filter((o) => o.status === 'pending');
+      expect(open).toHaveLength(1);
+      expect(orders.filter((o) => o.status === 'cancelled')).toHaveLength(49);
+      const order = open[0]!;
+      expect([order.subtotal_cents, order.transport_cents, order.total_cents]).toEqual([
+        subtotal,
+        area.transport_cents,
+        subtotal + area.transport_cents,
+      ]);
+      const lines = await shop.db
+        .selectFrom('order_lines')
+        .select(['product_id', 'qty', 'line_cents'])
+        .where('order_id', '=', order.id)
+        .orderBy('product_id')
+        .execute();
+      expect(lines.map((l) => [l.product_id, l.qty, l.line_cents])).toEqual(expectedLines);
+      // The cart keeps its lines until the order is completed.
+      expect(
+        await shop.db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute(),
+      ).toHaveLength(3);
+
+      if (payopt === '2') {
+        // Confirming every reply's order at once: the open one only, once.
+        const confirmed = await Promise.all(
+          numbers.map((n) =>
+            shop.post('checkout_functions.php', [
+              ['custID', token],
+              ['ord_id', n],
+              ['action', 'PreOrderOther'],
+            ]),
+          ),
+        );
+        expect(numbers.filter((_, i) => isSuccess(confirmed[i]?.json))).toEqual([order.number]);
+      } else {
+        // The payment form of every reply posted at once: only the open order's opens, and it pays once.
+        const forms = await Promise.all(
+          replies.map((r) => {
+            const reply = r.json as Record<string, string>;
+            return postPage(
+              'payment_form.php',
+              paymentFields.map((n) => [n, n === 'signed_field_names' ? signedFieldNames : (reply[n] ?? '')]),
+            );
+          }),
+        );
+        const opened = forms.flatMap((f, i) => (f.status === 200 ? [numbers[i]] : []));
+        expect(opened).toEqual([order.number]);
+        for (const f of forms.filter((x) => x.status !== 200)) expect(f.status).toBe(409);
+        const uuid = (replies[numbers.indexOf(order.number)]?.json as { transaction_uuid: string }).transaction_uuid;
+        const card = (number: string): Pairs => [
+          ['transaction_uuid', uuid],
+          ['card_number', number],
+          ['card_expiry', '12/39'],
+          ['card_cvn', '123'],
+          ['card_name', 'Anna Test'],
+        ];
+        const paid = await Promise.all([
+          postPage('payment_process.php', card('4111111111111111')),
+          postPage('payment_process.php', card('4000000000000002')),
+        ]);
+        const decision = await shop.db
+          .selectFrom('orders')
+          .select('status')
+          .where('id', '=', order.id)
+          .executeTakeFirstOrThrow();
+        expect(['paid', 'declined']).toContain(decision.status);
+        for (const p of paid) expect(p.html).toContain(decision.status === 'paid' ? 'ACCEPT' : 'DECLINE');
+        if (decision.status === 'declined') return;
+      }
+      expect(await shop.db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute()).toEqual(
+        [],
+      );
+    },
+  );
 });
 
 describe('a database that takes no more writes', () => {

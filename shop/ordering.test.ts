@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CART_CLAMPED, CART_UPDATED, lineTitle } from './actions/cart.ts';
+import { CART_EMPTY } from './actions/checkout.ts';
 import { newToken } from './ids.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
 import { addCustomer } from './test-world.ts';
@@ -93,6 +95,12 @@ const place = (session: string, payopt = '2', area = String(areaId)) =>
     ['payopt', payopt],
     ['action', 'placeOrder'],
   ]);
+const confirm = (ordId: string, who = token) =>
+  shop.post('checkout_functions.php', [
+    ['custID', who],
+    ['ord_id', ordId],
+    ['action', 'PreOrderOther'],
+  ]);
 const update = (pairs: [string, string][]) =>
   shop.post('addCart_functions.php', [...pairs, ['action', 'updateCart'], ['grandtot', '1.00']]);
 
@@ -166,7 +174,32 @@ describe('cart', () => {
     expect((await cart(s)).json).toMatchObject({ grandtot: '6140.00' });
   });
 
-  it.each(['0', '-1', '100', '2.5', '3x', '', ' 2', '1e1'])(
+  it.each([
+    ['150', 99],
+    ['100', 99],
+    ['99999999999999999999', 99],
+    ['007', 7],
+  ])('takes the typed quantity %j as %i, and says so when it is more than a line holds', async (typed, kept) => {
+    const s = newSession();
+    const p = await product(5_000);
+    const l1 = await line(s, p, 2);
+    const l2 = await line(s, await product(1_000), 1);
+    const res = await update([
+      ['cart[]', typed],
+      ['prod[]', l1],
+      ['cart[]', '3'],
+      ['prod[]', l2],
+    ]);
+    expect(res.json).toEqual({ success: 1, response: kept === 99 ? CART_CLAMPED : CART_UPDATED });
+    expect(CART_CLAMPED).toContain('at most 99');
+    // The refresh the app makes on success shows what the cart now holds.
+    expect((await cart(s)).json).toMatchObject({
+      products: [{ prod_qty: String(kept) }, { prod_qty: '3' }],
+      grandtot: ((kept * 5_000 + 3_000) / 100).toFixed(2),
+    });
+  });
+
+  it.each(['0', '-1', '2.5', '3x', '', ' 2', '1e1'])(
     'does not take the quantity %j and changes nothing',
     async (qty) => {
       const s = newSession();
@@ -213,6 +246,54 @@ describe('cart', () => {
   });
 });
 
+describe('line titles', () => {
+  it.each([
+    ['100% Cotton Bath Towel Set', 'White', '100% Cotton Bath Towel Set - White'],
+    ['Slim Fit Chino Trousers', '32', 'Slim Fit Chino Trousers - 32'],
+    ['Cotton Waffle Bathrobe', 'S/M', 'Cotton Waffle Bathrobe - S/M'],
+    // The title names the variant already: said once.
+    ['Bath Towel Set - White', 'White', 'Bath Towel Set - White'],
+    ['White Bath Towel Set', 'white', 'White Bath Towel Set'],
+    ['Organic Cotton Crew T-Shirt (XL)', 'XL', 'Organic Cotton Crew T-Shirt (XL)'],
+    // Only a whole word counts: "Whiteboard" does not name "White", "30" is not "300".
+    ['Whiteboard Marker Set', 'White', 'Whiteboard Marker Set - White'],
+    ['Rice 300 g', '30', 'Rice 300 g - 30'],
+    ['Sour Fruit Gummies', 'Green Apple', 'Sour Fruit Gummies - Green Apple'],
+    ['Leather Crossbody Bag', '', 'Leather Crossbody Bag'],
+  ])('%j in the variant %j reads %j', (title, variantName, shown) => {
+    expect(lineTitle({ title, variantName })).toBe(shown);
+  });
+
+  it('tells two variants of one product apart on the cart and the review', async () => {
+    const s = newSession();
+    const p = await product(20_000);
+    await shop.db.updateTable('products').set({ variant_type: 'Colour' }).where('id', '=', p).execute();
+    const variants = await shop.db
+      .insertInto('variants')
+      .values([
+        { product_id: p, name: 'White', position: 1 },
+        { product_id: p, name: 'Navy', position: 2 },
+      ])
+      .returning('id')
+      .execute();
+    for (const v of variants) {
+      const added = await shop.post('addCart_functions.php', [
+        ['pid', String(p)],
+        ['variant', String(v.id)],
+        ['custID', token],
+        ['session_cart', s],
+        ['action', 'addToCart'],
+      ]);
+      expect(added.json).toEqual({ success: 1, response: 'add' });
+    }
+    const titles = [`Test item 20000 - White`, `Test item 20000 - Navy`];
+    const lines = ((await cart(s)).json as { products: { prod_title: string }[] }).products;
+    expect(lines.map((l) => l.prod_title)).toEqual(titles);
+    const checkout = ((await review(s)).json as { productList: { prod_title: string }[] }).productList;
+    expect(checkout.map((l) => l.prod_title)).toEqual(titles);
+  });
+});
+
 describe('check-out information and terms', () => {
   it('adds the area transport cost to the sub-total', async () => {
     const s = newSession();
@@ -241,18 +322,11 @@ describe('check-out information and terms', () => {
 });
 
 describe('placing an order', () => {
-  it('turns the cart into one pending order, empties the cart and refuses a second order of it', async () => {
+  it('records the cart as one open order and keeps the lines in the cart until the order is completed', async () => {
     const s = newSession();
     await line(s, await product(20_000), 1);
     await line(s, await product(2_500), 2);
-    const [first, second] = await Promise.all([place(s), place(s)]);
-    const ok = [first, second].filter((r) => (r.json as { success?: number }).success === 1);
-    const refused = [first, second].filter((r) => (r.json as { success?: number }).success !== 1);
-    expect(ok).toHaveLength(1);
-    expect(refused.map((r) => [r.status, r.json])).toEqual([
-      [200, { success: 0, error: 1, msg: 'Your cart is empty: this order was placed already.' }],
-    ]);
-    const reply = ok[0]?.json as { success: number; payopt: number; ord_id: string };
+    const reply = (await place(s)).json as { success: number; payopt: number; ord_id: string };
     expect(reply).toMatchObject({ success: 1, payopt: 2 });
     expect(reply.ord_id).toMatch(/^[1-9][0-9]{11}$/);
 
@@ -278,7 +352,59 @@ describe('placing an order', () => {
       { qty: 1, unit_cents: 20_000, line_cents: 20_000 },
       { qty: 2, unit_cents: 2_500, line_cents: 5_000 },
     ]);
+    expect((await cart(s)).json).toMatchObject({ grandtot: '250.00' });
+
+    // Completing it ("PreOrderOther") turns the lines into the order: the cart is empty, and stays an order.
+    expect((await confirm(reply.ord_id)).json).toMatchObject({ success: 1, ord_id: reply.ord_id });
     expect((await cart(s)).json).toEqual({ response: 'Your shopping cart is empty.' });
+    expect((await confirm(reply.ord_id)).json).toMatchObject({ success: 1 });
+    expect((await place(s)).json).toEqual({ success: 0, error: 1, msg: CART_EMPTY });
+  });
+
+  it('replaces the open order of a cart placed again, with the lines as they are now', async () => {
+    const s = newSession();
+    const p = await product(26_000);
+    const l = await line(s, p, 1);
+    const first = ((await place(s, '1')).json as { ord_id: string }).ord_id;
+    await update([
+      ['cart[]', '3'],
+      ['prod[]', l],
+    ]);
+    const second = ((await place(s)).json as { ord_id: string }).ord_id;
+    const orders = await shop.db
+      .selectFrom('orders')
+      .select(['number', 'status', 'subtotal_cents', 'payopt'])
+      .where('session_id', '=', s)
+      .orderBy('id')
+      .execute();
+    expect(orders).toEqual([
+      { number: first, status: 'cancelled', subtotal_cents: 26_000, payopt: '1' },
+      { number: second, status: 'pending', subtotal_cents: 78_000, payopt: '2' },
+    ]);
+    // The replaced order cannot be completed; the new one can, and takes the cart with it.
+    expect((await confirm(first)).json).toMatchObject({ success: 0, error: 1 });
+    expect((await confirm(second)).json).toMatchObject({ success: 1 });
+    expect((await cart(s)).json).toEqual({ response: 'Your shopping cart is empty.' });
+  });
+
+  it('takes out of the cart only what the order holds when the cart grew after the order was placed', async () => {
+    const s = newSession();
+    const p = await product(30_000);
+    const l = await line(s, p, 2);
+    const other = await product(1_000);
+    const { ord_id } = (await place(s)).json as { ord_id: string };
+    await update([
+      ['cart[]', '5'],
+      ['prod[]', l],
+    ]);
+    await line(s, other, 1);
+    expect((await confirm(ord_id)).json).toMatchObject({ success: 1 });
+    expect((await cart(s)).json).toMatchObject({
+      products: [
+        { pro_id: String(p), prod_qty: '3' },
+        { pro_id: String(other), prod_qty: '1' },
+      ],
+    });
   });
 
   it.each([
@@ -292,9 +418,10 @@ describe('placing an order', () => {
     expect(res.json).toMatchObject({ success });
     if (!success)
       expect(res.json).toEqual({ success: 0, error: 1, msg: 'The order value is below the minimum of 250.00.' });
-    expect((await cart(s)).json).toMatchObject(
-      left ? { grandtot: left } : { response: 'Your shopping cart is empty.' },
-    );
+    // Below the minimum nothing is recorded; an order placed keeps the lines until it is completed.
+    expect((await cart(s)).json).toMatchObject({ grandtot: left ?? '250.00' });
+    const orders = await shop.db.selectFrom('orders').select('status').where('session_id', '=', s).execute();
+    expect(orders).toEqual(success ? [{ status: 'pending' }] : []);
   });
 
   it.each([
@@ -313,12 +440,8 @@ describe('placing an order', () => {
     await line(s, await product(30_000), 1);
     const reply = (await place(s, '1')).json as { payopt: number; ord_id: string };
     expect(reply.payopt).toBe(1);
-    const confirm = await shop.post('checkout_functions.php', [
-      ['custID', token],
-      ['ord_id', reply.ord_id],
-      ['action', 'PreOrderOther'],
-    ]);
-    expect(confirm.json).toMatchObject({ success: 0, error: 1 });
+    expect((await confirm(reply.ord_id)).json).toMatchObject({ success: 0, error: 1 });
+    expect((await cart(s)).json).toMatchObject({ grandtot: '300.00' });
     expect(
       (await shop.db.selectFrom('orders').select('status').where('number', '=', reply.ord_id).executeTakeFirstOrThrow())
         .status,
@@ -332,18 +455,12 @@ describe('placing an order', () => {
     // Another active customer: an inactive one's token names nobody at all.
     await addCustomer(shop.db, 'other.orderer@example.com');
     const benToken = await shop.tokenFor('other.orderer@example.com');
-    const confirm = (who: string) =>
-      shop.post('checkout_functions.php', [
-        ['custID', who],
-        ['ord_id', ord_id],
-        ['action', 'PreOrderOther'],
-      ]);
-    expect((await confirm(benToken)).json).toMatchObject({
+    expect((await confirm(ord_id, benToken)).json).toMatchObject({
       success: 0,
       error: 1,
       msg: 'We could not find this order.',
     });
-    expect((await confirm(token)).json).toEqual({
+    expect((await confirm(ord_id)).json).toEqual({
       success: 1,
       error: 0,
       msg: 'Your order has been placed successfully.',

@@ -69,21 +69,25 @@ afterAll(() => shop.close());
 
 let sessionNo = 0;
 
-/** Places a card order through "placeOrder" and gives its reply. */
-async function cardOrder(): Promise<Record<string, string>> {
-  const session = `${1800000000000 + ++sessionNo}`;
-  await shop.db
-    .insertInto('cart_lines')
-    .values({
-      id: newToken(),
-      session_id: session,
-      customer_id: annaId,
-      product_id: productId,
-      variant_id: 0,
-      qty: 1,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
+const newSession = () => `${1800000000000 + ++sessionNo}`;
+
+/** Places a card order through "placeOrder" and gives its reply; a new cart with one line unless one is named. */
+async function cardOrder(session?: string): Promise<Record<string, string>> {
+  if (session === undefined) {
+    session = newSession();
+    await shop.db
+      .insertInto('cart_lines')
+      .values({
+        id: newToken(),
+        session_id: session,
+        customer_id: annaId,
+        product_id: productId,
+        variant_id: 0,
+        qty: 1,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+  }
   const res = await shop.post('checkout_functions.php', [
     ['custID', token],
     ['shop_cart_session', session],
@@ -401,6 +405,96 @@ describe('the card form and its decision', () => {
       expect(await orderStatus(reply.ord_id ?? '')).toBe('pending');
       // The corrected card still pays.
       expect((await pay(reply.transaction_uuid ?? '')).html).toContain('Payment approved');
+    },
+  );
+});
+
+describe('the cart behind a card order', () => {
+  const session = (reply: Record<string, string>) =>
+    shop.db
+      .selectFrom('orders')
+      .select('session_id')
+      .where('number', '=', reply.ord_id ?? '')
+      .executeTakeFirstOrThrow()
+      .then((o) => o.session_id);
+  const linesOf = async (s: string) =>
+    (await shop.db.selectFrom('cart_lines').select('qty').where('session_id', '=', s).execute()).map((l) => l.qty);
+
+  it.each([
+    ['approved', APPROVED_CARD, [], 'paid'],
+    ['declined', DECLINED_CARD, [1], 'declined'],
+  ])('is kept while the payment is open, and after it is %s holds %j', async (_case, card, left, state) => {
+    const reply = await cardOrder();
+    const s = await session(reply);
+    expect(await linesOf(s)).toEqual([1]);
+    await openForm(reply);
+    expect(await linesOf(s)).toEqual([1]);
+    await pay(reply.transaction_uuid ?? '', { number: card });
+    expect(await linesOf(s)).toEqual(left);
+    expect(await orderStatus(reply.ord_id ?? '')).toBe(state);
+  });
+
+  it('after a decline, makes a new order of the same cart that the approved card pays; the declined one stays', async () => {
+    const declined = await cardOrder();
+    const s = await session(declined);
+    await openForm(declined);
+    await pay(declined.transaction_uuid ?? '', { number: DECLINED_CARD });
+    expect((await status(declined.ord_id ?? '')).json).toMatchObject({ success: 0, error: 1 });
+
+    const again = await cardOrder(s);
+    expect(again).toMatchObject({ success: 1, payopt: 1 });
+    expect(again.ord_id).not.toBe(declined.ord_id);
+    expect((await openForm(again)).status).toBe(200);
+    expect((await pay(again.transaction_uuid ?? '')).html).toContain('Payment approved');
+    expect(await orderStatus(declined.ord_id ?? '')).toBe('declined');
+    expect(await orderStatus(again.ord_id ?? '')).toBe('paid');
+    expect(await linesOf(s)).toEqual([]);
+  });
+
+  it.each([
+    ['before its payment form was opened', false],
+    ['while its card form is shown', true],
+  ])(
+    'after an abandoned payment, placing again cancels the open order %s: its form and card post are refused, never charged',
+    async (_case, opened) => {
+      const abandoned = await cardOrder();
+      const s = await session(abandoned);
+      if (opened) expect((await openForm(abandoned)).status).toBe(200);
+      // The window was closed: neither flag, and the app is back on the review.
+      expect((await status(abandoned.ord_id ?? '')).json).toMatchObject({ success: 0, error: 0 });
+
+      const again = await cardOrder(s);
+      expect(again).toMatchObject({ success: 1, payopt: 1 });
+      expect(await orderStatus(abandoned.ord_id ?? '')).toBe('cancelled');
+      expect((await status(abandoned.ord_id ?? '')).json).toMatchObject({ success: 0, error: 0 });
+
+      const form = await openForm(abandoned);
+      expect(form.status).toBe(409);
+      expect(form.html).toContain('replaced by a newer order');
+      expect(form.html).not.toContain('name="card_number"');
+      const post = await pay(abandoned.transaction_uuid ?? '');
+      expect(post.status).toBe(409);
+      expect(post.html).toContain('replaced by a newer order');
+      expect(post.html).not.toContain('Payment approved');
+      const old = await shop.db
+        .selectFrom('payments')
+        .select(['status', 'last4'])
+        .where('transaction_uuid', '=', abandoned.transaction_uuid ?? '')
+        .executeTakeFirstOrThrow();
+      expect(old).toEqual({ status: 'cancelled', last4: '' });
+      expect(await linesOf(s)).toEqual([1]);
+
+      // The new order pays, and only then does the cart empty.
+      await openForm(again);
+      expect((await pay(again.transaction_uuid ?? '')).html).toContain('Payment approved');
+      expect(await linesOf(s)).toEqual([]);
+      const orders = await shop.db
+        .selectFrom('orders')
+        .select('status')
+        .where('session_id', '=', s)
+        .orderBy('id')
+        .execute();
+      expect(orders.map((o) => o.status)).toEqual(['cancelled', 'paid']);
     },
   );
 });

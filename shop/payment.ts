@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
+import { prepared, preparedWrite } from './db/prepared.ts';
 import { paymentFields, signedFieldNames } from '../protocol/index.ts';
 import { formatMoney } from './money.ts';
 
@@ -41,6 +42,43 @@ export function oneLine(text: string, max = 120): string {
     .slice(0, max);
 }
 
+const insertPayment = preparedWrite(
+  8,
+  (
+    db,
+    uuid: string,
+    orderId: number,
+    number: string,
+    amount: string,
+    currency: string,
+    issuedAt: string,
+    createdAt: string,
+    issuedFields: string,
+  ) =>
+    db.insertInto('payments').values({
+      transaction_uuid: uuid,
+      order_id: orderId,
+      reference_number: number,
+      amount,
+      currency,
+      signed_date_time: issuedAt,
+      status: 'open',
+      reason: '',
+      last4: '',
+      created_at: createdAt,
+      used_at: null,
+      issued_fields: issuedFields,
+    }),
+);
+
+const branchOfOrder = prepared(1, (db, orderId: number) =>
+  db
+    .selectFrom('orders')
+    .innerJoin('branches', 'branches.id', 'orders.branch_id')
+    .select('branches.title')
+    .where('orders.id', '=', orderId),
+);
+
 /**
  * The fields of the hosted payment form for a card order, added to the "placeOrder" reply. Runs inside
  * the order's transaction and records the payment transaction it issues: the payment form later takes a
@@ -56,12 +94,7 @@ export async function cardFields(
   const amount = formatMoney(order.totalCents);
   const issuedAt = signedDateTime(now);
   // The city of the billing address is the distribution centre the order goes out from.
-  const branch = await db
-    .selectFrom('orders')
-    .innerJoin('branches', 'branches.id', 'orders.branch_id')
-    .select('branches.title')
-    .where('orders.id', '=', order.orderId)
-    .executeTakeFirst();
+  const [branch] = await branchOfOrder(db, order.orderId);
 
   const fields: Record<PaymentField, string> = {
     access_key: config.paymentAccessKey,
@@ -85,23 +118,18 @@ export async function cardFields(
     bill_to_address_state: '',
     bill_to_address_country: COUNTRY,
   };
-  await db
-    .insertInto('payments')
-    .values({
-      transaction_uuid: transactionUuid,
-      order_id: order.orderId,
-      reference_number: order.number,
-      amount,
-      currency: CURRENCY,
-      signed_date_time: issuedAt,
-      status: 'open',
-      reason: '',
-      last4: '',
-      created_at: now.toISOString(),
-      used_at: null,
-      issued_fields: JSON.stringify(fields),
-    })
-    .execute();
+  // Kept with the transaction: the payment form takes a post only when every field comes back as issued.
+  await insertPayment(
+    db,
+    transactionUuid,
+    order.orderId,
+    order.number,
+    amount,
+    CURRENCY,
+    issuedAt,
+    now.toISOString(),
+    JSON.stringify(fields),
+  );
 
   return fields;
 }

@@ -1,6 +1,6 @@
 /**
  * Several shop processes on one PostgreSQL database (runs when SHOP_TEST_DATABASE_URL names a server):
- * they start together and seed once, and racing "placeOrder" on one cart from both makes one order.
+ * they start together and seed once, and racing "placeOrder" on one cart from both leaves one open order.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,7 +84,7 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
     ['on delivery', '2', 6],
     ['by card', '1', 6],
   ])(
-    'makes exactly one order of a cart that both processes are asked to order at once (%s)',
+    'leaves exactly one open order of a cart that both processes are asked to order at once (%s)',
     async (_name, payopt, perShop) => {
       const anna = await db
         .selectFrom('customers')
@@ -142,26 +142,21 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
           ),
         );
 
-        const placed = replies.filter((r) => r.status === 200 && r.json.success === 1);
-        expect(placed, JSON.stringify(replies)).toHaveLength(1);
-        // Every other request is told the cart was ordered already (or refused as a changed cart), not failed.
-        for (const r of replies.filter((x) => x !== placed[0])) {
-          if (r.status === 200) expect(r.json).toMatchObject({ success: 0, error: 1 });
-          else
-            expect(r).toMatchObject({
-              status: expect.toSatisfy((s: number) => s === 400 || s === 503),
-              json: { status: 'refused' },
-            });
-        }
+        // Each request placed the cart anew, replacing the open order the one before it made.
+        for (const r of replies) expect([r.status, r.json.success], JSON.stringify(r.json)).toEqual([200, 1]);
+        const numbers = replies.map((r) => String(r.json.ord_id));
+        expect(new Set(numbers).size).toBe(replies.length);
 
         const orders = await db
           .selectFrom('orders')
-          .select(['id', 'number', 'subtotal_cents'])
+          .select(['id', 'number', 'status', 'subtotal_cents'])
           .where('session_id', '=', session)
           .execute();
-        expect(orders).toHaveLength(1);
-        const order = orders[0] as (typeof orders)[number];
-        expect(order.number).toBe(placed[0]?.json.ord_id);
+        expect(orders.map((o) => o.number).sort()).toEqual([...numbers].sort());
+        const open = orders.filter((o) => o.status === 'pending');
+        expect(open).toHaveLength(1);
+        expect(orders.filter((o) => o.status === 'cancelled')).toHaveLength(replies.length - 1);
+        const order = open[0] as (typeof orders)[number];
         expect(order.subtotal_cents).toBe(lines.reduce((n, l) => n + l.unit * l.qty, 0));
         const orderLines = await db
           .selectFrom('order_lines')
@@ -170,16 +165,34 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
           .orderBy('product_id')
           .execute();
         expect(orderLines).toEqual(lines.map((l) => ({ product_id: l.product_id, qty: l.qty })));
-        const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
-        expect(left).toEqual([]);
-        // A card order issues one payment transaction, whichever process placed it; the refused ones left none.
+        // The cart keeps its lines until the order is completed.
+        const kept = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
+        expect(kept).toHaveLength(lines.length);
+        // A card order issues one payment transaction each; only the open order's is still open.
         const payments = await db
           .selectFrom('payments')
           .innerJoin('orders', 'orders.id', 'payments.order_id')
-          .select('payments.order_id')
+          .select(['payments.order_id', 'payments.status'])
           .where('orders.session_id', '=', session)
+          .where('payments.status', '=', 'open')
           .execute();
-        expect(payments).toEqual(payopt === '1' ? [{ order_id: order.id }] : []);
+        expect(payments).toEqual(payopt === '1' ? [{ order_id: order.id, status: 'open' }] : []);
+
+        if (payopt === '2') {
+          // Confirming every reply's order through both processes at once: the open one only.
+          const confirmed = await Promise.all(
+            numbers.map((n, i) =>
+              post((shops[i % shops.length] as ServerProcess).base, 'checkout_functions.php', [
+                ['custID', token],
+                ['ord_id', n],
+                ['action', 'PreOrderOther'],
+              ]),
+            ),
+          );
+          expect(numbers.filter((_, i) => confirmed[i]?.json.success === 1)).toEqual([order.number]);
+          const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
+          expect(left).toEqual([]);
+        }
       }
     },
     60_000,
@@ -259,6 +272,9 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
       expect(['approved', 'declined']).toContain(payment.status);
       expect(order.status).toBe(payment.status === 'approved' ? 'paid' : 'declined');
       expect(payment.last4).toBe((payment.status === 'approved' ? APPROVED_CARD : DECLINED_CARD).slice(-4));
+      // Approval took the line out of the cart with it; a decline left it.
+      const left = await db.selectFrom('cart_lines').select('id').where('session_id', '=', session).execute();
+      expect(left).toHaveLength(payment.status === 'approved' ? 0 : 1);
       // Every reply shows the decision that stands, whichever card it carried.
       const decision = payment.status === 'approved' ? 'ACCEPT' : 'DECLINE';
       for (const r of paid) {

@@ -1,7 +1,10 @@
 import type { FastifyReply } from 'fastify';
 import { receiptPath } from '../protocol/index.ts';
 import { inMinutes } from './actions/accounts.ts';
+import { lineTitle } from './actions/cart.ts';
 import { ORDER_NUMBER } from './actions/checkout.ts';
+import { orderDate, zoneLabel } from './actions/history.ts';
+import { statusText } from './orders.ts';
 import { formatMoney } from './money.ts';
 import { html, page, policy, sendPage, styleSheet, type Markup } from './pages.ts';
 import type { RouteSet } from './routes.ts';
@@ -29,22 +32,13 @@ const CSP = policy(
   "frame-ancestors 'none'",
 );
 
-const STATUS_TEXT: Record<string, string> = {
-  pending: 'Awaiting payment',
-  placed: 'Placed, to be paid on delivery',
-  paid: 'Paid',
-  declined: 'Payment declined',
-};
-
 function send(reply: FastifyReply, status: number, title: string, main: Markup) {
   return sendPage(reply, status, CSP, page({ title, style: STYLE, main }));
 }
 
-/** "2026-03-14 09:05 UTC" */
-function when(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return `${d.toISOString().slice(0, 10)} ${d.toISOString().slice(11, 16)} UTC`;
+/** "05 Mar 2026, 23:15 (Africa/Gaborone, GMT+2)": the time as the history shows it, with its zone. */
+function when(iso: string, timeZone: string): string {
+  return `${orderDate(iso, timeZone)} (${zoneLabel(iso, timeZone)})`;
 }
 
 const money = (cents: number) => `P ${formatMoney(cents)}`;
@@ -53,7 +47,7 @@ const money = (cents: number) => `P ${formatMoney(cents)}`;
  * The printable receipt of one order, named by its order number alone. Order numbers are random, so a
  * receipt cannot be found by counting.
  */
-export const receiptRoutes: RouteSet = (app, { db, limits }) => {
+export const receiptRoutes: RouteSet = (app, { db, config, limits }) => {
   app.get<{ Querystring: { id?: unknown } }>(`/${receiptPath}`, async (req, reply) => {
     // Look-ups by order number are counted per address, so that numbers cannot be tried in bulk.
     const wait = await limits.orderLookup(req);
@@ -85,7 +79,7 @@ export const receiptRoutes: RouteSet = (app, { db, limits }) => {
     const branch = await db.selectFrom('branches').select('title').where('id', '=', order.branch_id).executeTakeFirst();
 
     const rows = lines.map((l) => {
-      const title = l.variant_name ? `${l.title} - ${l.variant_name}` : l.title;
+      const title = lineTitle({ title: l.title, variantName: l.variant_name });
       return html`<tr><td>${title}</td><td class="num">${l.qty}</td>\
 <td class="num">${money(l.unit_cents)}</td><td class="num">${money(l.line_cents)}</td></tr>`;
     });
@@ -94,8 +88,8 @@ export const receiptRoutes: RouteSet = (app, { db, limits }) => {
       .filter((l) => l.trim() !== '')
       .map((l) => html`<p>${l}</p>`);
     const payment = order.payopt === '1' ? 'Credit/Debit card' : 'On delivery';
-    const orderPart = html`<h2>Order</h2><p>Order number: ${order.number}</p><p>Date: ${when(order.created_at)}</p>\
-<p>Payment: ${payment}</p><p>Status: ${STATUS_TEXT[order.status] ?? order.status}</p>`;
+    const orderPart = html`<h2>Order</h2><p>Order number: ${order.number}</p><p>Date: ${when(order.created_at, config.timeZone)}</p>\
+<p>Payment: ${payment}</p><p>Status: ${statusText(order.status, order.payopt)}</p>`;
     const instruction = order.instruction.trim() && html`<p>Instructions: ${order.instruction}</p>`;
     const customerPart = html`<h2>Customer</h2><p>${order.bill_name}</p><p>${order.bill_email}</p>\
 <p>${order.bill_tel}</p>${address}<p>Delivery: ${area?.title ?? ''}${branch ? `, ${branch.title}` : ''}</p>${instruction}`;

@@ -201,15 +201,30 @@ describe('focus, notices and the keyboard', () => {
     await expect.poll(() => page.locator('#sideDrawer').isVisible()).toBe(true);
     await expect.poll(() => focusInside(page, '#sideDrawer')).toBe(true);
     expect(await page.getAttribute('#menuButton', 'aria-expanded')).toBe('true');
-    // Tab and Shift+Tab go round the drawer's entries and never reach the screen behind.
+    // Tab and Shift+Tab go round the drawer's entries and never reach the screen behind, which the open
+    // dialog makes inert; past the last entry the focus may rest on the browser's own controls (the
+    // page's body) before it comes round to the first entry again.
+    const where = () =>
+      page.evaluate(() =>
+        document.activeElement?.closest('#sideDrawer')
+          ? 'drawer'
+          : document.activeElement === document.body
+            ? 'browser'
+            : 'behind',
+      );
+    const stops: string[] = [];
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press('Tab');
-      expect(await focusInside(page, '#sideDrawer')).toBe(true);
+      stops.push(await where());
     }
     for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Shift+Tab');
-      expect(await focusInside(page, '#sideDrawer')).toBe(true);
+      stops.push(await where());
     }
+    expect(stops).not.toContain('behind');
+    // Round and back again: the drawer has the focus after the browser had it.
+    expect(stops.lastIndexOf('drawer')).toBeGreaterThan(stops.indexOf('browser'));
+    expect(stops.filter((s) => s === 'drawer').length).toBeGreaterThanOrEqual(12);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#sideDrawer').isVisible()).toBe(false);
     expect(await focusedId(page)).toBe('menuButton');

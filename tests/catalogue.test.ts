@@ -95,10 +95,11 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     expect(high).toEqual([...high].sort((a, b) => b - a));
     await shot(page, 'products-sorted');
 
-    const total = await page.locator('#pagelistingview .tile').count();
-    expect(total).toBeGreaterThan(24);
+    // the tiles still to come are built as they are revealed: twelve more per "Load More"
+    expect(await page.locator('#pagelistingview .tile').count()).toBe(12);
     await page.locator('#loadMore').click();
     expect(await visibleTiles(page)).toBe(24);
+    expect(await page.locator('#pagelistingview .tile').count()).toBe(24);
     // After the smooth scroll the first new tile stands at the top, just under the header.
     await page.waitForTimeout(1700);
     const top = await page

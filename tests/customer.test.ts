@@ -156,6 +156,11 @@ describe('customer pages for a visitor, in a real browser against the seeded sho
     await expect.poll(async () => (await openFlags()).slice(0, 3)).toEqual([false, false, true]);
     expect(await page.locator('.faq-answer').nth(0).isVisible()).toBe(false);
     expect(await page.locator('.faq-answer').nth(2).innerText()).toContain('P\u00a0250');
+    // A tap on the open question closes it, and another opens beside none.
+    await page.locator('.faq-question').nth(2).click();
+    await expect.poll(async () => (await openFlags()).slice(0, 3)).toEqual([false, false, false]);
+    await page.locator('.faq-question').nth(1).click();
+    await expect.poll(async () => (await openFlags()).slice(0, 3)).toEqual([false, true, false]);
     await page.waitForTimeout(250); // let the chevron finish turning
     await stack.shot(page, 'customer-faq-open');
     expect(page.errors).toEqual([]);

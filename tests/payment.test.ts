@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fromDrawer } from './support/customer.ts';
 import { onScreen, SCREENSHOTS, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -33,6 +34,34 @@ const screenShot = (page: Page, name: string) => page.screenshot({ path: join(SC
 
 const settled = (page: Page) => page.waitForSelector('#singleLoader', { state: 'hidden' });
 
+/** From any screen with the header: the cart, "Check Out", billing's "Next", and the filled review. */
+async function cartToReview(page: Page) {
+  await page.click('#cartIcon');
+  await onScreen(page, 'shopping-cart');
+  await page.waitForSelector('.cart-row');
+  await settled(page);
+  await page.getByRole('button', { name: 'Check Out' }).click();
+  await onScreen(page, 'checkout');
+  await settled(page);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await onScreen(page, 'order-review');
+  await page.waitForSelector('.review-row');
+  await settled(page);
+}
+
+/** Fills the card form in the payment window with a test card and pays; resolves once the result shows. */
+async function payWith(frame: FrameLocator, card: string, heading: string) {
+  await frame.locator('#card_number').fill(card);
+  await frame.locator('#card_expiry').fill('12/39');
+  await frame.locator('#card_cvn').fill('123');
+  await frame.locator('#card_name').fill('Anna Mokoena');
+  await frame.getByRole('button', { name: /^Pay P / }).click();
+  await frame.getByRole('heading', { name: heading }).waitFor();
+}
+
+const cartLines = (session: string | null) =>
+  shopRow<{ n: number }>('select count(*) as n from cart_lines where session_id = ?', session)?.n;
+
 /** Logs in as the demo customer, fills the cart above the minimum and goes through billing to the review. */
 async function toReview(page: Page) {
   await page.goto(stack.appUrl);
@@ -55,6 +84,8 @@ async function toReview(page: Page) {
     const product = db
       .prepare('select id, price_cents from products where variant_type is null and in_stock = 1 order by id limit 1')
       .get() as { id: number; price_cents: number };
+    // The customer's cart (a declined payment elsewhere may have left it full) holds this one line.
+    db.prepare('delete from cart_lines where session_id = ? and customer_id = ?').run(session, customer.id);
     db.prepare(
       'insert into cart_lines (id, session_id, customer_id, product_id, variant_id, qty, created_at) values (?, ?, ?, ?, 0, ?, ?)',
     ).run(
@@ -69,17 +100,7 @@ async function toReview(page: Page) {
     db.close();
   }
 
-  await page.click('#cartIcon');
-  await onScreen(page, 'shopping-cart');
-  await page.waitForSelector('.cart-row');
-  await settled(page);
-  await page.getByRole('button', { name: 'Check Out' }).click();
-  await onScreen(page, 'checkout');
-  await settled(page);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await onScreen(page, 'order-review');
-  await page.waitForSelector('.review-row');
-  await settled(page);
+  await cartToReview(page);
   return session;
 }
 
@@ -173,6 +194,72 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     await page.waitForTimeout(2500);
     expect(await page.$('.screen[data-screen="order-review"]')).not.toBeNull();
     expect(shopRow<{ status: string }>('select status from orders where number = ?', number)?.status).toBe('pending');
+    expect(page.errors).toEqual([]);
+  });
+
+  it('a declined card keeps the cart: the same cart is then paid with the approved card, and the history tells both', async () => {
+    const page = await stack.newPhone();
+    const session = await toReview(page);
+    const first = await toCardForm(page);
+    await payWith(first.frame, '4000 0000 0000 0002', 'Payment declined');
+    await onScreen(page, 'order-fail');
+    expect(await page.textContent('#orderIDappend')).toBe(`000${first.number}`);
+    // The line is still in the cart, and the header counts what it holds.
+    expect(cartLines(session)).toBe(1);
+    const held = shopRow<{ n: number }>('select sum(qty) as n from cart_lines where session_id = ?', session)?.n;
+    await expect.poll(() => page.locator('#cartCount').innerText()).toBe(String(held));
+    await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
+    await stack.shot(page, 'payment-declined-cart-kept');
+
+    await cartToReview(page);
+    const second = await toCardForm(page);
+    expect(second.number).not.toBe(first.number);
+    await payWith(second.frame, '4111 1111 1111 1111', 'Payment approved');
+    await onScreen(page, 'order-success');
+    expect(await page.textContent('#orderIDappend')).toBe(`000${second.number}`);
+    expect(cartLines(session)).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('shop_cart_session'))).toBe(session);
+
+    await fromDrawer(page, 'menuHistory', 'history');
+    await settled(page);
+    const badge = (number: string) => page.locator('.order-card', { hasText: number }).locator('.status-badge');
+    await expect.poll(() => badge(second.number).innerText()).toBe('Paid');
+    expect(await badge(first.number).innerText()).toBe('Declined');
+    expect(await page.locator('.order-card', { hasText: first.number }).count()).toBe(1);
+    await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
+    await stack.shot(page, 'payment-history-declined-then-paid');
+    expect(page.errors).toEqual([]);
+  });
+
+  it('after the payment window is closed, "Place Order" again places a new order that is paid; the first one is cancelled', async () => {
+    const page = await stack.newPhone();
+    const session = await toReview(page);
+    const checks = statusChecks(page);
+    const first = await toCardForm(page);
+    await page.getByRole('button', { name: 'Close' }).first().click();
+    await expect.poll(() => checks).toEqual([`ordID=${first.number}&action=checkOrderStatus`]);
+    await settled(page);
+    expect(await page.textContent('#finalCheckout')).toBe('Place Order');
+    expect(cartLines(session)).toBe(1);
+
+    // Still on the review, with the terms ticked: the same button places the cart anew.
+    const second = await toCardForm(page);
+    expect(second.number).not.toBe(first.number);
+    expect(shopRow<{ status: string }>('select status from orders where number = ?', first.number)?.status).toBe(
+      'cancelled',
+    );
+    await payWith(second.frame, '4111 1111 1111 1111', 'Payment approved');
+    await onScreen(page, 'order-success');
+    expect(await page.textContent('#orderIDappend')).toBe(`000${second.number}`);
+    expect(cartLines(session)).toBe(0);
+
+    await fromDrawer(page, 'menuHistory', 'history');
+    await settled(page);
+    const badge = (number: string) => page.locator('.order-card', { hasText: number }).locator('.status-badge');
+    await expect.poll(() => badge(second.number).innerText()).toBe('Paid');
+    expect(await badge(first.number).innerText()).toBe('Cancelled');
+    await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
+    await stack.shot(page, 'payment-history-closed-then-paid');
     expect(page.errors).toEqual([]);
   });
 });

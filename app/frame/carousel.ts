@@ -1,7 +1,4 @@
-import EmblaCarousel, { type EmblaCarouselType, type EmblaOptionsType } from 'embla-carousel';
-import Autoplay from 'embla-carousel-autoplay';
-import Fade from 'embla-carousel-fade';
-import { whenIdle } from './idle.ts';
+import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { setPicture } from './pictures.ts';
 import type { ScreenScope } from './scope.ts';
 
@@ -18,6 +15,20 @@ const DURATION = 28;
 /** A carousel takes hold at the latest this long after its slides are shown. */
 const START_WITHIN_MS = 300;
 
+/**
+ * The carousel library, fetched when the first carousel starts: the screen's slides show and its replies
+ * are handled without waiting for it.
+ */
+let library: Promise<
+  [typeof import('embla-carousel'), typeof import('embla-carousel-autoplay'), typeof import('embla-carousel-fade')]
+> | null = null;
+const carouselLibrary = () =>
+  (library ??= Promise.all([
+    import('embla-carousel'),
+    import('embla-carousel-autoplay'),
+    import('embla-carousel-fade'),
+  ]));
+
 const laterPictures = new WeakMap<HTMLImageElement, unknown>();
 
 /**
@@ -32,35 +43,110 @@ export function setLaterPicture(img: HTMLImageElement, address: unknown, alt: st
 export type CarouselKind = 'banner' | 'products';
 
 /**
+ * A product row holds at most this many slides, however many products it shows: the two in view and two
+ * on either side, enough for a swipe the width of the view. As the row turns, the slides that have gone out of sight behind
+ * it are given the products coming up ahead, so the row loops through all of its products in order.
+ */
+export const WINDOW_SLIDES = 6;
+/** Of those slides, this many hold the products before the one in view, for turning back. */
+export const SLIDES_BEHIND = 2;
+
+/** How a carousel makes a slide's content for an item, and shows another item in it later. */
+export interface SlideContent<T> {
+  build(item: T): HTMLElement;
+  refill(content: HTMLElement, item: T): void;
+}
+
+/** Told which slide the carousel has come to (at start and on each change). */
+export type Follow = (selected: number) => void;
+
+/**
+ * Fills `track` with the slides of `items`, in order: one slide per item up to `WINDOW_SLIDES`, and for
+ * more items that many slides whose content follows the carousel (pass the result to `startCarousel`).
+ */
+export function addSlides<T>(track: HTMLElement, items: T[], content: SlideContent<T>): Follow | undefined {
+  const windowed = items.length > WINDOW_SLIDES;
+  const count = windowed ? WINDOW_SLIDES : items.length;
+  const n = items.length;
+  // which item each slide shows; with the first slide in view, slides after it show the items after the
+  // first, and the last `SLIDES_BEHIND` slides (looped round to sit before it) the last items
+  const showing: number[] = [];
+  const offset = (slide: number, selected: number) => {
+    const d = (((slide - selected) % count) + count) % count;
+    return d >= count - SLIDES_BEHIND ? d - count : d;
+  };
+  const fragment = document.createDocumentFragment();
+  const contents: HTMLElement[] = [];
+  for (let slide = 0; slide < count; slide++) {
+    const item = windowed ? (offset(slide, 0) + n) % n : slide;
+    showing.push(item);
+    const element = document.createElement('div');
+    element.className = 'carousel-slide';
+    const inner = content.build(items[item]!);
+    contents.push(inner);
+    element.append(inner);
+    fragment.append(element);
+  }
+  track.append(fragment);
+  if (!windowed) return undefined;
+  return (selected) => {
+    const at = showing[selected];
+    if (at === undefined) return;
+    for (let slide = 0; slide < count; slide++) {
+      const item = (((at + offset(slide, selected)) % n) + n) % n;
+      if (showing[slide] === item) continue;
+      showing[slide] = item;
+      content.refill(contents[slide]!, items[item]!);
+    }
+  };
+}
+
+/**
  * Starts a looping, autoplaying carousel on a `.carousel` element holding a `.carousel-viewport` with a
  * `.carousel-track` of `.carousel-slide`s and two `.carousel-arrow`s. Banners fade; product rows slide, one
  * product per view below 340 px and two from 340 px (the slide widths are set in the stylesheet).
- * The carousel stops when the screen is left. The slides show at once, laid out by the stylesheet; the
+ * The carousel stops when the screen is left. `follow` (from `addSlides`) is told each slide it comes to,
+ * and the slide in view carries the class `is-selected`. The slides show at once, laid out by the stylesheet; the
  * carousel takes hold once the browser is idle (within a fraction of a second), so that setting it up
  * never holds back the screen's other replies.
  */
-export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: CarouselKind): void {
+export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: CarouselKind, follow?: Follow): void {
   const viewport = carousel.querySelector<HTMLElement>('.carousel-viewport');
   if (!viewport) return;
   const options: EmblaOptionsType = { loop: true, duration: DURATION, align: 'start', skipSnaps: false };
-  const autoplay = Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false });
-  const plugins = kind === 'banner' ? [autoplay, Fade()] : [autoplay];
   let embla: EmblaCarouselType | null = null;
-  const cancel = whenIdle(() => {
-    if (screen.disposed) return;
+  const loading = carouselLibrary();
+  const takeHold = () => {
     for (const img of viewport.querySelectorAll('img')) {
       if (!laterPictures.has(img)) continue;
       setPicture(img, laterPictures.get(img), img.alt);
       laterPictures.delete(img);
     }
-    embla = EmblaCarousel(viewport, options, plugins);
-  }, START_WITHIN_MS);
+    void loading.then(
+      // The library may arrive after the screen was left; then nothing of it starts.
+      screen.live(([{ default: EmblaCarousel }, { default: Autoplay }, { default: Fade }]) => {
+        const autoplay = Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false });
+        const turning = EmblaCarousel(viewport, options, kind === 'banner' ? [autoplay, Fade()] : [autoplay]);
+        embla = turning;
+        let marked: Element | undefined;
+        const selected = () => {
+          const index = turning.selectedScrollSnap();
+          follow?.(index);
+          marked?.classList.remove('is-selected');
+          marked = turning.slideNodes()[index];
+          marked?.classList.add('is-selected');
+        };
+        turning.on('select', selected);
+        turning.on('reInit', selected);
+        selected();
+      }),
+      (err: unknown) => console.log(`carousel: could not load its code (${String(err)})`),
+    );
+  };
+  screen.whenIdle(takeHold, START_WITHIN_MS);
   const prev = carousel.querySelector('.carousel-arrow.prev');
   const next = carousel.querySelector('.carousel-arrow.next');
   if (prev) screen.listen(prev, 'click', () => embla?.scrollPrev());
   if (next) screen.listen(next, 'click', () => embla?.scrollNext());
-  screen.onDispose(() => {
-    cancel();
-    embla?.destroy();
-  });
+  screen.onDispose(() => embla?.destroy());
 }

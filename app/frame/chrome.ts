@@ -17,7 +17,7 @@ const entry = (id: string, text: string, target: string, iconName: IconName) =>
 
 const MENU_HEADER = `
 <header class="topbar menu" id="topbar">
-  <button type="button" class="icon-btn" id="menuButton" aria-label="Menu" aria-controls="sideDrawer" aria-expanded="false">${icon('menu')}</button>
+  <button type="button" class="icon-btn" id="menuButton" aria-label="Menu" aria-controls="drawerDialog" aria-expanded="false">${icon('menu')}</button>
   <a class="logo" href="#home" data-go="home">${LOGO}</a>
   <span class="topbar-actions">
     <button type="button" class="icon-btn" id="searchToggle" aria-label="Search" aria-controls="searchBar" aria-expanded="false">${icon('search')}</button>
@@ -32,8 +32,9 @@ const MENU_HEADER = `
     <button type="button" class="icon-btn search-close" id="searchClose" aria-label="Close search">${icon('close')}</button>
   </form>
 </div>
-<div class="drawer-shade" id="drawerShade" hidden></div>
-<nav class="drawer" id="sideDrawer" aria-label="Menu" hidden>
+<dialog class="drawer-dialog" id="drawerDialog" aria-label="Menu">
+<div class="drawer-shade" id="drawerShade"></div>
+<nav class="drawer" id="sideDrawer" aria-label="Menu">
   <div class="drawer-profile">
     <img class="drawer-icon" src="./images/icon.svg" alt="" width="56" height="56">
     <p class="drawer-name" id="cust_name"></p>
@@ -52,4 +53,5 @@ const MENU_HEADER = `
     ${entry('menuDashboard', 'Dashboard', 'dashboard', 'user')}
     <li><a id="menuLogout" class="drawer-entry" href="#index">${icon('logout')}<span>Logout</span></a></li>
   </ul>
-</nav>`;
+</nav>
+</dialog>`;

@@ -2,54 +2,20 @@ import DOMPurify from 'dompurify';
 import { pictureAllowed } from './pictures.ts';
 
 /**
- * The one gate for markup that comes from the shop (descriptions, terms, information pages, toasts):
- * no scripts, no event attributes, no frames, forms or styles that could dress up as the app, and only
- * pictures whose source the picture policy allows.
+ * The one gate for markup that comes from the shop (descriptions, terms, information pages, toasts). What
+ * may remain is text formatting, lists, tables, links and pictures: no scripts, no event attributes, no
+ * frames, forms or styles that could dress up as the app, links only to web, mail and telephone
+ * addresses, and pictures only from the sources the picture policy allows.
  */
 const purifier = DOMPurify(window);
 
-purifier.addHook('uponSanitizeElement', (node, data) => {
-  if (data.tagName === 'img' && node instanceof Element) {
-    const src = node.getAttribute('src') ?? '';
-    if (!pictureAllowed(src)) node.removeAttribute('src');
-  }
-});
-purifier.addHook('afterSanitizeAttributes', (node) => {
-  if (node instanceof Element && node.tagName === 'A') {
-    node.setAttribute('rel', 'noopener noreferrer');
-    node.setAttribute('target', '_blank');
-  }
-});
+const ALLOWED_TAGS = (
+  'a abbr b bdi bdo blockquote br caption cite code dd del dfn div dl dt em figcaption figure h1 h2 h3 h4 h5 ' +
+  'h6 hr i img ins kbd li mark ol p pre q s samp small span strong sub sup table tbody td tfoot th thead time ' +
+  'tr u ul wbr'
+).split(' ');
 
-const CONFIG = {
-  FORBID_TAGS: [
-    'style',
-    'form',
-    'input',
-    'button',
-    'textarea',
-    'select',
-    'iframe',
-    'frame',
-    'object',
-    'embed',
-    'link',
-    'meta',
-    'base',
-    'svg',
-    'math',
-  ],
-  FORBID_ATTR: ['style', 'srcset'],
-  ALLOW_DATA_ATTR: false,
-};
-
-/** What may remain of server markup after sanitising: text formatting, lists, tables, links, pictures. */
-const TAGS = new Set(
-  'a abbr b bdi bdo blockquote br caption cite code dd del dfn div dl dt em figcaption figure h1 h2 h3 h4 h5 h6 hr i img ins kbd li mark ol p pre q s samp small span strong sub sup table tbody td tfoot th thead time tr u ul wbr'.split(
-    ' ',
-  ),
-);
-const ATTRS = new Set([
+const ALLOWED_ATTR = [
   'href',
   'src',
   'alt',
@@ -64,61 +30,38 @@ const ATTRS = new Set([
   'datetime',
   'lang',
   'dir',
-]);
-const SAFE_LINK = /^(https?:|mailto:|tel:|#)/i;
+];
 
 /**
- * A second, strict pass over the sanitiser's result: anything that is not on the lists above goes, so a gap
- * in one layer is closed by the other.
+ * Addresses that `href` and `src` may hold: web, mail and telephone addresses, in-page anchors, and
+ * addresses without a scheme (relative to the app). A picture's `src` is further held to the picture
+ * policy by the hook below; picture data (`data:image/...`) is the sanitiser's own exception for `img`.
  */
-function enforce(fragment: DocumentFragment): DocumentFragment {
-  for (const el of Array.from(fragment.querySelectorAll('*'))) {
-    if (!el.isConnected && !fragment.contains(el)) continue;
-    const tag = el.tagName.toLowerCase();
-    if (!TAGS.has(tag)) {
-      if (
-        [
-          'script',
-          'style',
-          'iframe',
-          'object',
-          'embed',
-          'template',
-          'noscript',
-          'svg',
-          'math',
-          'form',
-          'textarea',
-          'select',
-          'title',
-        ].includes(tag)
-      )
-        el.remove();
-      else el.replaceWith(...Array.from(el.childNodes));
-      continue;
-    }
-    for (const attr of Array.from(el.attributes)) {
-      const name = attr.name.toLowerCase();
-      if (!ATTRS.has(name)) el.removeAttribute(attr.name);
-      else if (name === 'href' && !SAFE_LINK.test(attr.value.trim())) el.removeAttribute(attr.name);
-      else if (name === 'src' && (tag !== 'img' || !pictureAllowed(attr.value))) el.removeAttribute(attr.name);
-    }
+const ALLOWED_URI_REGEXP = /^(?:(?:https?|mailto|tel):|#|(?![a-z][a-z0-9+.-]*:))/i;
+
+purifier.addHook('uponSanitizeAttribute', (node, data) => {
+  if (data.attrName === 'src' && (node.nodeName !== 'IMG' || !pictureAllowed(data.attrValue))) data.keepAttr = false;
+});
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'A') {
+    (node as Element).setAttribute('rel', 'noopener noreferrer');
+    (node as Element).setAttribute('target', '_blank');
   }
-  return fragment;
-}
+});
+
+const CONFIG = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  ALLOWED_URI_REGEXP,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  RETURN_DOM_FRAGMENT: true,
+} as const;
 
 /** Sanitised server markup as a fragment, ready to be placed in the page. */
 export function formatted(markup: unknown): DocumentFragment {
   const text = typeof markup === 'string' ? markup : markup === null || markup === undefined ? '' : String(markup);
-  const template = document.createElement('template');
-  // The sanitiser's output is parsed inertly (a template's content runs nothing) and then held to the lists.
-  // The leading empty element guards the first real node: some DOM implementations drop the first node of
-  // the sanitiser's working document. Where it survives it is removed here.
-  template.innerHTML = purifier.sanitize('<span data-lead></span>' + text, CONFIG);
-  const first = template.content.firstChild;
-  if (first instanceof HTMLSpanElement && first.childNodes.length === 0 && first.attributes.length === 0)
-    first.remove();
-  return enforce(template.content);
+  return purifier.sanitize(text, CONFIG) ?? document.createDocumentFragment();
 }
 
 /** Replaces the element's content by sanitised server markup. */

@@ -63,6 +63,40 @@ describe('the screen host', () => {
     });
   });
 
+  it('runs idle work, animation steps and outside callbacks only while the screen is shown', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = await mountScreen('index');
+    const scope = app.host.scope!;
+    const ran: string[] = [];
+    const fromOutside = scope.live((what: string) => ran.push(what));
+    fromOutside('message');
+    // Both asked for while shown, both due only after the screen was left.
+    scope.whenIdle(() => ran.push('idle'), 50);
+    scope.nextFrame(() => ran.push('frame'));
+    await app.host.go('login');
+    fromOutside('exit');
+    scope.whenIdle(() => ran.push('idle later'), 0);
+    scope.nextFrame(() => ran.push('frame later'));
+    await new Promise((r) => setTimeout(r, 120));
+    expect(ran).toEqual(['message']);
+  });
+
+  it('a shown screen runs its idle work and animation steps', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = await mountScreen('index');
+    const scope = app.host.scope!;
+    const ran: string[] = [];
+    await new Promise<void>((done) => {
+      scope.whenIdle(() => ran.push('idle'), 50);
+      scope.nextFrame(() => {
+        ran.push('frame');
+        scope.nextFrame(() => (ran.push('next frame'), done()));
+      });
+    });
+    await vi.waitFor(() => expect(ran).toContain('idle'));
+    expect(ran.filter((r) => r !== 'idle')).toEqual(['frame', 'next frame']);
+  });
+
   it('goes back to the previous screen, built afresh, as the platform back control does', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = await mountScreen('index');

@@ -159,10 +159,10 @@ export function createHost(opts: HostOptions): Host {
       const target = (a as HTMLElement).dataset.go;
       if (target && isScreenName(target)) scope.go(target);
     });
-    setUpWidgets(root, scope.listen);
+    setUpWidgets(root, scope);
     for (const factory of factories) factory(scope).initialize();
     control.start();
-    if (!control.scope.disposed) opts.onStarted?.(scope);
+    if (!control.disposed) opts.onStarted?.(scope);
   }
 
   const host: Host = {

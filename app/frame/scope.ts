@@ -1,5 +1,6 @@
 import type { Action } from '../../protocol/index.ts';
 import { encodeBody, serviceUrl, type Body, type Transport } from '../service/client.ts';
+import { whenIdle } from './idle.ts';
 import type { Loader } from './loader.ts';
 import type { ScreenName } from './screens.ts';
 import type { PersistentKey, SessionKey, Store } from './stores.ts';
@@ -27,6 +28,15 @@ export interface ScreenScope {
   /** Sends a service call; `beforeSend` runs just before the request leaves. */
   send(action: Action, body: Body, onReply: ReplyHandler, beforeSend?: () => void): void;
   setTimeout(fn: () => void, ms: number): void;
+  /** Runs `fn` once the browser has nothing more pressing, and at the latest after `ms`. */
+  whenIdle(fn: () => void, ms: number): void;
+  /** Runs `fn` before the next repaint (an animation step). */
+  nextFrame(fn: (time: number) => void): void;
+  /**
+   * Wraps a callback that something outside the screen calls (the in-app browser's events, a widget's
+   * own): it runs only while the screen is shown.
+   */
+  live<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
   listen<E extends Event = Event>(
     target: EventTarget,
     type: string,
@@ -48,7 +58,6 @@ export interface ScreenScope {
   findAll<T extends Element = HTMLElement>(selector: string): T[];
   /** Runs when the screen is left (to stop widgets that keep timers of their own). */
   onDispose(fn: () => void): void;
-  readonly disposed: boolean;
 }
 
 export interface ScopeDeps {
@@ -66,6 +75,8 @@ export interface ScopeDeps {
 
 export interface ScopeControl {
   scope: ScreenScope;
+  /** Whether the screen has been left. */
+  readonly disposed: boolean;
   /** Runs the registered start handlers in order. */
   start(): void;
   dispose(): void;
@@ -75,6 +86,7 @@ export function createScope(deps: ScopeDeps): ScopeControl {
   let disposed = false;
   const readyHandlers: (() => void)[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  const pending = new Set<() => void>();
   const calls = new Set<AbortController>();
   const listeners = new AbortController();
   const cleanups: (() => void)[] = [];
@@ -121,6 +133,25 @@ export function createScope(deps: ScopeDeps): ScopeControl {
       }, ms);
       timers.add(t);
     },
+    whenIdle(fn, ms) {
+      if (disposed) return;
+      const cancel = whenIdle(() => {
+        pending.delete(cancel);
+        if (!disposed) fn();
+      }, ms);
+      pending.add(cancel);
+    },
+    nextFrame(fn) {
+      if (disposed) return;
+      if (typeof requestAnimationFrame !== 'function') return scope.setTimeout(() => fn(deps.now()), 16);
+      const id = requestAnimationFrame((time) => {
+        pending.delete(cancel);
+        if (!disposed) fn(time);
+      });
+      const cancel = () => cancelAnimationFrame(id);
+      pending.add(cancel);
+    },
+    live,
     listen(target, type, handler, options) {
       if (disposed) return;
       target.addEventListener(type, live(handler as (e: Event) => void), { ...options, signal: listeners.signal });
@@ -144,13 +175,13 @@ export function createScope(deps: ScopeDeps): ScopeControl {
       if (disposed) fn();
       else cleanups.push(fn);
     },
-    get disposed() {
-      return disposed;
-    },
   };
 
   return {
     scope,
+    get disposed() {
+      return disposed;
+    },
     start() {
       for (const handler of readyHandlers) {
         if (disposed) return;
@@ -161,6 +192,8 @@ export function createScope(deps: ScopeDeps): ScopeControl {
       disposed = true;
       for (const t of timers) clearTimeout(t);
       timers.clear();
+      for (const cancel of pending) cancel();
+      pending.clear();
       for (const c of calls) c.abort();
       calls.clear();
       listeners.abort();

@@ -1,7 +1,7 @@
 /**
  * The widget set-up that runs on every screen as soon as its layout is ready: the side drawer, the
- * search bar toggle, modal dialogs and one-open-at-a-time answer lists. Select boxes stay the
- * platform's own. Every listener is bound to the screen's lifetime through `listen`.
+ * search bar toggle and modal dialogs. Select boxes stay the platform's own, and so do one-open-at-a-time
+ * answer lists (`<details>` sharing a `name`). Every listener is bound to the screen's lifetime.
  */
 type Listen = <E extends Event = Event>(
   target: EventTarget,
@@ -10,60 +10,47 @@ type Listen = <E extends Event = Event>(
   options?: AddEventListenerOptions,
 ) => void;
 
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select, textarea, [tabindex]:not([tabindex="-1"])';
-
-export function setUpWidgets(root: HTMLElement, listen: Listen): void {
-  setUpDrawer(root, listen);
-  setUpSearchToggle(root, listen);
-  setUpDialogs(root, listen);
-  setUpExclusiveDetails(root, listen);
+/** What the widgets need of the screen: listeners and animation frames that end with it. */
+export interface WidgetScope {
+  listen: Listen;
+  nextFrame(fn: (time: number) => void): void;
 }
 
-function setUpDrawer(root: HTMLElement, listen: Listen) {
+export function setUpWidgets(root: HTMLElement, scope: WidgetScope): void {
+  setUpDrawer(root, scope);
+  setUpSearchToggle(root, scope.listen);
+  setUpDialogs(root, scope.listen);
+}
+
+/**
+ * The side drawer: a modal dialog holding the shade and the sliding panel. The dialog keeps the focus
+ * inside while it is open and closes on Escape; a tap on the shade, a swipe to the left or a tap on an
+ * entry close it too, and the focus goes back to the menu button.
+ */
+function setUpDrawer(root: HTMLElement, { listen, nextFrame }: WidgetScope) {
   const button = root.querySelector<HTMLButtonElement>('#menuButton');
+  const dialog = root.querySelector<HTMLDialogElement>('#drawerDialog');
   const drawer = root.querySelector<HTMLElement>('#sideDrawer');
   const shade = root.querySelector<HTMLElement>('#drawerShade');
-  if (!button || !drawer || !shade) return;
-  let returnFocus: HTMLElement | null = null;
+  if (!button || !dialog || !drawer || !shade) return;
 
   const open = () => {
-    returnFocus = document.activeElement as HTMLElement | null;
-    drawer.hidden = false;
-    shade.hidden = false;
-    drawer.classList.remove('closing');
+    if (dialog.open) return;
+    dialog.showModal();
     button.setAttribute('aria-expanded', 'true');
-    requestAnimationFrame(() => drawer.classList.add('open'));
-    drawer.querySelector<HTMLElement>(FOCUSABLE)?.focus();
+    nextFrame(() => drawer.classList.add('open'));
   };
   const close = () => {
-    if (drawer.hidden) return;
-    drawer.classList.remove('open');
-    button.setAttribute('aria-expanded', 'false');
-    shade.hidden = true;
-    drawer.hidden = true;
-    (returnFocus ?? button).focus?.();
+    if (dialog.open) dialog.close();
   };
 
   listen(button, 'click', open);
   listen(shade, 'click', close);
-  listen<KeyboardEvent>(drawer, 'keydown', (e) => {
-    if (e.key === 'Escape') {
-      e.preventDefault();
-      close();
-    } else if (e.key === 'Tab') {
-      const items = Array.from(drawer.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden]'));
-      const first = items[0];
-      const last = items[items.length - 1];
-      if (!first || !last) return;
-      if (e.shiftKey && document.activeElement === first) {
-        e.preventDefault();
-        last.focus();
-      } else if (!e.shiftKey && document.activeElement === last) {
-        e.preventDefault();
-        first.focus();
-      }
-    }
+  // However it closed (Escape included), the panel slides back and the menu button takes the focus.
+  listen(dialog, 'close', () => {
+    drawer.classList.remove('open');
+    button.setAttribute('aria-expanded', 'false');
+    button.focus();
   });
   // A swipe towards the left closes the drawer.
   let startX: number | null = null;
@@ -128,22 +115,4 @@ function setUpDialogs(root: HTMLElement, listen: Listen) {
       if (r.width === 0 || x < r.left || x > r.right || y < r.top || y > r.bottom) target.close();
     }
   });
-}
-
-/** Keeps at most one `<details name=...>` of a group open, for items added later too. */
-function setUpExclusiveDetails(root: HTMLElement, listen: Listen) {
-  listen(
-    root,
-    'toggle',
-    (e) => {
-      const d = e.target;
-      if (!(d instanceof HTMLDetailsElement) || !d.open) return;
-      const name = d.getAttribute('name');
-      if (!name) return;
-      for (const other of root.querySelectorAll<HTMLDetailsElement>(`details[name="${CSS.escape(name)}"][open]`)) {
-        if (other !== d) other.open = false;
-      }
-    },
-    { capture: true },
-  );
 }

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 /**
  * The fuzz tests are only as good as their judge: every slip they look for, made on purpose, is found;
  * what the app may show (its own pictures, the shop's, inline data, plain text) is not held against it.

@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { failScreen, fuzzScreen } from './replies.ts';
 
 fuzzScreen('order-fail');

@@ -3,7 +3,9 @@
  * for the shop. Every request is recorded as its action and its ordered list of fields; replies are given
  * by the script or by the test, in any order the test chooses.
  */
+import './jsdom.ts';
 import { afterEach } from 'vitest';
+import { formatted } from '../frame/formatted.ts';
 import { createHost, settleLoads, type Host } from '../frame/host.ts';
 import { memoryHistory } from '../frame/history.ts';
 import { setShopOrigin } from '../frame/pictures.ts';
@@ -190,4 +192,11 @@ export async function mountScreen(name: ScreenName, opts: MountOptions = {}): Pr
     },
     $$: <T extends Element>(selector: string) => Array.from(root().querySelectorAll<T>(selector)),
   };
+}
+
+/** The markup that the one sanitiser makes of a server text, as a screen shows it. */
+export function sanitised(markup: unknown): string {
+  const box = document.createElement('div');
+  box.append(formatted(markup));
+  return box.innerHTML;
 }

@@ -14,12 +14,27 @@ type Phone = Page & { errors: string[] };
 
 /** Records each `zelbo:started` with its time since navigation start, and when each shop reply arrived. */
 const INSTRUMENT = `
-  window.__bench = { started: [], replies: [] };
+  window.__bench = { started: [], replies: [], bodies: [], parsed: [] };
   document.addEventListener('zelbo:started', (e) => {
     window.__bench.started.push([e.detail, performance.now()]);
     // what the page had fetched by the time the start screen was usable (later fetches warm what comes next)
     if (e.detail === 'index' && !window.__bench.indexFiles) window.__bench.indexFiles = performance.getEntriesByType('resource').map((r) => r.name);
   });
+  // when each reply's body has been read whole (its length, the time)
+  const realText = Response.prototype.text;
+  Response.prototype.text = function () {
+    return realText.call(this).then((t) => {
+      window.__bench.bodies.push([t.length, performance.now()]);
+      return t;
+    });
+  };
+  // when each reply has been parsed (its length, the time)
+  const realParse = JSON.parse;
+  JSON.parse = function (text, reviver) {
+    const value = realParse.call(this, text, reviver);
+    if (typeof text === 'string') window.__bench.parsed.push([text.length, performance.now()]);
+    return value;
+  };
   const realFetch = window.fetch;
   window.fetch = function (input, init) {
     const body = init && typeof init.body === 'string' ? init.body : '';
@@ -263,61 +278,55 @@ export async function measureSwitches(stack: Stack, count: number): Promise<{ ti
 }
 
 // ---------------------------------------------------------------------------------------------------
-// A large product listing
+// Listings and homes of a bigger catalogue (products added by ./catalogue.ts)
 
 export interface ListingFigures {
+  size: number;
   available: boolean;
   note?: string;
+  /** From the reply's arrival to the first twelve tiles laid out. */
   render: number[];
+  /** Of `render`: from the reply's arrival to its body read whole (the body's size in `bodyChars`). */
+  read: number[];
+  bodyChars?: number;
+  /** From the reply parsed to the first twelve tiles laid out: the listing's own work. */
+  afterParse: number[];
+  /** From the tap on "Load More" to the next twelve laid out. */
   loadMore: number[];
   shownFirst?: number;
   shownAfterMore?: number;
 }
 
-function products(n: number) {
-  return Array.from({ length: n }, (_, i) => ({
-    pro_id: String(10_000 + i),
-    pro_img: `bench-${i % 20}.jpg`,
-    pro_title: `Cotton shirt no. ${i + 1}`,
-    pro_price: (1000 + (i % 50) * 25).toFixed(2),
-    pro_special_price: i % 3 === 0 ? (900 + (i % 50) * 20).toFixed(2) : '0.00',
-  }));
-}
+/** The listing's grid, found without looking at its tiles. */
+const GRID = `document.querySelector('.screen[data-screen="products"] #pagelistingview > .listing-grid')`;
+/** Whether the grid shows its tile number `n` (from 1); looks at that one tile only. */
+const showsTile = (n: number | string) =>
+  `((g) => { const t = g && g.children[(${n}) - 1]; return !!t && !t.hidden; })(${GRID})`;
+/** How many tiles show from the start of the grid, counting at most 100. */
+const shownCount = `((g) => { let n = 0; while (g && n < 100 && g.children[n] && !g.children[n].hidden) n++; return n; })(${GRID})`;
 
-const TILES = '.screen[data-screen="products"] #pagelistingview .tile';
-
-export async function measureListing(stack: Stack, runs: number): Promise<ListingFigures> {
-  const out: ListingFigures = { available: false, render: [], loadMore: [] };
-  const reply = JSON.stringify(products(1000));
+/**
+ * Searches for `word` from home's header and times the listing: the reply's arrival to twelve tiles laid
+ * out, and a "Load More" to 24. The checks look at one tile by its place in the grid, so they cost the
+ * same whatever the size of the list.
+ */
+export async function measureListing(stack: Stack, size: number, word: string, runs: number): Promise<ListingFigures> {
+  const out: ListingFigures = { size, available: false, render: [], read: [], afterParse: [], loadMore: [] };
   for (let i = -1; i < runs; i++) {
     const page = await phone(stack);
-    await page.route(`${stack.shopUrl}apis/products_functions.php`, async (route) => {
-      const body = route.request().postData() ?? '';
-      if (!/(?:^|&)action=getProductonCriteria(?:&|$)/.test(body)) return route.continue();
-      await route.fulfill({
-        status: 200,
-        contentType: 'application/json; charset=utf-8',
-        headers: { 'Access-Control-Allow-Origin': '*' },
-        body: reply,
-      });
-    });
-    await page.addInitScript(
-      `localStorage.setItem('pname', 'cotton'); localStorage.setItem('catID', ''); localStorage.setItem('subCat', '');`,
-    );
     await page.goto(stack.appUrl);
     await startedAt(page, 'index');
     await buyOnlineToHome(page);
-    // arm the watcher before the tap: the time runs from the reply's arrival to twelve tiles on screen
     await page.evaluate(`(() => {
-      window.__listing = window.__waitFor(() => window.__shown(${JSON.stringify(TILES)}) >= 12, 0, 10000);
-      document.querySelector('.screen a[data-go="products"]').click();
+      window.__listing = window.__waitFor(() => ${showsTile(Math.min(12, size))}, 0, 20000);
+      document.querySelector('#search').value = ${JSON.stringify(word)};
+      document.querySelector('#productSearch').requestSubmit();
     })()`);
     let shownAt: number;
     try {
       shownAt = await page.evaluate(`window.__listing`);
     } catch {
-      const reached = await page.evaluate(`window.__bench.started.some(([n]) => n === 'products')`);
-      out.note = reached ? 'the products screen shows no tiles for a 1,000-product reply' : 'no products screen';
+      out.note = 'the products screen showed no tiles';
       await closePhone(page);
       return out;
     }
@@ -329,26 +338,50 @@ export async function measureListing(stack: Stack, runs: number): Promise<Listin
       await closePhone(page);
       return out;
     }
-    const first: number = await page.evaluate(`window.__shown(${JSON.stringify(TILES)})`);
+    const body: [number, number] = await page.evaluate(
+      `window.__bench.bodies.filter(([, t]) => t >= ${replyAt} && t <= ${shownAt}).pop() || [0, ${replyAt}]`,
+    );
+    const parsedAt: number = await page.evaluate(
+      `(window.__bench.parsed.filter(([n, t]) => n === ${body[0]} && t <= ${shownAt}).pop() || [0, ${replyAt}])[1]`,
+    );
+    const first: number = await page.evaluate(shownCount);
     const more: { t: number; count: number } | null = await page.evaluate(`(() => {
-      const button = [...document.querySelectorAll('.screen[data-screen="products"] button, .screen[data-screen="products"] a')]
-        .find((b) => /load more/i.test(b.textContent));
+      const button = document.querySelector('.screen[data-screen="products"] #loadMore');
       if (!button) return null;
-      const before = window.__shown(${JSON.stringify(TILES)});
+      const want = Math.min(24, ${size});
       const t0 = performance.now();
       button.click();
-      return window.__waitFor(() => window.__shown(${JSON.stringify(TILES)}) > before, t0, 5000)
-        .then((t) => ({ t, count: window.__shown(${JSON.stringify(TILES)}) }));
+      return window.__waitFor(() => ${showsTile('want')}, t0, 5000).then((t) => ({ t, count: ${shownCount} }));
     })()`);
+    if (page.errors.length) throw new Error(`the app reported errors: ${page.errors.join('; ')}`);
     await closePhone(page);
     if (i < 0) continue;
     out.available = true;
     out.render.push(shownAt - replyAt);
+    out.read.push(body[1] - replyAt);
+    out.afterParse.push(shownAt - parsedAt);
+    out.bodyChars = body[0];
     out.shownFirst = first;
     if (more) {
       out.loadMore.push(more.t);
       out.shownAfterMore = more.count;
-    } else out.note = 'no "Load More" button';
+    } else if (size > 12) out.note = 'no "Load More" button';
+  }
+  return out;
+}
+
+/** "Buy Online" (tapped `TAP_PAUSE_MS` after the start screen is up) to home showing its four replies. */
+export async function measureHome(stack: Stack, runs: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = -1; i < runs; i++) {
+    const page = await phone(stack);
+    await page.goto(stack.appUrl, { waitUntil: 'commit' });
+    await startedAt(page, 'index');
+    await page.waitForTimeout(TAP_PAUSE_MS);
+    const home = await buyOnlineToHome(page);
+    if (page.errors.length) throw new Error(`the app reported errors: ${page.errors.join('; ')}`);
+    await closePhone(page);
+    if (i >= 0) out.push(home);
   }
   return out;
 }

@@ -36,7 +36,8 @@ export async function measureShop(
   const dataDir = mkdtempSync(join(tmpdir(), 'zelbo-bench-shop-'));
   const database = join(dataDir, 'shop.sqlite');
   const children: ServerProcess[] = [];
-  const lifetime = String((seconds * 6 + 120) * 1000);
+  // Long enough for every action and the bare load paired with each (a dozen of them at most).
+  const lifetime = String((seconds * 2 * 12 + 120) * 1000);
   try {
     const shop = await startShopProcess({
       env: {
@@ -63,6 +64,13 @@ export async function measureShop(
       .executeTakeFirstOrThrow();
     const custID = await issueToken(db, anna.id);
     const some = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
+    const plain = await db
+      .selectFrom('products')
+      .select('id')
+      .where('variant_type', 'is', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const area = await db.selectFrom('areas').select(['id', 'branch_id']).orderBy('id').executeTakeFirstOrThrow();
     await db.destroy();
     const sessionCart = 'bench' + Date.now().toString(16);
     const enc = encodeURIComponent;
@@ -72,6 +80,27 @@ export async function measureShop(
         `pid=${p.id}&variant=0&custID=${enc(custID)}&session_cart=${sessionCart}&action=addToCart`,
       );
     }
+
+    // The write actions work on carts of their own, so that they leave the cart the reads see as it is.
+    const addSession = sessionCart + 'a';
+    const orderSession = sessionCart + 'o';
+    for (const p of some) {
+      await post(
+        `${shopUrl}apis/addCart_functions.php`,
+        `pid=${p.id}&variant=0&custID=${enc(custID)}&session_cart=${orderSession}&action=addToCart`,
+      );
+    }
+    const orderLines = (
+      (
+        await post(
+          `${shopUrl}apis/addCart_functions.php`,
+          `session_cart=${orderSession}&custID=${enc(custID)}&action=fetchCartDetails`,
+        )
+      ).json as { products: { prod_id: string }[] }
+    ).products.map((l) => l.prod_id);
+    // Enough of each that the order passes the minimum value.
+    const quantities = orderLines.map((id) => `cart%5B%5D=20&prod%5B%5D=${id}`).join('&');
+    await post(`${shopUrl}apis/addCart_functions.php`, `${quantities}&action=updateCart&grandtot=`);
 
     const targets = [
       { name: 'category', endpoint: 'homepage_functions.php', body: 'action=category' },
@@ -89,6 +118,34 @@ export async function measureShop(
         name: 'getCartCount',
         endpoint: 'addCart_functions.php',
         body: `session_cart=${sessionCart}&custID=${enc(custID)}&action=getCartCount`,
+      },
+      // Writes. One more of a product, up to the line's limit (then the same statement changes nothing).
+      {
+        name: 'addToCart',
+        endpoint: 'addCart_functions.php',
+        body: `pid=${plain.id}&variant=&custID=${enc(custID)}&session_cart=${addSession}&action=addToCart`,
+      },
+      { name: 'updateCart', endpoint: 'addCart_functions.php', body: `${quantities}&action=updateCart&grandtot=` },
+      {
+        // A line id no cart holds: the delete statement runs and finds nothing, every time.
+        name: 'DeleteCartItem',
+        endpoint: 'addCart_functions.php',
+        body: `cartID=${'0'.repeat(32)}&action=DeleteCartItem`,
+      },
+      {
+        name: 'setBilling',
+        endpoint: 'users_functions.php',
+        body:
+          `fname=Anna&lname=Mokoena&tel=71234567&city=${area.branch_id}&address=Plot+9&email=anna%40example.com` +
+          `&location=${area.id}&delinstruction=&userid=${enc(custID)}&action=setBilling`,
+      },
+      {
+        // Each one replaces the cart's open card order with a new one and issues its payment.
+        name: 'placeOrder (card)',
+        endpoint: 'checkout_functions.php',
+        body:
+          `custID=${enc(custID)}&shop_cart_session=${orderSession}&instruction=&custCity=${area.branch_id}` +
+          `&seslocation=${area.id}&payopt=1&action=placeOrder`,
       },
     ];
 

@@ -8,6 +8,7 @@ import { sendMail } from '../mail.ts';
 import { bookLoginTry, loginSucceeded } from '../guards.ts';
 import { hashPassword, passwordMatches } from '../passwords.ts';
 import type { ActionContext, Handlers } from './types.ts';
+import type { Area, Branch } from '../../protocol/replies.ts';
 
 /** How long a password reset link works. */
 export const RESET_LINK_MS = 60 * 60 * 1000;
@@ -311,8 +312,8 @@ export const accountsHandlers: Handlers = {
         cust_city: row.branch_id === null ? '' : String(row.branch_id),
         cust_area: row.area_id === null ? '' : String(row.area_id),
       },
-      branch: branches.map((b) => ({ br_id: String(b.id), br_title: b.title })),
-      area: areas.map((a) => ({ loc_id: String(a.id), loc_name: a.title })),
+      branch: branches.map((b): Branch => ({ br_id: String(b.id), br_title: b.title })),
+      area: areas.map((a): Area => ({ loc_id: String(a.id), loc_name: a.title })),
       newsLetter: row.newsletter,
     };
   },

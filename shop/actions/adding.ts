@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { resolveCustomer } from '../customers.ts';
 import { Refusal } from '../http/check.ts';
+import { preparedWrite } from '../db/prepared.ts';
 import { newToken } from '../ids.ts';
 import { MAX_LINE_QTY, readSession } from './cart.ts';
 import { readId } from './catalogue.ts';
@@ -19,6 +20,82 @@ function readVariant(ctx: ActionContext): number {
   return readId(ctx, 'variant');
 }
 
+/**
+ * One more of a product (and variant) in a cart, as one statement, so that two taps at once still make one
+ * line: a new line, or one more of the line, up to the line's limit. The line is made only for a product
+ * that is there and a variant that is one of the product's (no variant only for a product without any).
+ */
+const addLine = preparedWrite(
+  6,
+  (db, id: string, sessionId: string, customerId: number, productId: number, variantId: number, now: string) =>
+    db
+      .insertInto('cart_lines')
+      .columns(['id', 'session_id', 'customer_id', 'product_id', 'variant_id', 'qty', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('products as p')
+          .select([
+            // Typed, so that PostgreSQL knows the values' types in a select list.
+            eb.cast<string>(eb.val(id), 'text').as('id'),
+            eb.cast<string>(eb.val(sessionId), 'text').as('session_id'),
+            eb.cast<number>(eb.val(customerId), 'integer').as('customer_id'),
+            'p.id as product_id',
+            eb.cast<number>(eb.val(variantId), 'integer').as('variant_id'),
+            eb.lit(1).as('qty'),
+            eb.cast<string>(eb.val(now), 'text').as('created_at'),
+          ])
+          .where('p.id', '=', productId)
+          .where((w) =>
+            w.or([
+              w.and([
+                w(w.cast(w.val(variantId), 'integer'), '=', 0),
+                w.or([
+                  w('p.variant_type', 'is', null),
+                  w.not(w.exists(w.selectFrom('variants as v').select('v.id').whereRef('v.product_id', '=', 'p.id'))),
+                ]),
+              ]),
+              w.exists(
+                w
+                  .selectFrom('variants as v')
+                  .select('v.id')
+                  .where('v.id', '=', variantId)
+                  .whereRef('v.product_id', '=', 'p.id'),
+              ),
+            ]),
+          ),
+      )
+      .onConflict((oc) =>
+        oc
+          .columns(['session_id', 'customer_id', 'product_id', 'variant_id'])
+          .doUpdateSet({ qty: sql<number>`cart_lines.qty + 1` })
+          .where('cart_lines.qty', '<', MAX_LINE_QTY),
+      )
+      .returning('id'),
+);
+
+/** Why a line was not added: which of the product and the variant is not there, or the line is full. */
+async function whyNotAdded(ctx: ActionContext, productId: number, variantId: number) {
+  const product = await ctx.db
+    .selectFrom('products')
+    .select(['id', 'variant_type'])
+    .where('id', '=', productId)
+    .executeTakeFirst();
+  if (!product) throw new Refusal(`there is no product ${productId}`, 404);
+  if (variantId !== 0) {
+    const variant = await ctx.db
+      .selectFrom('variants')
+      .select('id')
+      .where('id', '=', variantId)
+      .where('product_id', '=', productId)
+      .executeTakeFirst();
+    if (!variant) throw new Refusal(`${variantId} is not a variant of product ${productId}`);
+  } else if (product.variant_type !== null) {
+    const any = await ctx.db.selectFrom('variants').select('id').where('product_id', '=', productId).executeTakeFirst();
+    if (any) throw new Refusal(`product ${productId} comes in variants; name the one to add`);
+  }
+  return { success: 0, msg: CART_LINE_FULL };
+}
+
 export const addingHandlers: Handlers = {
   /**
    * Puts one of a product (and variant) into the customer's cart under the cart-session id: a new line
@@ -31,55 +108,11 @@ export const addingHandlers: Handlers = {
     const customer = await resolveCustomer(ctx, ctx.text('custID'));
     if (!customer) return { success: 0, error: 1, msg: CART_LOGIN };
 
-    return ctx.db.transaction().execute(async (trx) => {
-      const product = await trx
-        .selectFrom('products')
-        .select(['id', 'variant_type'])
-        .where('id', '=', productId)
-        .executeTakeFirst();
-      if (!product) throw new Refusal(`there is no product ${productId}`, 404);
-      if (variantId !== 0) {
-        const variant = await trx
-          .selectFrom('variants')
-          .select('id')
-          .where('id', '=', variantId)
-          .where('product_id', '=', productId)
-          .executeTakeFirst();
-        if (!variant) throw new Refusal(`${variantId} is not a variant of product ${productId}`);
-      } else if (product.variant_type !== null) {
-        const any = await trx
-          .selectFrom('variants')
-          .select('id')
-          .where('product_id', '=', productId)
-          .limit(1)
-          .executeTakeFirst();
-        if (any) throw new Refusal(`product ${productId} comes in variants; name the one to add`);
-      }
-
-      const id = newToken();
-      // One statement, so that two taps at once still make one line: a new line, or one more of the line.
-      const row = await trx
-        .insertInto('cart_lines')
-        .values({
-          id,
-          session_id: sessionId,
-          customer_id: customer.id,
-          product_id: productId,
-          variant_id: variantId,
-          qty: 1,
-          created_at: ctx.now().toISOString(),
-        })
-        .onConflict((oc) =>
-          oc
-            .columns(['session_id', 'customer_id', 'product_id', 'variant_id'])
-            .doUpdateSet({ qty: sql<number>`cart_lines.qty + 1` })
-            .where('cart_lines.qty', '<', MAX_LINE_QTY),
-        )
-        .returning('id')
-        .executeTakeFirst();
-      if (!row) return { success: 0, msg: CART_LINE_FULL };
-      return { success: 1, response: row.id === id ? 'add' : 'update' };
-    });
+    const id = newToken();
+    const { rows } = await addLine(ctx.db, id, sessionId, customer.id, productId, variantId, ctx.now().toISOString());
+    const row = rows[0];
+    if (!row) return whyNotAdded(ctx, productId, variantId);
+    return { success: 1, response: row.id === id ? 'add' : 'update' };
   },
 
   /** Keeps a product on the customer's wish list, once. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
-import { prepared } from '../db/prepared.ts';
+import { prepared, preparedWrite } from '../db/prepared.ts';
 import { isToken, resolveCustomer, type Customer } from '../customers.ts';
 import { Refusal } from '../http/check.ts';
 import { formatMoney } from '../money.ts';
@@ -8,6 +8,7 @@ import { pictureUrl } from '../pictures.ts';
 import type { ShopConfig } from '../config.ts';
 import { countingCents, firstPicture } from './catalogue.ts';
 import type { ActionContext, Handlers } from './types.ts';
+import type { CartLine } from '../../protocol/replies.ts';
 
 /** Largest quantity of one cart line. */
 export const MAX_LINE_QTY = 99;
@@ -124,9 +125,21 @@ async function cartLinesOfToken(ctx: ActionContext, sessionId: string, token: st
   return priced(await linesOfToken(ctx.db, sessionId, token, bornAfter, usedAfter));
 }
 
-/** The title a line shows: the product's, with the variant behind it when there is one. */
+const WORD = /[\p{L}\p{N}]/u;
+const inWord = (ch: string | undefined) => ch !== undefined && WORD.test(ch);
+
+/**
+ * The title a line shows, which tells two variants of one product apart: the product's title with the
+ * variant behind it ("100% Cotton Bath Towel Set - White"), unless the title names the variant already
+ * (as a whole word, in any case), so that it is not said twice.
+ */
 export function lineTitle(line: { title: string; variantName: string }): string {
-  return line.variantName ? `${line.title} - ${line.variantName}` : line.title;
+  const variant = line.variantName.trim().toLowerCase();
+  if (variant === '') return line.title;
+  const title = line.title.toLowerCase();
+  for (let i = title.indexOf(variant); i !== -1; i = title.indexOf(variant, i + 1))
+    if (!inWord(title[i - 1]) && !inWord(title[i + variant.length])) return line.title;
+  return `${line.title} - ${line.variantName.trim()}`;
 }
 
 export function lineImage(config: ShopConfig, line: { image: string | null }): string {
@@ -135,12 +148,27 @@ export function lineImage(config: ShopConfig, line: { image: string | null }): s
 
 export const sumCents = (lines: readonly { lineCents: number }[]): number => lines.reduce((n, l) => n + l.lineCents, 0);
 
-/** A quantity as typed into the cart: whole digits only, 1 to MAX_LINE_QTY. */
-function quantity(value: string): number | undefined {
-  if (!/^[0-9]{1,3}$/.test(value)) return undefined;
+/**
+ * A quantity as typed into the cart: whole digits only, at least 1. More than a line may hold is taken as
+ * the most it may hold (`clamped`), so that the cart holds what the customer was after as far as it can.
+ */
+function quantity(value: string): { qty: number; clamped: boolean } | undefined {
+  if (!/^[0-9]{1,20}$/.test(value)) return undefined;
   const n = Number(value);
-  return n >= 1 && n <= MAX_LINE_QTY ? n : undefined;
+  if (n < 1) return undefined;
+  return n > MAX_LINE_QTY ? { qty: MAX_LINE_QTY, clamped: true } : { qty: n, clamped: false };
 }
+
+export const CART_UPDATED = 'Your cart has been updated.';
+export const CART_CLAMPED = `Your cart has been updated. A line holds at most ${MAX_LINE_QTY}, so its quantity is now ${MAX_LINE_QTY}.`;
+
+const setQuantity = preparedWrite(2, (db, qty: number, id: string) =>
+  db.updateTable('cart_lines').set({ qty }).where('id', '=', id),
+);
+
+const deleteLine = preparedWrite(1, (db, id: string) => db.deleteFrom('cart_lines').where('id', '=', id));
+
+class CartChanged extends Error {}
 
 export const cartHandlers: Handlers = {
   async fetchCartDetails(ctx) {
@@ -151,7 +179,7 @@ export const cartHandlers: Handlers = {
       return { response: EMPTY_CART };
     }
     return {
-      products: lines.map((l) => ({
+      products: lines.map((l): CartLine => ({
         pro_id: String(l.productId),
         prod_img: lineImage(ctx.config, l),
         prod_title: lineTitle(l),
@@ -178,27 +206,28 @@ export const cartHandlers: Handlers = {
     if (wanted.some((q) => q === undefined)) {
       return { success: 0, response: `Please enter a whole quantity from 1 to ${MAX_LINE_QTY}.` };
     }
-    const updated = await ctx.db.transaction().execute(async (trx) => {
-      const found = await trx.selectFrom('cart_lines').select('id').where('id', 'in', ids).execute();
-      if (found.length !== ids.length) return false;
-      for (const [i, id] of ids.entries()) {
-        await trx
-          .updateTable('cart_lines')
-          .set({ qty: wanted[i] as number })
-          .where('id', '=', id)
-          .execute();
-      }
-      return true;
-    });
+    const taken = wanted as { qty: number; clamped: boolean }[];
+    // All or nothing: a line that is gone (deleted meanwhile) undoes the whole update.
+    const updated = await ctx.db
+      .transaction()
+      .execute(async (trx) => {
+        for (const [i, id] of ids.entries())
+          if ((await setQuantity(trx, (taken[i] as { qty: number }).qty, id)).changed !== 1) throw new CartChanged();
+        return true;
+      })
+      .catch((err: unknown) => {
+        if (err instanceof CartChanged) return false;
+        throw err;
+      });
     if (!updated) return { success: 0, response: 'Your cart has changed meanwhile; please look at it again.' };
-    return { success: 1, response: 'Your cart has been updated.' };
+    return { success: 1, response: taken.some((q) => q.clamped) ? CART_CLAMPED : CART_UPDATED };
   },
 
   async DeleteCartItem(ctx) {
     const id = ctx.text('cartID');
     if (!LINE_ID.test(id)) throw new Refusal('the field "cartID" must be a cart line id');
-    const result = await ctx.db.deleteFrom('cart_lines').where('id', '=', id).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) return { success: 0, response: 'This product is no longer in your cart.' };
+    if ((await deleteLine(ctx.db, id)).changed === 0)
+      return { success: 0, response: 'This product is no longer in your cart.' };
     return { success: 1, response: 'The product has been removed from your cart.' };
   },
 };

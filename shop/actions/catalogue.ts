@@ -6,6 +6,7 @@ import { Refusal } from '../http/check.ts';
 import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ActionContext, Handlers } from './types.ts';
+import type { Banner, Category, ProductDetail, ProductSummary, SubCategory, Variant } from '../../protocol/replies.ts';
 
 /** Longest search text the shop takes. */
 export const MAX_SEARCH_LENGTH = 100;
@@ -80,7 +81,7 @@ interface SummaryRow {
 }
 
 /** A product summary as the home carousels and the product list show it; both amounts always present. */
-export function productSummary(config: ShopConfig, p: SummaryRow) {
+export function productSummary(config: ShopConfig, p: SummaryRow): ProductSummary {
   return {
     pro_id: String(p.id),
     pro_img: p.image ? pictureUrl(config.publicBase, p.image) : '',
@@ -114,12 +115,12 @@ function nothing(text: string) {
 export const catalogueHandlers: Handlers = {
   async slider({ db, config }) {
     const rows = await db.selectFrom('banners').select(['file', 'caption']).orderBy('position').orderBy('id').execute();
-    return rows.map((b) => ({ image: pictureUrl(config.publicBase, b.file), caption: b.caption }));
+    return rows.map((b): Banner => ({ image: pictureUrl(config.publicBase, b.file), caption: b.caption }));
   },
 
   async category({ db }) {
     const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
-    return rows.map((c) => ({ catid: String(c.id), catname: c.name }));
+    return rows.map((c): Category => ({ catid: String(c.id), catname: c.name }));
   },
 
   async featureProducts(ctx) {
@@ -142,7 +143,7 @@ export const catalogueHandlers: Handlers = {
       .orderBy('s.id')
       .execute();
     // An unknown category has no sub-categories: the screen shows no chips.
-    return rows.map((s) => ({ subcatid: String(s.id), subcattitlle: s.name, productcount: String(s.n) }));
+    return rows.map((s): SubCategory => ({ subcatid: String(s.id), subcattitlle: s.name, productcount: String(s.n) }));
   },
 
   async getProductonCriteria(ctx) {
@@ -250,8 +251,8 @@ export const catalogueHandlers: Handlers = {
       prod_std_price: formatMoney(p.price_cents),
       prod_spc_price: p.special_cents === null ? null : formatMoney(p.special_cents),
       variantType: p.variant_type,
-      variants: variants.map((v) => ({ var_id: String(v.id), var_name: v.name })),
+      variants: variants.map((v): Variant => ({ var_id: String(v.id), var_name: v.name })),
       description: p.description,
-    };
+    } satisfies ProductDetail;
   },
 };

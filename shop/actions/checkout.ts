@@ -1,15 +1,21 @@
 import { lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
+import { prepared, preparedWrite } from '../db/prepared.ts';
 import { Refusal } from '../http/check.ts';
 import { newOrderNumber } from '../ids.ts';
 import { formatMoney } from '../money.ts';
+import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment.ts';
 import { cartLines, lineImage, lineTitle, readSession, requireCustomer, sumCents } from './cart.ts';
 import { readId } from './catalogue.ts';
 import type { ActionContext, Handlers } from './types.ts';
+import type { CheckoutLine } from '../../protocol/replies.ts';
 
 /** The smallest order value (goods, without transport) the shop takes, in cents. */
 export const MIN_ORDER_CENTS = 25_000;
+
+/** The answer to "placeOrder" on a cart without lines. */
+export const CART_EMPTY = 'Your cart is empty: there is nothing to order.';
 
 /** Order numbers as the shop hands them out: random digits, ten or more. */
 export const ORDER_NUMBER = /^[0-9]{10,20}$/;
@@ -24,32 +30,174 @@ function readText(ctx: ActionContext, name: keyof typeof LIMITS, required: boole
   return value;
 }
 
+const areaById = prepared(1, (db, id: number) =>
+  db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).where('id', '=', id),
+);
+
+const branchById = prepared(1, (db, id: number) => db.selectFrom('branches').select('id').where('id', '=', id));
+
 async function readArea(ctx: ActionContext, name: string) {
-  const areaId = readId(ctx, name);
-  const area = await ctx.db
-    .selectFrom('areas')
-    .select(['id', 'branch_id', 'transport_cents'])
-    .where('id', '=', areaId)
-    .executeTakeFirst();
+  const [area] = await areaById(ctx.db, readId(ctx, name));
   if (!area) throw new Refusal(`the field "${name}" names no delivery area`);
   return area;
 }
 
 async function readBranch(ctx: ActionContext, name: string): Promise<number> {
-  const branchId = readId(ctx, name);
-  const branch = await ctx.db.selectFrom('branches').select('id').where('id', '=', branchId).executeTakeFirst();
+  const [branch] = await branchById(ctx.db, readId(ctx, name));
   if (!branch) throw new Refusal(`the field "${name}" names no distribution centre`);
   return branch.id;
 }
+
+const orderWithNumber = prepared(1, (db, number: string) =>
+  db.selectFrom('orders').select('id').where('number', '=', number),
+);
 
 /** A fresh order number that no order has yet. */
 async function freshOrderNumber(db: DB): Promise<string> {
   for (;;) {
     const number = newOrderNumber();
-    const taken = await db.selectFrom('orders').select('id').where('number', '=', number).executeTakeFirst();
-    if (!taken) return number;
+    if ((await orderWithNumber(db, number)).length === 0) return number;
   }
 }
+
+const BILLING_COLUMNS = ['fname', 'lname', 'tel', 'branch_id', 'address', 'email', 'area_id', 'instruction'] as const;
+
+/** The billing details a customer saved last, made or replaced in one statement. */
+const saveBilling = preparedWrite(
+  10,
+  (
+    db,
+    customerId: number,
+    fname: string,
+    lname: string,
+    tel: string,
+    branchId: number,
+    address: string,
+    email: string,
+    areaId: number,
+    instruction: string,
+    updatedAt: string,
+  ) =>
+    db
+      .insertInto('billing')
+      .values({
+        customer_id: customerId,
+        fname,
+        lname,
+        tel,
+        branch_id: branchId,
+        address,
+        email,
+        area_id: areaId,
+        instruction,
+        updated_at: updatedAt,
+      })
+      .onConflict((oc) =>
+        oc.column('customer_id').doUpdateSet((eb) => ({
+          ...Object.fromEntries(BILLING_COLUMNS.map((c) => [c, eb.ref(`excluded.${c}`)])),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      ),
+);
+
+/** The shipping details become the profile's; the login e-mail stays as it is. */
+const saveShipping = preparedWrite(
+  7,
+  (
+    db,
+    customerId: number,
+    fname: string,
+    lname: string,
+    tel: string,
+    address: string,
+    branchId: number,
+    areaId: number,
+  ) =>
+    db
+      .updateTable('customers')
+      .set({ first_name: fname, last_name: lname, tel, address, branch_id: branchId, area_id: areaId })
+      .where('id', '=', customerId),
+);
+
+const billingOf = prepared(1, (db, customerId: number) =>
+  db.selectFrom('billing').select(['fname', 'lname', 'email', 'tel', 'address']).where('customer_id', '=', customerId),
+);
+
+const profileOf = prepared(1, (db, customerId: number) =>
+  db
+    .selectFrom('customers')
+    .select(['first_name', 'last_name', 'email', 'tel', 'address'])
+    .where('id', '=', customerId),
+);
+
+const insertOrder = preparedWrite(
+  16,
+  (
+    db,
+    number: string,
+    customerId: number,
+    sessionId: string,
+    payopt: string,
+    subtotal: number,
+    transport: number,
+    total: number,
+    branchId: number,
+    areaId: number,
+    instruction: string,
+    name: string,
+    tel: string,
+    email: string,
+    address: string,
+    createdAt: string,
+    status: string,
+  ) =>
+    db
+      .insertInto('orders')
+      .values({
+        number,
+        customer_id: customerId,
+        session_id: sessionId,
+        payopt,
+        status,
+        subtotal_cents: subtotal,
+        transport_cents: transport,
+        total_cents: total,
+        branch_id: branchId,
+        area_id: areaId,
+        instruction,
+        bill_name: name,
+        bill_tel: tel,
+        bill_email: email,
+        bill_address: address,
+        created_at: createdAt,
+      })
+      .returning('id'),
+);
+
+const insertOrderLine = preparedWrite(
+  8,
+  (
+    db,
+    orderId: number,
+    productId: number,
+    variantId: number,
+    title: string,
+    variantName: string,
+    qty: number,
+    unitCents: number,
+    lineCents: number,
+  ) =>
+    db.insertInto('order_lines').values({
+      order_id: orderId,
+      product_id: productId,
+      variant_id: variantId,
+      title,
+      variant_name: variantName,
+      qty,
+      unit_cents: unitCents,
+      line_cents: lineCents,
+    }),
+);
 
 export const checkoutHandlers: Handlers = {
   /** Saves the billing and shipping details for the next order, and the shipping details in the profile. */
@@ -66,29 +214,9 @@ export const checkoutHandlers: Handlers = {
     const branchId = await readBranch(ctx, 'city');
     const area = await readArea(ctx, 'location');
     const now = ctx.now().toISOString();
-    const row = {
-      fname,
-      lname,
-      tel,
-      branch_id: branchId,
-      address,
-      email,
-      area_id: area.id,
-      instruction,
-      updated_at: now,
-    };
     await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('billing')
-        .values({ customer_id: customer.id, ...row })
-        .onConflict((oc) => oc.column('customer_id').doUpdateSet(row))
-        .execute();
-      // The shipping details become the profile's; the login e-mail stays as it is.
-      await trx
-        .updateTable('customers')
-        .set({ first_name: fname, last_name: lname, tel, address, branch_id: branchId, area_id: area.id })
-        .where('id', '=', customer.id)
-        .execute();
+      await saveBilling(trx, customer.id, fname, lname, tel, branchId, address, email, area.id, instruction, now);
+      await saveShipping(trx, customer.id, fname, lname, tel, address, branchId, area.id);
     });
     return { success: 1, msg: 'Billing and shipping details saved.' };
   },
@@ -100,7 +228,7 @@ export const checkoutHandlers: Handlers = {
     const lines = await cartLines(ctx.db, sessionId, customer.id);
     const subtotal = sumCents(lines);
     return {
-      productList: lines.map((l) => ({
+      productList: lines.map((l): CheckoutLine => ({
         prod_img: lineImage(ctx.config, l),
         prod_title: lineTitle(l),
         prod_price: formatMoney(l.unitCents),
@@ -121,8 +249,9 @@ export const checkoutHandlers: Handlers = {
   },
 
   /**
-   * Turns the cart into an order, in one transaction: the cart's lines become the order's lines and leave
-   * the cart, so the same cart can never make a second order.
+   * Records an order of the cart's lines as they are now, in one transaction, and leaves the lines in the
+   * cart until the order is completed (the card payment approved, or the pay-on-delivery order confirmed).
+   * An open order the cart had from an earlier "Place Order" is cancelled by this one.
    */
   async placeOrder(ctx) {
     const customer = await requireCustomer(ctx, 'custID');
@@ -138,14 +267,13 @@ export const checkoutHandlers: Handlers = {
     const now = ctx.now();
 
     return ctx.db.transaction().execute(async (trx) => {
-      // A second "Place Order" on the same cart waits here, then finds the cart emptied by the first.
+      // A second "Place Order" on the same cart waits here, then replaces the order the first one made.
       await lockCart(trx, sessionId, customer.id);
       const lines = await cartLines(trx, sessionId, customer.id);
-      // An empty cart (a second tap, or a window closed before paying) and a cart below the minimum are
-      // answered, not refused: the review screen then returns to its waiting state instead of staying on
-      // "Processing" as it does after a failed call.
-      if (lines.length === 0)
-        return { success: 0, error: 1, msg: 'Your cart is empty: this order was placed already.' };
+      // An empty cart (its order completed already) and a cart below the minimum are answered, not
+      // refused: the review screen then returns to its waiting state instead of staying on "Processing"
+      // as it does after a failed call.
+      if (lines.length === 0) return { success: 0, error: 1, msg: CART_EMPTY };
       const subtotal = sumCents(lines);
       if (subtotal < MIN_ORDER_CENTS)
         return {
@@ -155,16 +283,9 @@ export const checkoutHandlers: Handlers = {
         };
       const total = subtotal + area.transport_cents;
 
-      const billing = await trx
-        .selectFrom('billing')
-        .selectAll()
-        .where('customer_id', '=', customer.id)
-        .executeTakeFirst();
-      const profile = await trx
-        .selectFrom('customers')
-        .selectAll()
-        .where('id', '=', customer.id)
-        .executeTakeFirstOrThrow();
+      const [billing] = await billingOf(trx, customer.id);
+      const [profile] = await profileOf(trx, customer.id);
+      if (!profile) throw new Refusal('the field "custID" does not name a logged-in customer');
       const bill = {
         first_name: billing?.fname ?? profile.first_name,
         last_name: billing?.lname ?? profile.last_name,
@@ -173,54 +294,40 @@ export const checkoutHandlers: Handlers = {
         address: billing?.address ?? profile.address,
       };
 
+      await cancelOpenOrders(trx, sessionId, customer.id);
       const number = await freshOrderNumber(trx);
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          number,
-          customer_id: customer.id,
-          session_id: sessionId,
-          payopt,
-          status: 'pending',
-          subtotal_cents: subtotal,
-          transport_cents: area.transport_cents,
-          total_cents: total,
-          branch_id: branchId,
-          area_id: area.id,
-          instruction,
-          bill_name: `${bill.first_name} ${bill.last_name}`.trim(),
-          bill_tel: bill.tel,
-          bill_email: bill.email,
-          bill_address: bill.address,
-          created_at: now.toISOString(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('order_lines')
-        .values(
-          lines.map((l) => ({
-            order_id: order.id,
-            product_id: l.productId,
-            variant_id: l.variantId,
-            title: l.title,
-            variant_name: l.variantName,
-            qty: l.qty,
-            unit_cents: l.unitCents,
-            line_cents: l.lineCents,
-          })),
-        )
-        .execute();
-      const removed = await trx
-        .deleteFrom('cart_lines')
-        .where(
-          'id',
-          'in',
-          lines.map((l) => l.lineId),
-        )
-        .executeTakeFirst();
-      if (Number(removed.numDeletedRows) !== lines.length)
-        throw new Refusal('the cart changed while the order was placed; please try again', 503);
+      const { rows } = await insertOrder(
+        trx,
+        number,
+        customer.id,
+        sessionId,
+        payopt,
+        subtotal,
+        area.transport_cents,
+        total,
+        branchId,
+        area.id,
+        instruction,
+        `${bill.first_name} ${bill.last_name}`.trim(),
+        bill.tel,
+        bill.email,
+        bill.address,
+        now.toISOString(),
+        'pending',
+      );
+      const order = rows[0] as { id: number };
+      for (const l of lines)
+        await insertOrderLine(
+          trx,
+          order.id,
+          l.productId,
+          l.variantId,
+          l.title,
+          l.variantName,
+          l.qty,
+          l.unitCents,
+          l.lineCents,
+        );
 
       const reply: Record<string, unknown> = { success: 1, payopt: Number(payopt), ord_id: number };
       if (payopt === '1') {
@@ -236,25 +343,20 @@ export const checkoutHandlers: Handlers = {
     });
   },
 
-  /** Confirms a pay-on-delivery order of the customer. */
+  /** Completes a pay-on-delivery order of the customer: the cart's lines become the order. */
   async PreOrderOther(ctx) {
     const customer = await requireCustomer(ctx, 'custID');
     const number = ctx.text('ord_id');
     if (!ORDER_NUMBER.test(number)) throw new Refusal('the field "ord_id" must be an order number');
-    return ctx.db.transaction().execute(async (trx) => {
-      const order = await trx
-        .selectFrom('orders')
-        .select(['id', 'payopt', 'status'])
-        .where('number', '=', number)
-        .where('customer_id', '=', customer.id)
-        .executeTakeFirst();
-      if (!order) return { success: 0, error: 1, msg: 'We could not find this order.' };
-      if (order.payopt !== '2') return { success: 0, error: 1, msg: 'This order is paid by card, not on delivery.' };
-      if (order.status === 'pending')
-        await trx.updateTable('orders').set({ status: 'placed' }).where('id', '=', order.id).execute();
-      else if (order.status !== 'placed')
-        return { success: 0, error: 1, msg: 'This order can no longer be confirmed.' };
+    const outcome = await confirmOnDelivery(ctx.db, number, customer.id);
+    if (outcome === 'confirmed' || outcome === 'confirmed already')
       return { success: 1, error: 0, msg: 'Your order has been placed successfully.', ord_id: number };
-    });
+    const msg = {
+      'not found': 'We could not find this order.',
+      'by card': 'This order is paid by card, not on delivery.',
+      cancelled: 'This order was replaced by a newer order from the same cart.',
+      closed: 'This order can no longer be confirmed.',
+    }[outcome];
+    return { success: 0, error: 1, msg };
   },
 };

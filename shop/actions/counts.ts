@@ -1,6 +1,7 @@
 import { prepared } from '../db/prepared.ts';
 import { readSession, requireCustomer } from './cart.ts';
 import type { Handlers } from './types.ts';
+import type { CartCountReply, WishCountReply } from '../../protocol/replies.ts';
 
 const wishes = prepared(1, (db, customerId: number) =>
   db
@@ -21,16 +22,16 @@ export const countHandlers: Handlers = {
   async wishCount(ctx) {
     const customer = await requireCustomer(ctx, 'custID');
     const [row] = await wishes(ctx.db, customer.id);
-    return { wishlistCount: Number(row?.n ?? 0) };
+    return { wishlistCount: Number(row?.n ?? 0) } satisfies WishCountReply;
   },
 
   /** The number of items in the cart: the quantities of its lines added up. */
   async getCartCount(ctx) {
     const customer = await requireCustomer(ctx, 'custID');
     // A phone that has no cart session yet has an empty cart.
-    if (ctx.text('session_cart') === '') return { cartResponse: 0 };
+    if (ctx.text('session_cart') === '') return { cartResponse: 0 } satisfies CartCountReply;
     const session = readSession(ctx, 'session_cart');
     const [row] = await itemsInCart(ctx.db, customer.id, session);
-    return { cartResponse: Number(row?.n ?? 0) };
+    return { cartResponse: Number(row?.n ?? 0) } satisfies CartCountReply;
   },
 };

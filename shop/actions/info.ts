@@ -2,6 +2,7 @@ import type { DB } from '../db/index.ts';
 import { Refusal } from '../http/check.ts';
 import { sendMail } from '../mail.ts';
 import type { ActionContext, Handlers } from './types.ts';
+import type { FaqEntry } from '../../protocol/replies.ts';
 
 /** Where feedback from the contact screen is sent. */
 export const FEEDBACK_TO = 'care@zelbo.example';
@@ -48,7 +49,7 @@ export const infoHandlers: Handlers = {
 
   async getFAQ({ db, config }) {
     const rows = await db.selectFrom('faqs').select(['question', 'answer']).orderBy('position').orderBy('id').execute();
-    return rows.map((r) => ({
+    return rows.map((r): FaqEntry => ({
       title: withShopPictures(r.question, config.publicBase),
       description: withShopPictures(r.answer, config.publicBase),
     }));

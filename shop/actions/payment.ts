@@ -20,6 +20,14 @@ export const paymentHandlers: Handlers = {
       return { success: 1, error: 0, ord_id: number, msg: 'Your payment was approved.' };
     if (order.payopt === '1' && order.status === 'declined')
       return { success: 0, error: 1, ord_id: number, msg: 'Your payment was declined.' };
+    // Neither flag: the app is back on the review, where "Place Order" places the cart's order anew.
+    if (order.status === 'cancelled')
+      return {
+        success: 0,
+        error: 0,
+        ord_id: number,
+        msg: 'This order was replaced by a newer order from the same cart.',
+      };
     return { success: 0, error: 0, ord_id: number, msg: 'The payment of this order is not complete.' };
   },
 };

@@ -4,6 +4,7 @@ import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
 import { firstPicture } from './catalogue.ts';
 import type { ActionContext, Handlers } from './types.ts';
+import type { WishEntry } from '../../protocol/replies.ts';
 
 /** Wish ids are tokens from newToken(): 32 lower-case hex digits. */
 const WISH_ID = /^[0-9a-f]{32}$/;
@@ -43,7 +44,7 @@ export const wishlistHandlers: Handlers = {
       .orderBy('w.id')
       .execute();
     if (rows.length === 0) return { response: WISHLIST_EMPTY };
-    return rows.map((r) => ({
+    return rows.map((r): WishEntry => ({
       wish_id: r.wish_id,
       prod_id: String(r.prod_id),
       prod_img: r.image ? pictureUrl(ctx.config.publicBase, r.image) : '',

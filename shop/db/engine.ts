@@ -10,10 +10,13 @@
  * every write transaction to be retried on a serialisation failure, while row locks only make the writers
  * that touch the same cart or payment wait for each other:
  *
- * - A rule that reads rows and then writes on the strength of what it read (an order made of a cart's lines;
- *   a payment transaction used once) first locks those rows: `lockCart(trx, sessionId, customerId)`, or a
- *   select with `.forUpdate()`. A second transaction doing the same waits until the first has committed and
- *   then reads the rows as they are now (a cart already emptied by the order; a payment already used).
+ * - A rule that reads rows and then writes on the strength of what it read first locks what it depends on.
+ *   Everything that changes a cart's orders (placing an order, which replaces the cart's open order;
+ *   confirming one; deciding its card payment) takes the cart's lock, `lockCart(trx, sessionId,
+ *   customerId)`: a lock on the cart as a whole rather than on its lines, because a cart's open order must
+ *   be guarded also while its lines change or are gone. A second such transaction waits until the first has
+ *   committed and then reads the rows as they are now (an order already replaced; a payment already
+ *   decided). Other rows are locked with a select `.forUpdate()`.
  * - A change that can be said in one statement needs no lock: `update ... set used_at = ? where ... and
  *   used_at is null` with a check of the number of rows it changed, `insert ... on conflict do update set
  *   qty = min(qty + ?, 99)`, a delete whose count of deleted rows is checked.
@@ -21,6 +24,7 @@
  * `.forUpdate()` and the other row locks compile to nothing on SQLite (see LockFreeSqliteQueryCompiler),
  * where the single connection already gives the same guarantee.
  */
+import { createHash } from 'node:crypto';
 import {
   PostgresAdapter,
   SqliteQueryCompiler,
@@ -57,19 +61,25 @@ export class LockFreeSqliteQueryCompiler extends SqliteQueryCompiler {
   }
 }
 
+/** The first key of the two-key advisory locks that stand for carts. */
+const CART_LOCKS = 0x7a63;
+
+/** A cart's second lock key: 32 bits of a hash of the cart's name (two carts that share one only wait). */
+function cartKey(sessionId: string, customerId: number): number {
+  return createHash('sha256').update(`${customerId}\u0000${sessionId}`).digest().readInt32BE(0);
+}
+
 /**
- * Locks the lines of one cart until the transaction ends. Call it first in a transaction that turns the
- * cart into something else (an order): a second such transaction on the same cart waits here, then finds
- * the lines the first one left.
+ * Locks one cart (its lines and its orders) until the transaction ends. Call it first in a transaction that
+ * changes the cart's orders: a second such transaction on the same cart waits here, then finds what the
+ * first one left. On PostgreSQL this is a transaction-scoped advisory lock named by the cart, which holds
+ * whether or not the cart has lines; on SQLite the single connection already keeps transactions apart.
  */
 export async function lockCart(trx: Kysely<Database>, sessionId: string, customerId: number): Promise<void> {
-  await trx
-    .selectFrom('cart_lines')
-    .select('id')
-    .where('session_id', '=', sessionId)
-    .where('customer_id', '=', customerId)
-    .forUpdate()
-    .execute();
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`select pg_advisory_xact_lock(${CART_LOCKS}::integer, ${cartKey(sessionId, customerId)}::integer)`.execute(
+    trx,
+  );
 }
 
 /**

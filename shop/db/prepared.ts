@@ -1,4 +1,4 @@
-import type { CompiledQuery, Compilable } from 'kysely';
+import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
 import { engineOf, type Engine } from './engine.ts';
 import type { DB } from './index.ts';
 
@@ -8,13 +8,13 @@ const ARG = (i: number) => `\u0000arg ${i}\u0000`;
 
 /**
  * A query whose shape never changes, built and compiled once per database engine; each run only puts
- * in its values. The hot reads of every cart screen (who is asking, the cart's lines and counts) skip
- * building the query anew each time this way.
+ * in its values. The hot statements of the cart screens (who is asking, the cart's lines and counts, and
+ * the writes of adding, changing, removing and ordering) skip building the query anew each time this way.
  *
  * `build` is given stand-ins for the values and must use each one only as a value (compared, inserted),
  * never to decide what the query looks like.
  */
-export function prepared<Args extends Value[], Row>(
+function compiledOnce<Args extends Value[], Row>(
   arity: Args['length'],
   build: (db: DB, ...args: Args) => Compilable<Row>,
 ) {
@@ -39,11 +39,35 @@ export function prepared<Args extends Value[], Row>(
     return entry;
   }
 
-  /** Runs the query on `db` (or a transaction of it) with these values and gives its rows. */
-  return async function run(db: DB, ...values: Args): Promise<Row[]> {
+  return function execute(db: DB, values: Args): Promise<QueryResult<Row>> {
     const { query, slots } = compile(db);
     const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : values[slot]));
-    const result = await db.executeQuery<Row>({ ...query, parameters });
-    return result.rows;
+    return db.executeQuery<Row>({ ...query, parameters });
+  };
+}
+
+/** A read compiled once: runs on `db` (or a transaction of it) with these values and gives its rows. */
+export function prepared<Args extends Value[], Row>(
+  arity: Args['length'],
+  build: (db: DB, ...args: Args) => Compilable<Row>,
+) {
+  const execute = compiledOnce(arity, build);
+  return async function run(db: DB, ...values: Args): Promise<Row[]> {
+    return (await execute(db, values)).rows;
+  };
+}
+
+/**
+ * A write compiled once: runs with these values and gives the rows it returns (`returning`) and the number
+ * of rows it changed.
+ */
+export function preparedWrite<Args extends Value[], Row = unknown>(
+  arity: Args['length'],
+  build: (db: DB, ...args: Args) => Compilable<Row>,
+) {
+  const execute = compiledOnce(arity, build);
+  return async function run(db: DB, ...values: Args): Promise<{ rows: Row[]; changed: number }> {
+    const result = await execute(db, values);
+    return { rows: result.rows, changed: Number(result.numAffectedRows ?? 0) };
   };
 }

@@ -6,6 +6,7 @@ import * as customer from './004_customer.ts';
 import * as payment from './005_payment.ts';
 import * as pictureOrder from './006_picture_order.ts';
 import * as guards from './007_guards.ts';
+import * as openOrders from './007_open_orders.ts';
 import * as issuedPaymentFields from './008_issued_payment_fields.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_payment': payment,
   '006_picture_order': pictureOrder,
   '007_guards': guards,
+  '007_open_orders': openOrders,
   '008_issued_payment_fields': issuedPaymentFields,
 };

@@ -1,5 +1,6 @@
 import { paymentFormPath } from '../../protocol/index.ts';
 import type { DB } from '../db/index.ts';
+import { decideCardPayment } from '../orders.ts';
 import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES } from '../payment.ts';
 import type { RouteSet } from '../routes.ts';
 import { APPROVED_CARD, asIssued, checkCard, exactFields, readBody, UUID } from './checks.ts';
@@ -42,6 +43,10 @@ function findPayment(db: DB, uuid: string): Promise<OpenPayment | undefined> {
     .executeTakeFirst();
 }
 
+/** The page for the payment of an order that a newer "Place Order" from the same cart replaced. */
+const REPLACED =
+  'This order was replaced by a newer order from the same cart, so it can no longer be paid. Please pay the newer order in the Zelbo app.';
+
 const DECISIONS = {
   approved: { decision: 'ACCEPT', reason: 'Approved', orderStatus: 'paid' },
   declined: { decision: 'DECLINE', reason: 'Declined by the card issuer', orderStatus: 'declined' },
@@ -75,6 +80,7 @@ export const paymentRoutes: RouteSet = (app, { db, config }) => {
     }
     if (f('signed_date_time') !== payment.signed_date_time)
       return refusalPage(reply, config, 400, 'The payment request is not the one the shop issued.');
+    if (payment.status === 'cancelled') return refusalPage(reply, config, 409, REPLACED);
     if (payment.status !== 'open' || payment.order_status !== 'pending')
       return refusalPage(reply, config, 409, 'This order has already been paid or declined.');
     // Every field, not only those above: a changed transaction type, locale or billing detail is refused too.
@@ -118,6 +124,7 @@ export const paymentRoutes: RouteSet = (app, { db, config }) => {
     const uuid = fields.get('transaction_uuid') ?? '';
     const payment = UUID.test(uuid) ? await findPayment(db, uuid) : undefined;
     if (!payment) return refusalPage(reply, config, 404, 'This payment is not known to the shop.');
+    if (payment.status === 'cancelled') return refusalPage(reply, config, 409, REPLACED);
     if (payment.used_at === null)
       return refusalPage(reply, config, 409, 'This payment has not been started from the shop.');
 
@@ -166,23 +173,14 @@ export const paymentRoutes: RouteSet = (app, { db, config }) => {
 
     const status = check.digits === APPROVED_CARD ? 'approved' : 'declined';
     const last4 = check.digits.slice(-4);
-    const decided = await db.transaction().execute(async (trx) => {
-      const upd = await trx
-        .updateTable('payments')
-        .set({ status, reason: DECISIONS[status].reason, last4 })
-        .where('transaction_uuid', '=', uuid)
-        .where('status', '=', 'open')
-        .executeTakeFirst();
-      if (Number(upd.numUpdatedRows) !== 1) return false;
-      await trx
-        .updateTable('orders')
-        .set({ status: DECISIONS[status].orderStatus })
-        .where('id', '=', payment.order_id)
-        .where('status', '=', 'pending')
-        .execute();
-      return true;
+    const decided = await decideCardPayment(db, uuid, {
+      status,
+      last4,
+      reason: DECISIONS[status].reason,
+      orderStatus: DECISIONS[status].orderStatus,
     });
-    if (!decided) {
+    if (decided === 'cancelled') return refusalPage(reply, config, 409, REPLACED);
+    if (decided === 'decided already') {
       // Another post decided it a moment earlier: show that decision.
       const now = await findPayment(db, uuid);
       if (now && (now.status === 'approved' || now.status === 'declined')) return result(now.status, now.last4);

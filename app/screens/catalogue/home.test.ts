@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '../../testing/harness.ts';
+import { SLIDES_BEHIND, WINDOW_SLIDES } from '../../frame/carousel.ts';
+import { mountScreen, type Mounted } from '../../testing/harness.ts';
 
 const product = (id: string, price: string, special: string) => ({
   pro_id: id,
@@ -109,5 +110,96 @@ describe('home screen', () => {
     expect(app.loaderShown()).toBe(true);
     expect(app.toasts).toEqual([]);
     expect(console.log).toHaveBeenCalledWith(expect.stringContaining('SpecialProduct'));
+  });
+});
+
+describe('home carousels with many products', () => {
+  const many = (n: number) => Array.from({ length: n }, (_, i) => product(String(i + 1), `${i + 1}.00`, `${i + 1}.00`));
+  const selected = (app: Mounted, track: string) =>
+    app.$(`#${track} .carousel-slide.is-selected .tile-title`).textContent;
+  /** The titles of the slides in ring order, starting at the one in view. */
+  const fromSelected = (app: Mounted, track: string) => {
+    const slides = app.$$(`#${track} .carousel-slide`);
+    const at = slides.findIndex((s) => s.classList.contains('is-selected'));
+    return [...slides.slice(at), ...slides.slice(0, at)].map((s) => s.querySelector('.tile-title')?.textContent);
+  };
+  const taken = async (app: Mounted, track: string) => {
+    await vi.waitFor(() => expect(app.$$(`#${track} .carousel-slide.is-selected`)).toHaveLength(1));
+  };
+
+  it.each([
+    ['specials', 'specials-product', 'specialsCarousel', 1036],
+    ['featured', 'featured-product', 'featuredCarousel', 23],
+  ])('the %s row builds a few slides and its arrows loop through every product in order', async (_, track, id, n) => {
+    const replies = { ...hold, [track === 'specials-product' ? 'SpecialProduct' : 'featureProducts']: many(n) };
+    const app = await mountScreen('home', { replies });
+    await taken(app, track);
+    expect(app.$$(`#${track} .tile`)).toHaveLength(WINDOW_SLIDES);
+    const next = app.$<HTMLButtonElement>(`#${id} .carousel-arrow.next`);
+    const prev = app.$<HTMLButtonElement>(`#${id} .carousel-arrow.prev`);
+    const seen: string[] = [selected(app, track)];
+    for (let i = 0; i < n; i++) {
+      next.click();
+      seen.push(selected(app, track));
+      // the slides beside the one in view (the second in view, the next ones, the ones behind) always
+      // show the neighbouring products
+      const around = fromSelected(app, track);
+      const at = Number(seen.at(-1)!.replace('Product ', '')) - 1;
+      const expected = Array.from({ length: WINDOW_SLIDES }, (_, d) => {
+        const offset = d < WINDOW_SLIDES - SLIDES_BEHIND ? d : d - WINDOW_SLIDES;
+        return `Product ${((((at + offset) % n) + n) % n) + 1}`;
+      });
+      expect(around).toEqual(expected);
+    }
+    expect(seen).toEqual([...many(n).map((p) => p.pro_title), 'Product 1']);
+    const back: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      prev.click();
+      back.push(selected(app, track));
+    }
+    expect(back).toEqual([`Product ${n}`, `Product ${n - 1}`, `Product ${n - 2}`]);
+    expect(app.$$(`#${track} .tile`)).toHaveLength(WINDOW_SLIDES);
+    // a tap on a reused tile opens the product it shows now
+    app.$<HTMLButtonElement>(`#${track} .carousel-slide.is-selected .tile-picture`).click();
+    await app.flush();
+    expect(app.persistent.get('clickedProd')).toBe(String(n - 2));
+    expect(app.visits).toEqual(['home', 'product-details']);
+  });
+
+  it('turns by itself every 8500 ms through every product in order, and stops when the screen is left', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+    try {
+      const n = 14;
+      const app = await mountScreen('home', { replies: { ...hold, SpecialProduct: many(n) } });
+      // the row takes hold once the browser is idle; the clock of its turns starts then
+      while (!app.$$('#specials-product .is-selected').length) await vi.advanceTimersByTimeAsync(1);
+      expect(selected(app, 'specials-product')).toBe('Product 1');
+      const before: string[] = [];
+      const after: string[] = [];
+      let t = 0;
+      for (let k = 1; k <= n; k++) {
+        await vi.advanceTimersByTimeAsync(8500 * k - 50 - t);
+        before.push(selected(app, 'specials-product'));
+        await vi.advanceTimersByTimeAsync(100);
+        t = 8500 * k + 50;
+        after.push(selected(app, 'specials-product'));
+      }
+      const titles = many(n).map((p) => p.pro_title);
+      expect(before).toEqual(titles);
+      expect(after).toEqual([...titles.slice(1), 'Product 1']);
+      app.host.dispose();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('builds one slide per product when they are few', async () => {
+    const app = await mountScreen('home', { replies: { ...hold, SpecialProduct: many(WINDOW_SLIDES) } });
+    await taken(app, 'specials-product');
+    expect(app.$$('#specials-product .tile-title').map((t) => t.textContent)).toEqual(
+      many(WINDOW_SLIDES).map((p) => p.pro_title),
+    );
   });
 });

@@ -1,21 +1,13 @@
-import { setLaterPicture, startCarousel } from '../../frame/carousel.ts';
+import { addSlides, setLaterPicture, startCarousel, type SlideContent } from '../../frame/carousel.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
-import { buildTile, openTappedTiles, type ProductSummary } from './tile.ts';
-import { text } from '../../service/reply.ts';
+import { buildTile, fillTile, openTappedTiles } from './tile.ts';
+import { entries, text, type Loose } from '../../service/reply.ts';
+import type { Banner, Category, ProductSummary } from '../../../protocol/replies.ts';
 
-interface Banner {
-  image?: unknown;
-  caption?: unknown;
-}
-interface Category {
-  catid?: unknown;
-  catname?: unknown;
-}
-
-const entries = <T>(reply: unknown): T[] =>
-  Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : [];
+/** Product tiles with a space between the two amounts; a carousel with many products reuses them. */
+const productTiles: SlideContent<Loose<ProductSummary>> = { build: (p) => buildTile(p, true), refill: fillTile };
 
 /** The home screen: banners, category chips, featured products and products on specials. */
 const home: ModuleFactory = (screen) =>
@@ -39,8 +31,15 @@ const home: ModuleFactory = (screen) =>
             const img = document.createElement('img');
             img.width = 1200;
             img.height = 500;
-            if (i === 0) setPicture(img, b.image, text(b.caption));
-            else setLaterPicture(img, b.image, text(b.caption));
+            img.decoding = 'async';
+            // the first banner is the largest thing on the screen: asked for before anything else
+            if (i === 0) {
+              img.fetchPriority = 'high';
+              setPicture(img, b.image, text(b.caption));
+            } else {
+              img.loading = 'lazy';
+              setLaterPicture(img, b.image, text(b.caption));
+            }
             return img;
           }),
           'banner-slide',
@@ -72,11 +71,8 @@ const home: ModuleFactory = (screen) =>
       const products = (trackId: string, carouselId: string) => (reply: unknown) => {
         const track = screen.byId(trackId);
         openTappedTiles(screen, track);
-        slides(
-          track,
-          entries<ProductSummary>(reply).map((p) => buildTile(p, true)),
-        );
-        return () => startCarousel(screen, screen.byId(carouselId), 'products');
+        const follow = addSlides(track, entries<ProductSummary>(reply), productTiles);
+        return () => startCarousel(screen, screen.byId(carouselId), 'products', follow);
       };
 
       screen.send('featureProducts', { text: readyText`action=featureProducts` }, (reply) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen, type Mounted } from '../../testing/harness.ts';
+import { mountScreen, sanitised, type Mounted } from '../../testing/harness.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -94,10 +94,9 @@ describe('product details rendering', () => {
       ['addToCart', 'Add to Cart', '42'],
       ['addWish', '', '42'],
     ]);
-    // The description keeps its formatting; scripts and event attributes go.
-    expect(app.$('#description strong').textContent).toBe('cotton');
-    expect(app.$$('#description script')).toHaveLength(0);
-    expect(app.$('#description').innerHTML).not.toContain('onerror');
+    // The description is the sanitiser's result for the reply's markup (what it keeps and drops is judged
+    // where the sanitiser really works, in app/frame/safety.test.ts).
+    expect(app.$('#description').innerHTML).toBe(sanitised(detail().description));
     expect(app.loaderShown()).toBe(false);
   });
 

@@ -10,27 +10,12 @@ import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import { readyText } from '../../service/encode.ts';
 import './catalogue.css';
-import { isSet, member, text } from '../../service/reply.ts';
+import { isSet, member, text, type Loose } from '../../service/reply.ts';
+import type { ProductDetail, Variant } from '../../../protocol/replies.ts';
 
 export const SELECT_VARIANT = 'Please Select Variant.';
 export const ADDED_TO_CART = 'Product Added in cart.';
 export const QUANTITY_UPDATED = 'Quantity Updated in cart.';
-
-interface Variant {
-  var_id?: unknown;
-  var_name?: unknown;
-}
-
-interface Detail {
-  images?: unknown;
-  prod_title?: unknown;
-  cat_title?: unknown;
-  prod_std_price?: unknown;
-  prod_spc_price?: unknown;
-  variantType?: unknown;
-  variants?: unknown;
-  description?: unknown;
-}
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
@@ -83,7 +68,7 @@ const productDetails: ModuleFactory = (screen) =>
           screen.loader.hide();
           return;
         }
-        const p = reply as Detail;
+        const p = reply as Loose<ProductDetail>;
 
         const track = screen.byId('product-image');
         for (const address of Array.isArray(p.images) ? p.images : []) {
@@ -127,7 +112,7 @@ const productDetails: ModuleFactory = (screen) =>
           screen.persistent.set('variant_count', String(list.length));
           const boxes = document.createDocumentFragment();
           for (const entry of list) {
-            const v = (entry && typeof entry === 'object' ? entry : {}) as Variant;
+            const v = (entry && typeof entry === 'object' ? entry : {}) as Loose<Variant>;
             const label = document.createElement('label');
             label.className = 'variant';
             const tick = document.createElement('input');

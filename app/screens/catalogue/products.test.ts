@@ -116,7 +116,6 @@ describe('product listing replies', () => {
   ])('with %i products shows %j tile by tile of "Load More"', async (count, steps, hasButton) => {
     const app = await listing({});
     await app.last('getProductonCriteria').respond(list(count));
-    expect(app.$$('#pagelistingview .tile')).toHaveLength(count);
     expect(loadMore(app)).toHaveLength(hasButton ? 1 : 0);
     expect(app.loaderShown()).toBe(false);
     for (const [i, expected] of steps.entries()) {
@@ -124,10 +123,13 @@ describe('product listing replies', () => {
         loadMore(app)[0]?.click();
         await app.flush();
       }
+      // The tiles shown are always the first ones, in list order; a tile is built only when it shows.
       expect(visible(app)).toBe(expected);
-      // The tiles shown are always the first ones, in list order.
-      const shown = app.$$('#pagelistingview .tile').map((t) => !t.hidden);
-      expect(shown.indexOf(false) === -1 ? shown.length : shown.indexOf(false)).toBe(expected);
+      expect(app.$$('#pagelistingview .tile-title').map((t) => t.textContent)).toEqual(
+        list(expected).map((p) => p.pro_title),
+      );
+      // the button stays after the tiles, whatever was added before it
+      if (hasButton) expect(app.$('#pagelistingview .listing-grid').nextElementSibling).toBe(loadMore(app)[0]);
     }
     if (hasButton) {
       // The spent button fades out over 600 ms and is then out of the way.
@@ -135,6 +137,10 @@ describe('product listing replies', () => {
       await new Promise((r) => setTimeout(r, 650));
       expect(loadMore(app)[0]?.classList.contains('spent')).toBe(true);
       expect(loadMore(app)[0]?.textContent).toBe('Load More');
+      // a tap on the spent button reveals nothing more
+      loadMore(app)[0]?.click();
+      await app.flush();
+      expect(visible(app)).toBe(count);
     }
   });
 
@@ -202,23 +208,31 @@ describe('product listing replies', () => {
     expect(app.toasts).toEqual([]);
   });
 
-  it('builds a thousand tiles with only the first twelve laid out, pictures loading lazily', async () => {
+  it('builds only the tiles it shows of a long list, twelve more per "Load More", pictures loading lazily', async () => {
     const app = await listing({});
-    await app.last('getProductonCriteria').respond(list(1000));
-    const tiles = app.$$('#pagelistingview .tile');
-    expect(tiles).toHaveLength(1000);
-    expect(tiles.filter((t) => t.hidden)).toHaveLength(988);
-    expect(app.$$<HTMLImageElement>('#pagelistingview img').every((i) => i.loading === 'lazy')).toBe(true);
-    // a hidden tile's picture is asked for only once the tile is revealed
+    await app.last('getProductonCriteria').respond([...list(1000), null, 'x', 7]);
     const sources = () => app.$$<HTMLImageElement>('#pagelistingview img').map((i) => i.getAttribute('src'));
-    expect(sources().slice(0, 13)).toEqual([...list(12).map((p) => p.pro_img), null]);
-    loadMore(app)[0]?.click();
-    await app.flush();
-    expect(sources().filter(Boolean)).toEqual(list(24).map((p) => p.pro_img));
+    expect(app.$$('#pagelistingview .tile')).toHaveLength(12);
+    expect(sources()).toEqual(list(12).map((p) => p.pro_img));
+    expect(app.$$<HTMLImageElement>('#pagelistingview img').every((i) => i.loading === 'lazy')).toBe(true);
+    for (let i = 0; i < 3; i++) {
+      loadMore(app)[0]?.click();
+      await app.flush();
+    }
+    expect(app.$$('#pagelistingview .tile')).toHaveLength(48);
+    expect(sources()).toEqual(list(48).map((p) => p.pro_img));
+    expect(app.$$('#pagelistingview .tile').every((t) => !t.hidden)).toBe(true);
     // one listener serves every tile: a tile revealed later opens its own product
-    app.$$<HTMLButtonElement>('#pagelistingview .tile-picture')[20]?.click();
+    app.$$<HTMLButtonElement>('#pagelistingview .tile-picture')[40]?.click();
     await app.flush();
-    expect(app.persistent.get('clickedProd')).toBe('21');
+    expect(app.persistent.get('clickedProd')).toBe('41');
     expect(app.visits).toEqual(['products', 'product-details']);
+  });
+
+  it('counts only product entries towards the twelve and "Load More"', async () => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respond([...list(12), null, 'not a product']);
+    expect(visible(app)).toBe(12);
+    expect(loadMore(app)).toHaveLength(0);
   });
 });

@@ -1,9 +1,10 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
-import { buildTile, openTappedTiles, revealTile, type ProductSummary } from './tile.ts';
+import { buildTile, openTappedTiles } from './tile.ts';
 import './catalogue.css';
-import { text } from '../../service/reply.ts';
+import { entries as listEntries, text, type Loose } from '../../service/reply.ts';
+import type { ProductSummary } from '../../../protocol/replies.ts';
 
 /** How many tiles show at first and how many more each "Load More" reveals. */
 export const PAGE_SIZE = 12;
@@ -32,18 +33,15 @@ export function scrollSmoothly(screen: ScreenScope, top: number, ms: number): vo
   const from = window.scrollY;
   const distance = top - from;
   if (distance === 0) return;
-  let frame = 0;
   let start: number | null = null;
   const step = (now: number) => {
-    if (screen.disposed) return;
     start ??= now;
     const t = Math.min(1, (now - start) / ms);
     const eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
     window.scrollTo(0, from + distance * eased);
-    if (t < 1) frame = requestAnimationFrame(step);
+    if (t < 1) screen.nextFrame(step);
   };
-  frame = requestAnimationFrame(step);
-  screen.onDispose(() => cancelAnimationFrame(frame));
+  screen.nextFrame(step);
 }
 
 /**
@@ -84,21 +82,15 @@ const products: ModuleFactory = (screen) =>
       }
       const filterRequest = () => request([['sort', ''], ['cat', ''], ...pair()]);
 
-      /** Every reply replaces the list: tiles (hidden), the notice, "Load More", then the first twelve shown. */
+      /**
+       * Every reply replaces the list: the tiles, the notice, "Load More", then the first twelve shown. The
+       * reply is kept whole, but a tile is built only when it is revealed: the first twelve now, twelve more
+       * on each "Load More", so a long list costs no more to show than a short one.
+       */
       function pagelistingsort(reply: unknown) {
-        const tiles: HTMLElement[] = [];
+        const entries = listEntries<ProductSummary>(reply);
         const grid = document.createElement('div');
         grid.className = 'listing-grid';
-        const fragment = document.createDocumentFragment();
-        if (Array.isArray(reply)) {
-          for (const entry of reply) {
-            if (!entry || typeof entry !== 'object') continue;
-            const tile = buildTile(entry as ProductSummary, false, true);
-            tiles.push(tile);
-            fragment.append(tile);
-          }
-        }
-        grid.append(fragment);
         const parts: HTMLElement[] = [grid];
 
         const response =
@@ -112,13 +104,24 @@ const products: ModuleFactory = (screen) =>
           parts.push(notice);
         }
 
-        if (tiles.length > PAGE_SIZE) parts.push(loadMoreButton(tiles));
-        for (const tile of tiles.slice(0, PAGE_SIZE)) revealTile(tile);
+        if (entries.length > PAGE_SIZE) parts.push(loadMoreButton(grid, entries));
+        grid.append(tilesOf(entries, 0, PAGE_SIZE));
         view.replaceChildren(...parts);
         screen.loader.hide();
       }
 
-      function loadMoreButton(tiles: HTMLElement[]): HTMLElement {
+      /** The tiles of `entries[from]` up to (not including) `to`, shown, in one fragment. */
+      function tilesOf(entries: Loose<ProductSummary>[], from: number, to: number, each?: (tile: HTMLElement) => void) {
+        const fragment = document.createDocumentFragment();
+        for (const entry of entries.slice(from, to)) {
+          const tile = buildTile(entry, false);
+          each?.(tile);
+          fragment.append(tile);
+        }
+        return fragment;
+      }
+
+      function loadMoreButton(grid: HTMLElement, entries: Loose<ProductSummary>[]): HTMLElement {
         const button = document.createElement('button');
         button.type = 'button';
         button.className = 'btn load-more';
@@ -128,19 +131,20 @@ const products: ModuleFactory = (screen) =>
         let spent = false;
         screen.listen(button, 'click', () => {
           const mark = button.getBoundingClientRect().top + window.scrollY;
-          const next = tiles.slice(shown, shown + PAGE_SIZE);
-          shown += next.length;
-          for (const tile of next) {
-            revealTile(tile);
-            tile.animate?.(
-              [
-                { clipPath: 'inset(0 0 100% 0)', transform: 'translateY(-8px)' },
-                { clipPath: 'inset(0 0 0 0)', transform: 'none' },
-              ],
-              { duration: REVEAL_MS, easing: 'ease-out' },
-            );
-          }
-          if (shown >= tiles.length && !spent) {
+          const from = shown;
+          shown = Math.min(entries.length, shown + PAGE_SIZE);
+          grid.append(
+            tilesOf(entries, from, shown, (tile) =>
+              tile.animate?.(
+                [
+                  { clipPath: 'inset(0 0 100% 0)', transform: 'translateY(-8px)' },
+                  { clipPath: 'inset(0 0 0 0)', transform: 'none' },
+                ],
+                { duration: REVEAL_MS, easing: 'ease-out' },
+              ),
+            ),
+          );
+          if (shown >= entries.length && !spent) {
             spent = true;
             const fade = button.animate?.([{ opacity: 1 }, { opacity: 0 }], {
               duration: FADE_MS,

@@ -1,15 +1,7 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import './catalogue.css';
-import { text } from '../../service/reply.ts';
-
-interface SubCategory {
-  subcatid?: unknown;
-  subcattitlle?: unknown;
-  productcount?: unknown;
-}
-
-const entries = <T>(reply: unknown): T[] =>
-  Array.isArray(reply) ? (reply.filter((x) => x && typeof x === 'object') as T[]) : [];
+import { entries, text } from '../../service/reply.ts';
+import type { SubCategory } from '../../../protocol/replies.ts';
 
 /** The sub-categories of the category tapped on the home screen, each with its number of products. */
 const subcategory: ModuleFactory = (screen) =>

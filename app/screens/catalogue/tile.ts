@@ -1,15 +1,7 @@
 import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
-import { text } from '../../service/reply.ts';
-
-/** One product as the shop lists it (home carousels, product listing). */
-export interface ProductSummary {
-  pro_id?: unknown;
-  pro_img?: unknown;
-  pro_title?: unknown;
-  pro_price?: unknown;
-  pro_special_price?: unknown;
-}
+import { text, type Loose } from '../../service/reply.ts';
+import type { ProductSummary } from '../../../protocol/replies.ts';
 
 /**
  * The price line: "P " and the standard price, struck through and muted, then "P " and the special
@@ -31,9 +23,6 @@ export function priceLine(standard: unknown, special: unknown, spaced: boolean):
 
 /** The product each built tile opens, kept beside the element rather than in the page. */
 const tileProducts = new WeakMap<Element, string>();
-/** The picture address of each tile built hidden, until the tile is revealed. */
-const pendingPictures = new WeakMap<Element, unknown>();
-
 /** Two blank tiles, with and without the space between the amounts, cloned for every product. */
 const blanks: Partial<Record<'spaced' | 'direct', HTMLElement>> = {};
 
@@ -69,32 +58,24 @@ function blankTile(spaced: boolean): HTMLElement {
  * The product tile: picture (its only tap target, which opens the product), title, price line. The
  * tile carries no listener of its own; `openTappedTiles` on a container opens the tapped one.
  */
-export function buildTile(product: ProductSummary, spaced: boolean, hidden = false): HTMLElement {
+export function buildTile(product: Loose<ProductSummary>, spaced: boolean): HTMLElement {
   const tile = blankTile(spaced);
-  tile.hidden = hidden;
+  fillTile(tile, product);
+  return tile;
+}
+
+/** Shows `product` in a tile built by `buildTile`, in place of what it showed (a carousel reuses its tiles). */
+export function fillTile(tile: HTMLElement, product: Loose<ProductSummary>): void {
   const picture = tile.firstElementChild as HTMLButtonElement;
   const body = picture.nextElementSibling as HTMLElement;
   const title = text(product.pro_title);
   picture.setAttribute('aria-label', title || 'Product');
-  // a hidden tile's picture gets its source when the tile is revealed: a thousand image loads set up
-  // for tiles nobody sees yet would cost more than building the tiles themselves
-  if (hidden) pendingPictures.set(tile, product.pro_img);
-  else setPicture(picture.firstElementChild as HTMLImageElement, product.pro_img, '');
+  setPicture(picture.firstElementChild as HTMLImageElement, product.pro_img, '');
   (body.firstElementChild!.firstChild as Text).data = title;
   const price = body.lastElementChild!;
   (price.firstElementChild!.firstChild as Text).data = 'P ' + text(product.pro_price);
   (price.lastElementChild!.firstChild as Text).data = 'P ' + text(product.pro_special_price);
   tileProducts.set(tile, text(product.pro_id));
-  return tile;
-}
-
-/** Shows a tile built hidden, with its picture. */
-export function revealTile(tile: HTMLElement): void {
-  if (pendingPictures.has(tile)) {
-    setPicture(tile.querySelector('img')!, pendingPictures.get(tile), '');
-    pendingPictures.delete(tile);
-  }
-  tile.hidden = false;
 }
 
 /** One listener for every tile in `container`: a tap on a tile's picture opens its product. */

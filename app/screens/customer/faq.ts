@@ -4,15 +4,11 @@ import { readyText } from '../../service/encode.ts';
 import './customer.css';
 import { icon } from '../../frame/icons.ts';
 import { entries } from '../../service/reply.ts';
-
-interface Faq {
-  title?: unknown;
-  description?: unknown;
-}
+import type { FaqEntry } from '../../../protocol/replies.ts';
 
 /**
  * Questions and answers: one collapsible entry per question, all closed at first. The entries share one
- * `details` group name, so opening one closes the other (the widget set-up keeps that rule too).
+ * `details` group name, so the browser closes the open one when another opens.
  */
 const faq: ModuleFactory = (screen) =>
   screenModule(
@@ -23,7 +19,7 @@ const faq: ModuleFactory = (screen) =>
         { text: readyText`action=getFAQ` },
         (reply) => {
           const list = screen.byId('faqList');
-          for (const entry of entries<Faq>(reply)) {
+          for (const entry of entries<FaqEntry>(reply)) {
             const item = document.createElement('details');
             item.className = 'faq-item';
             item.setAttribute('name', 'faq');

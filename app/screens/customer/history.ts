@@ -5,15 +5,8 @@ import { readyText } from '../../service/encode.ts';
 import './customer.css';
 import { noticeBox } from './parts.ts';
 import { icon } from '../../frame/icons.ts';
-import { entries, member, text } from '../../service/reply.ts';
-
-interface OrderEntry {
-  ord_id?: unknown;
-  ord_date?: unknown;
-  ord_amt?: unknown;
-  ord_status?: unknown;
-  actual_ord_id?: unknown;
-}
+import { entries, member, text, type Loose } from '../../service/reply.ts';
+import type { OrderEntry } from '../../../protocol/replies.ts';
 
 /** Shown when the shop answers an empty list without a text of its own. */
 export const NO_ORDERS = 'No orders yet. Once you place an order, it will show here with its receipt.';
@@ -40,7 +33,7 @@ const history: ModuleFactory = (screen) =>
       if (!passLoginGate(screen, customerId)) return;
       const region = screen.byId('orderHistory');
 
-      const card = (order: OrderEntry) => {
+      const card = (order: Loose<OrderEntry>) => {
         const c = document.createElement('article');
         c.className = 'order-card';
         const badge = document.createElement('span');

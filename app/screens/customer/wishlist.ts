@@ -6,18 +6,8 @@ import { priceLine } from '../catalogue/tile.ts';
 import './customer.css';
 import { noticeBox } from './parts.ts';
 import { icon } from '../../frame/icons.ts';
-import { entries, member, text } from '../../service/reply.ts';
-
-/** One entry of the wish list as the shop sends it. */
-interface WishRecord {
-  wish_id?: unknown;
-  prod_id?: unknown;
-  prod_img?: unknown;
-  prod_title?: unknown;
-  prod_std_price?: unknown;
-  prod_special_price?: unknown;
-  prod_cat?: unknown;
-}
+import { entries, member, text, type Loose } from '../../service/reply.ts';
+import type { WishEntry } from '../../../protocol/replies.ts';
 
 /**
  * The struck standard price directly followed by the special price, or the standard price alone when
@@ -43,7 +33,7 @@ const wishlist: ModuleFactory = (screen) =>
       if (!passLoginGate(screen, customerId)) return;
       const region = screen.byId('dataWishList');
 
-      const openProduct = (record: WishRecord) => {
+      const openProduct = (record: Loose<WishEntry>) => {
         screen.persistent.set('clickedProd', text(record.prod_id));
         screen.go('product-details');
       };
@@ -58,7 +48,7 @@ const wishlist: ModuleFactory = (screen) =>
         });
       };
 
-      const addRow = (record: WishRecord) => {
+      const addRow = (record: Loose<WishEntry>) => {
         const title = text(record.prod_title);
         const row = document.createElement('article');
         row.className = 'wish-row';
@@ -108,7 +98,7 @@ const wishlist: ModuleFactory = (screen) =>
         'fetchwishlist',
         { custID: customerId },
         (reply) => {
-          for (const record of entries<WishRecord>(reply)) addRow(record);
+          for (const record of entries<WishEntry>(reply)) addRow(record);
           const response = member(reply, 'response');
           if (response !== undefined && response !== null) region.append(noticeBox(text(response)));
           screen.loader.hide();

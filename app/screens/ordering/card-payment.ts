@@ -37,11 +37,6 @@ export function startCardPayment(screen: ScreenScope, reply: Record<string, unkn
   const browser = openInAppBrowser(address, { ...PAYMENT_WINDOW, messageOrigin: new URL(screen.baseurl).origin });
   // Leaving the screen takes the window with it; its handlers belong to this screen.
   screen.onDispose(() => browser.close());
-  const live =
-    <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A) => {
-      if (!screen.disposed) fn(...args);
-    };
 
   function loadstartCallback() {
     screen.toast.success('Please wait processing your order. ');
@@ -71,7 +66,7 @@ export function startCardPayment(screen: ScreenScope, reply: Record<string, unkn
     });
   }
 
-  browser.addEventListener('loadstart', live(loadstartCallback));
-  browser.addEventListener('message', live(messageCallBack));
-  browser.addEventListener('exit', live(exitCallback));
+  browser.addEventListener('loadstart', screen.live(loadstartCallback));
+  browser.addEventListener('message', screen.live(messageCallBack));
+  browser.addEventListener('exit', screen.live(exitCallback));
 }

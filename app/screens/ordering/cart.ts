@@ -4,18 +4,8 @@ import { icon } from '../../frame/icons.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import './ordering.css';
-import { isSet, member, text } from '../../service/reply.ts';
-
-/** One line of the "fetchCartDetails" reply. */
-interface CartLine {
-  pro_id?: unknown;
-  prod_img?: unknown;
-  prod_title?: unknown;
-  prod_price?: unknown;
-  prod_qty?: unknown;
-  prod_id?: unknown;
-  cart_prod_tot?: unknown;
-}
+import { isSet, member, text, type Loose } from '../../service/reply.ts';
+import type { CartLine } from '../../../protocol/replies.ts';
 
 export const MINIMUM_ORDER_VALUE = 250;
 export const BELOW_MINIMUM = 'Minimum cart value allowed is P 250.00 please review your order';
@@ -67,7 +57,7 @@ const cart: ModuleFactory = (screen) =>
         });
       };
 
-      const row = (line: CartLine): HTMLElement => {
+      const row = (line: Loose<CartLine>): HTMLElement => {
         const el = document.createElement('div');
         el.className = 'cart-row';
 
@@ -158,7 +148,7 @@ const cart: ModuleFactory = (screen) =>
         const products = member(reply, 'products');
         const response = member(reply, 'response');
         if (Array.isArray(products)) {
-          for (const line of products) if (line && typeof line === 'object') box.append(row(line as CartLine));
+          for (const line of products) if (line && typeof line === 'object') box.append(row(line as Loose<CartLine>));
           total.textContent = 'P ' + text(member(reply, 'grandtot'));
           orderValue.value = text(member(reply, 'grandtot'));
           screen.byId('cartSubmitbtn').hidden = true;

@@ -3,19 +3,8 @@ import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { mobile, validEmail } from '../../../protocol/fields.ts';
 import { readyText } from '../../service/encode.ts';
 import './ordering.css';
-import { member, text } from '../../service/reply.ts';
-
-interface Branch {
-  br_id?: unknown;
-  br_title?: unknown;
-}
-interface Area {
-  loc_id?: unknown;
-  loc_name?: unknown;
-}
-
-const list = <T>(value: unknown): T[] =>
-  Array.isArray(value) ? (value.filter((x) => x && typeof x === 'object') as T[]) : [];
+import { entries, member, text } from '../../service/reply.ts';
+import type { Area, Branch } from '../../../protocol/replies.ts';
 
 /** Adds the options behind the placeholder, then selects the one whose value is `chosen` (or none). */
 function fillSelect(select: HTMLSelectElement, options: [unknown, unknown][], chosen: unknown) {
@@ -69,12 +58,12 @@ const checkout: ModuleFactory = (screen) =>
         instruction.focus({ preventScroll: true });
         fillSelect(
           city,
-          list<Branch>(member(reply, 'branch')).map((b) => [b.br_id, b.br_title]),
+          entries<Branch>(member(reply, 'branch')).map((b) => [b.br_id, b.br_title]),
           member(details, 'cust_city'),
         );
         fillSelect(
           location,
-          list<Area>(member(reply, 'area')).map((a) => [a.loc_id, a.loc_name]),
+          entries<Area>(member(reply, 'area')).map((a) => [a.loc_id, a.loc_name]),
           member(details, 'cust_area'),
         );
         screen.loader.hide();

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen, type Mounted } from '../../testing/harness.ts';
+import { mountScreen, sanitised, type Mounted } from '../../testing/harness.ts';
 import { startCardPayment } from './card-payment.ts';
+
+const TERMS = '<p>Read these first.</p><h3>Terms</h3><script>x()</script>';
 
 vi.mock('./card-payment.ts', () => ({ startCardPayment: vi.fn() }));
 
@@ -26,7 +28,7 @@ const mountReview = (replies: Record<string, unknown> = {}, stores = ready, now?
     ...stores,
     replies: {
       getCheckOutInfo: info,
-      TermsCondition: { cmsdata: '<p>Read these first.</p><h3>Terms</h3><script>x()</script>' },
+      TermsCondition: { cmsdata: TERMS },
       ...replies,
     },
     now,
@@ -64,8 +66,8 @@ describe('order review start', () => {
       'P 35.00',
       'P 286.00',
     ]);
-    expect(app.$('#termsBody h3').textContent).toBe('Terms');
-    expect(app.$$('#termsBody script')).toHaveLength(0);
+    // The terms are the sanitiser's result for the reply's markup (judged in app/frame/safety.test.ts).
+    expect(app.$('#termsBody').innerHTML).toBe(sanitised(TERMS));
     expect(app.loaderShown()).toBe(false);
   });
 

@@ -5,15 +5,8 @@ import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
 import { startCardPayment } from './card-payment.ts';
 import './ordering.css';
-import { isSet, member, text } from '../../service/reply.ts';
-
-interface CheckoutLine {
-  prod_img?: unknown;
-  prod_title?: unknown;
-  prod_price?: unknown;
-  prod_qty?: unknown;
-  prod_subtot?: unknown;
-}
+import { isSet, member, text, type Loose } from '../../service/reply.ts';
+import type { CheckoutLine } from '../../../protocol/replies.ts';
 
 /** The reply's payment option compared loosely: the number 1 and the text "1" are alike. */
 export function payOption(value: unknown): number | undefined {
@@ -42,7 +35,7 @@ const orderReview: ModuleFactory = (screen) =>
         button.textContent = t;
       };
 
-      const lineRow = (line: CheckoutLine): HTMLElement => {
+      const lineRow = (line: Loose<CheckoutLine>): HTMLElement => {
         const row = document.createElement('div');
         row.className = 'review-row';
         const img = document.createElement('img');
@@ -77,7 +70,8 @@ const orderReview: ModuleFactory = (screen) =>
             const list = member(reply, 'productList');
             const box = screen.byId('checkoutProducts');
             if (Array.isArray(list))
-              for (const line of list) if (line && typeof line === 'object') box.append(lineRow(line as CheckoutLine));
+              for (const line of list)
+                if (line && typeof line === 'object') box.append(lineRow(line as Loose<CheckoutLine>));
             const expense = member(reply, 'expense');
             if (expense && typeof expense === 'object') {
               screen.byId('subtot').textContent = 'P ' + text(member(expense, 'subtot'));

@@ -1,0 +1,193 @@
+/**
+ * The life of an order and of the cart it was made from.
+ *
+ * "placeOrder" records the order from the cart's lines and leaves the lines in the cart: the cart becomes
+ * the order only when the order is completed, that is when its card payment is approved, or when a
+ * pay-on-delivery order is confirmed ("PreOrderOther"). Until then the order is open ("pending"), and a cart
+ * has at most one open order: placing again from the same cart cancels the open one (and its payment) and
+ * records a new one from the cart's lines as they are then. A declined payment leaves the cart as it was,
+ * so the customer can place the order again and pay.
+ *
+ * Every change to a cart's orders runs in one transaction that first takes the cart's lock (`lockCart`), so
+ * placing, confirming, cancelling and deciding a payment on one cart happen one after the other, also
+ * across shop processes. A unique index on the open orders of a cart backs the rule in the database.
+ */
+import { sql } from 'kysely';
+import type { DB } from './db/index.ts';
+import { lockCart } from './db/engine.ts';
+import { preparedWrite } from './db/prepared.ts';
+
+export type OrderStatus = 'pending' | 'placed' | 'paid' | 'declined' | 'cancelled';
+
+/** What the customer reads for an order's state, in the history and on the receipt alike. */
+export function statusText(status: string, payopt: string): string {
+  switch (status) {
+    case 'paid':
+      return 'Paid';
+    case 'declined':
+      return 'Declined';
+    case 'cancelled':
+      return 'Cancelled';
+    case 'placed':
+      return 'Pay on delivery';
+    case 'pending':
+      return payopt === '1' ? 'Waiting for payment' : 'Not confirmed';
+    default:
+      return status;
+  }
+}
+
+interface CartOrder {
+  id: number;
+  session_id: string;
+  customer_id: number;
+}
+
+/**
+ * Cancels the cart's open order, if any, and its payment transaction, so that neither its payment form nor
+ * its card post is taken any more. Runs in the transaction that holds the cart's lock.
+ */
+export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: number): Promise<number> {
+  await cancelOpenPayments(trx, sessionId, customerId);
+  return (await cancelOpenOrder(trx, sessionId, customerId)).changed;
+}
+
+/** "pending" written into the statement, so that the database can use its index of the open orders. */
+const OPEN = sql.lit('pending');
+
+const cancelOpenPayments = preparedWrite(2, (db, sessionId: string, customerId: number) =>
+  db
+    .updateTable('payments')
+    .set({ status: 'cancelled' })
+    .where('status', '=', 'open')
+    .where('order_id', 'in', (eb) =>
+      eb
+        .selectFrom('orders')
+        .select('id')
+        .where('session_id', '=', sessionId)
+        .where('customer_id', '=', customerId)
+        .where('status', '=', OPEN),
+    ),
+);
+
+const cancelOpenOrder = preparedWrite(2, (db, sessionId: string, customerId: number) =>
+  db
+    .updateTable('orders')
+    .set({ status: 'cancelled' })
+    .where('session_id', '=', sessionId)
+    .where('customer_id', '=', customerId)
+    .where('status', '=', OPEN),
+);
+
+/**
+ * Takes what the order holds out of its cart: each of the order's lines lowers the cart's line of the same
+ * product and variant by its quantity, and lines that reach nothing go. A cart unchanged since the order
+ * was placed ends empty; a line the customer added meanwhile stays.
+ */
+async function takeFromCart(trx: DB, order: CartOrder): Promise<void> {
+  const lines = await trx
+    .selectFrom('order_lines')
+    .select(['product_id', 'variant_id', 'qty'])
+    .where('order_id', '=', order.id)
+    .execute();
+  for (const l of lines) {
+    await trx
+      .updateTable('cart_lines')
+      .set((eb) => ({ qty: eb('qty', '-', l.qty) }))
+      .where('session_id', '=', order.session_id)
+      .where('customer_id', '=', order.customer_id)
+      .where('product_id', '=', l.product_id)
+      .where('variant_id', '=', l.variant_id)
+      .execute();
+  }
+  await trx
+    .deleteFrom('cart_lines')
+    .where('session_id', '=', order.session_id)
+    .where('customer_id', '=', order.customer_id)
+    .where('qty', '<=', 0)
+    .execute();
+}
+
+export type Confirmation = 'confirmed' | 'confirmed already' | 'not found' | 'by card' | 'cancelled' | 'closed';
+
+/** Completes a pay-on-delivery order of the customer: it becomes "placed" and its lines leave the cart. */
+export async function confirmOnDelivery(db: DB, number: string, customerId: number): Promise<Confirmation> {
+  return db.transaction().execute(async (trx) => {
+    const found = await trx
+      .selectFrom('orders')
+      .select(['id', 'session_id', 'customer_id', 'payopt'])
+      .where('number', '=', number)
+      .where('customer_id', '=', customerId)
+      .executeTakeFirst();
+    if (!found) return 'not found';
+    if (found.payopt !== '2') return 'by card';
+    await lockCart(trx, found.session_id, found.customer_id);
+    // Read again under the lock: a "placeOrder" on the same cart may have cancelled it meanwhile.
+    const { status } = await trx
+      .selectFrom('orders')
+      .select('status')
+      .where('id', '=', found.id)
+      .executeTakeFirstOrThrow();
+    if (status === 'placed') return 'confirmed already';
+    if (status === 'cancelled') return 'cancelled';
+    if (status !== 'pending') return 'closed';
+    await trx.updateTable('orders').set({ status: 'placed' }).where('id', '=', found.id).execute();
+    await takeFromCart(trx, found);
+    return 'confirmed';
+  });
+}
+
+/** Why a card decision was not taken: decided already, or the order was replaced before it was paid. */
+export type Decision = 'decided' | 'decided already' | 'cancelled';
+
+class Undo extends Error {}
+
+/**
+ * Records the decision on a card payment, once: the payment and its order change together, and an
+ * approved order's lines leave the cart in the same transaction. A declined order keeps the cart.
+ */
+export async function decideCardPayment(
+  db: DB,
+  uuid: string,
+  decision: { status: 'approved' | 'declined'; reason: string; last4: string; orderStatus: 'paid' | 'declined' },
+): Promise<Decision> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const order = await trx
+        .selectFrom('payments')
+        .innerJoin('orders', 'orders.id', 'payments.order_id')
+        .select(['orders.id', 'orders.session_id', 'orders.customer_id'])
+        .where('payments.transaction_uuid', '=', uuid)
+        .executeTakeFirst();
+      if (!order) return 'decided already';
+      await lockCart(trx, order.session_id, order.customer_id);
+      const taken = await trx
+        .updateTable('payments')
+        .set({ status: decision.status, reason: decision.reason, last4: decision.last4 })
+        .where('transaction_uuid', '=', uuid)
+        .where('status', '=', 'open')
+        .executeTakeFirst();
+      if (Number(taken.numUpdatedRows) !== 1) {
+        const now = await trx
+          .selectFrom('payments')
+          .select('status')
+          .where('transaction_uuid', '=', uuid)
+          .executeTakeFirstOrThrow();
+        return now.status === 'cancelled' ? 'cancelled' : 'decided already';
+      }
+      const moved = await trx
+        .updateTable('orders')
+        .set({ status: decision.orderStatus })
+        .where('id', '=', order.id)
+        .where('status', '=', 'pending')
+        .executeTakeFirst();
+      // An open payment always belongs to an open order; should they ever disagree, nothing is recorded.
+      if (Number(moved.numUpdatedRows) !== 1) throw new Undo();
+      if (decision.status === 'approved') await takeFromCart(trx, order);
+      return 'decided';
+    });
+  } catch (err) {
+    if (err instanceof Undo) return 'cancelled';
+    throw err;
+  }
+}
