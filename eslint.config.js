@@ -54,7 +54,7 @@ function wallRules(walls, innerHTML) {
 }
 
 export default tseslint.config(
-  { ignores: ['dist/', 'data/', 'node_modules/', 'test-results/', 'bench-results/'] },
+  { ignores: ['dist/', 'dist-shop/', 'data/', 'node_modules/', 'test-results/', 'bench-results/'] },
   ...tseslint.configs.recommended,
   {
     rules: {

@@ -7,6 +7,7 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/**/*.test.ts', 'protocol/**/*.test.ts'],
+          setupFiles: ['app/testing/setup.ts'],
           environment: 'happy-dom',
           environmentOptions: {
             happyDOM: {
@@ -25,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'shop',
           include: ['shop/**/*.test.ts'],
+          globalSetup: ['shop/testing/global-setup.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },
@@ -33,7 +35,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['tests/**/*.test.ts'],
-          globalSetup: ['tests/support/global-setup.ts'],
+          globalSetup: ['shop/testing/global-setup.ts', 'tests/support/global-setup.ts'],
           environment: 'node',
           testTimeout: 120_000,
           hookTimeout: 180_000,

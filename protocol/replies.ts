@@ -42,6 +42,8 @@ export interface Banner {
 export interface Category {
   catid: string;
   catname: string;
+  /** The chip's picture: the shop's own addition to the record, absent when a category has none. */
+  catimg?: string;
 }
 
 /** One entry of "getSubCategory". */

@@ -3,7 +3,8 @@
  * the raw samples go to bench-results/<time>.json (and bench-results/latest.json).
  *
  *   BENCH_QUICK=1   fewer runs and 5 s load tests, for a quick look (about a minute)
- *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, lighthouse, home, listing, shop, postgres
+ *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, lighthouse, home, listing, shop,
+ *                                    shopstart, postgres
  *   BENCH_LIGHTHOUSE_RUNS=5   Lighthouse runs per screen (3; 1 with BENCH_QUICK)
  *   BENCH_SHOP_ONLY=Cart   load only the shop actions whose name contains the text
  *   BENCH_SHOP_PROFILE=/tmp/prof   write a CPU profile of the shop's process there
@@ -28,6 +29,9 @@ import {
 import { addBenchProducts, LISTING_SIZES, listingWord } from './bench/catalogue.ts';
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
+import { measureShopStart } from './bench/shop-start.ts';
+import { buildShopBundle } from './build-shop.ts';
+import { shopCommand } from '../shop/shop-process.ts';
 import { benchServerUrl, measurePostgres, PROCESS_COUNTS } from './bench/postgres.ts';
 import { kb, median, ms, p90, round } from './bench/stats.ts';
 
@@ -41,6 +45,7 @@ const skip = new Set(
 );
 const plan = {
   startupRuns: quick ? 8 : 30,
+  shopStarts: quick ? 5 : 15,
   switches: quick ? 40 : 100,
   listingRuns: quick ? 3 : 10,
   lighthouseRuns: Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? (quick ? 1 : 3)),
@@ -70,6 +75,7 @@ const log = (text: string) => {
 // always measure the code as it stands, never a build an earlier test run left behind
 log('build');
 buildApp(PREBUILT);
+await buildShopBundle();
 const stack = await startStack();
 const dist = join(stack.dataDir, 'dist');
 writeEmptyPage(dist);
@@ -273,6 +279,23 @@ if (!skip.has('shop')) {
       : clean && (a.p99 ?? Infinity) < 20 && (!catalogue || (a.ratio ?? 0) >= 0.5);
     row('shop', a.name, `${fig(a)} (${(a.ratio ?? 0).toFixed(2)}x bare)`, target, holds);
   }
+}
+
+if (!skip.has('shopstart')) {
+  log(`shop process start, ${plan.shopStarts} runs each`);
+  const compiled = await measureShopStart(shopCommand(), plan.shopStarts);
+  const transpiled = await measureShopStart(['--import', 'tsx', 'shop/main.ts'], plan.shopStarts);
+  results.shopStart = { compiled, transpiled };
+  const c = summary(compiled.times);
+  const t = summary(transpiled.times);
+  row(
+    'shop start',
+    'process start to first 200 (/healthz), compiled',
+    `${ms(c.median)} / p90 ${ms(c.p90)}`,
+    '< 300 ms',
+    c.median < 300,
+  );
+  row('shop start', 'the same from TypeScript under tsx (for comparison)', `${ms(t.median)} / p90 ${ms(t.p90)}`);
 }
 
 if (!skip.has('postgres')) {

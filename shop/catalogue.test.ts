@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatMoney } from './money.ts';
 import { insertProduct } from './seed/insert.ts';
@@ -96,9 +97,21 @@ describe('home lists', () => {
     expect(banners).toEqual(rows.map((r) => ({ image: `${shop.base}images/${r.file}`, caption: r.caption })));
 
     const cats = await call<{ catid: string; catname: string }[]>('homepage_functions.php', [['action', 'category']]);
-    const catRows = await shop.db.selectFrom('categories').select(['id', 'name']).orderBy('position').execute();
-    expect(cats).toEqual(catRows.map((c) => ({ catid: String(c.id), catname: c.name })));
+    const catRows = await shop.db
+      .selectFrom('categories')
+      .select(['id', 'name', 'picture'])
+      .orderBy('position')
+      .execute();
+    // A seeded category carries its chip's picture; the fixture's, inserted without one, carries none.
+    expect(cats).toEqual(
+      catRows.map((c) => ({
+        catid: String(c.id),
+        catname: c.name,
+        ...(c.picture ? { catimg: `${shop.base}images/${c.picture}` } : {}),
+      })),
+    );
     expect(cats.length).toBeGreaterThanOrEqual(7); // six seeded and the fixture's
+    expect(cats.filter((c) => 'catimg' in c)).toHaveLength(6);
   });
 
   it.each([
@@ -410,36 +423,61 @@ describe('malformed catalogue requests', () => {
 });
 
 describe('pictures', () => {
-  it('every picture address in every catalogue reply lies on the shop’s origin and is served as an image', async () => {
-    const addresses = new Set<string>();
+  it('every picture of every catalogue reply is a WebP from the shop’s origin, sized for where it shows, kept for a year', async () => {
+    // Each address with the size it must have: banners, chips, tiles (home, listing) and details.
+    const sizes = new Map<string, string>();
+    const expectSize = (address: string, size: string) => {
+      expect(sizes.get(address) ?? size, address).toBe(size);
+      sizes.set(address, size);
+    };
     for (const b of await call<{ image: string }[]>('homepage_functions.php', [['action', 'slider']]))
-      addresses.add(b.image);
+      expectSize(b.image, '720x300');
+    for (const c of await call<{ catimg?: string }[]>('homepage_functions.php', [['action', 'category']]))
+      if (c.catimg) expectSize(c.catimg, '128x128');
     for (const action of ['featureProducts', 'SpecialProduct']) {
-      for (const p of await call<Summary[]>('homepage_functions.php', [['action', action]])) addresses.add(p.pro_img);
+      for (const p of await call<Summary[]>('homepage_functions.php', [['action', action]]))
+        expectSize(p.pro_img, '400x400');
     }
     const all = await criteria([['pname', '']]);
-    for (const p of all) addresses.add(p.pro_img);
-    for (const p of all) for (const image of (await detail(p.pro_id)).images) addresses.add(image);
-    // Every banner and product picture of the catalogue shows up in some reply.
-    const images = await shop.db
-      .selectFrom('product_images')
-      .select('file')
-      .union(shop.db.selectFrom('banners').select('file'))
-      .execute();
-    expect(addresses.size).toBe(new Set(images.map((r) => r.file)).size);
+    for (const p of all) expectSize(p.pro_img, '400x400');
+    for (const p of all) for (const image of (await detail(p.pro_id)).images) expectSize(image, '720x720');
+    // Every picture the catalogue holds shows up in some reply.
+    const files = new Set<string | null>();
+    for (const r of await shop.db.selectFrom('product_images').select(['file', 'tile_file']).execute())
+      files.add(r.file).add(r.tile_file);
+    for (const r of await shop.db.selectFrom('banners').select('file').execute()) files.add(r.file);
+    for (const r of await shop.db.selectFrom('categories').select('picture').execute()) files.add(r.picture);
+    files.delete(null);
+    expect(sizes.size).toBe(files.size);
 
     const origin = new URL(shop.base).origin;
-    for (const address of addresses) {
+    for (const [address, size] of sizes) {
       const url = new URL(address);
       expect(url.origin).toBe(origin);
-      expect(url.pathname).toMatch(/^\/images\/[a-z0-9-]+\.svg$/);
+      expect(url.pathname).toMatch(/^\/images\/[a-z]+-[0-9a-f]{16}\.webp$/);
       const res = await fetch(url);
       expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
-      const body = await res.text();
-      expect(body.startsWith('<svg')).toBe(true);
-      expect(body).not.toMatch(/<script|href=|https?:\/\/(?!www\.w3\.org\/2000\/svg)/);
+      expect(res.headers.get('content-type')).toBe('image/webp');
+      expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      const body = Buffer.from(await res.arrayBuffer());
+      const meta = await sharp(body).metadata();
+      expect(`${meta.format} ${meta.width}x${meta.height}`, address).toBe(`webp ${size}`);
     }
+  });
+
+  it('a picture without a hash in its name is kept for a day only', async () => {
+    await shop.db
+      .insertInto('pictures')
+      .values({
+        file: 'plain-name.svg',
+        content_type: 'image/svg+xml',
+        body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      })
+      .execute();
+    const res = await fetch(`${shop.base}images/plain-name.svg`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=86400');
+    expect(await res.text()).toBe('<svg xmlns="http://www.w3.org/2000/svg"/>');
   });
 
   it.each(['nothing.svg', '..%2Fshop.sqlite', 'Product-1-1.svg'])(

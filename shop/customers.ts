@@ -1,9 +1,9 @@
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
 import { prepared } from './db/prepared.ts';
-import { newToken } from './ids.ts';
-
-const TOKEN = /^[0-9a-f]{32}$/;
+import { Refusal } from './http/check.ts';
+import type { FieldSource } from './http/fields.ts';
+import { isToken, newToken } from './ids.ts';
 
 /** A token's last use is written again only when it is older than this, so that reads stay reads. */
 export const LAST_USE_STEP_MS = 60 * 1000;
@@ -21,11 +21,6 @@ export interface TokenContext {
   db: DB;
   config: Pick<ShopConfig, 'tokens'>;
   now(): Date;
-}
-
-/** Whether a text has the form of a login token (it may still name nobody). */
-export function isToken(text: string): boolean {
-  return TOKEN.test(text);
 }
 
 /**
@@ -55,6 +50,24 @@ export async function resolveCustomer(ctx: TokenContext, token: string): Promise
       .execute();
   }
   return customer;
+}
+
+/** The customer a field names by token; a request without a known customer is refused. */
+export async function requireCustomer(ctx: FieldSource & TokenContext, name: string): Promise<Customer> {
+  const customer = await resolveCustomer(ctx, ctx.text(name));
+  if (!customer) throw new Refusal(`the field "${name}" does not name a logged-in customer`);
+  return customer;
+}
+
+/**
+ * The customer a field names, or undefined for a token that names nobody (any more): the screens that
+ * ask answer that with a "log in again" text. A value that cannot be a token at all is refused.
+ */
+export async function customerIfAny(ctx: FieldSource & TokenContext, name: string): Promise<Customer | undefined> {
+  const token = ctx.text(name);
+  if (token === '' || token === 'null') throw new Refusal(`the field "${name}" must name a logged-in customer`);
+  if (!isToken(token)) throw new Refusal(`the field "${name}" is not a customer token`);
+  return resolveCustomer(ctx, token);
 }
 
 /** One statement: the token, still alive, and its active customer. Times are ISO texts, compared as texts. */

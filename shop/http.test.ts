@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Refusal } from './http/check.ts';
+import { readFilled, readFlag, readId, readSession, readText } from './http/fields.ts';
 import { BODY_LIMIT } from './server.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
 
@@ -84,5 +86,55 @@ describe('the service layer refuses what it cannot read, always in JSON with a m
     const reply = await shop.post('subcategory.php', `action=getSubCategory&catID=${padding}`);
     expect(reply.status).toBe(400);
     expect((reply.json as { message: string }).message).toMatch(/catID/);
+  });
+});
+
+describe('the field readers', () => {
+  const from = (value: string) => ({ text: () => value });
+  const refusal = (read: () => unknown) => {
+    try {
+      read();
+    } catch (err) {
+      return err instanceof Refusal ? err.message : `not a refusal: ${String(err)}`;
+    }
+    return 'taken';
+  };
+
+  it.each<[string, () => unknown, string]>([
+    ['a text at its limit', () => readText(from('abc'), 'f', 3), 'taken'],
+    ['a text over its limit', () => readText(from('abcd'), 'f', 3), 'the field "f" may hold at most 3 characters'],
+    ['an empty required text', () => readFilled(from(''), 'f', 9), 'the field "f" must not be empty'],
+    ['blanks, where blanks are text', () => readFilled(from('  '), 'f', 9), 'taken'],
+    [
+      'blanks, where blanks are empty',
+      () => readFilled(from('  '), 'f', 9, 'empty'),
+      'the field "f" must not be empty',
+    ],
+    ['an id', () => readId(from('123456789'), 'id'), 'taken'],
+    ['an id with a sign', () => readId(from('-1'), 'id'), 'the field "id" must be an id of 1 to 9 digits'],
+    ['an id of ten digits', () => readId(from('1234567890'), 'id'), 'the field "id" must be an id of 1 to 9 digits'],
+    ['a flag', () => readFlag(from('1'), 'x'), 'taken'],
+    ['a flag that is a word', () => readFlag(from('true'), 'x'), 'the field "x" must be "0" or "1"'],
+    ['a cart-session id of a time stamp', () => readSession(from('1767000000000'), 's'), 'taken'],
+    [
+      'a cart-session id with a blank',
+      () => readSession(from('a b'), 's'),
+      'the field "s" must be a cart-session id of 1 to 64 letters, digits, "-" or "_"',
+    ],
+    [
+      'an empty cart-session id',
+      () => readSession(from(''), 's'),
+      'the field "s" must be a cart-session id of 1 to 64 letters, digits, "-" or "_"',
+    ],
+  ])('%s', (_, read, expected) => {
+    expect(refusal(read)).toBe(expected);
+  });
+
+  it('give the value they checked', () => {
+    expect([readText(from('a&b'), 'f', 9), readId(from('0042'), 'id'), readFlag(from('0'), 'x')]).toEqual([
+      'a&b',
+      42,
+      false,
+    ]);
   });
 });

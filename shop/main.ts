@@ -8,7 +8,7 @@ import { buildShop } from './server.ts';
 /** Most shop processes `--workers` starts. */
 export const MAX_WORKERS = 64;
 
-/** Starts the stand-in shop from the environment: `tsx shop/main.ts`. */
+/** Starts the stand-in shop from the environment: `node dist-shop/main.js` (`npm run shop`). */
 export async function startShop(env: NodeJS.ProcessEnv = process.env, clock?: { now: () => Date }) {
   const config = readConfig(env);
   const db = await openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize });
@@ -146,7 +146,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         ? `shop: process ${process.pid} listening on ${shop.address}/`
         : `shop: listening on ${shop.address}/`,
     );
-    const stop = () => void shop.close().then(() => process.exit(0));
+    // SIGTERM or Ctrl-C: the shop stops listening, finishes the requests it holds, then ends. One of each
+    // is taken (Ctrl-C reaches `npm start` and the shop, and `npm start` then sends SIGTERM); a second
+    // Ctrl-C ends the process at once.
+    let closing: Promise<void> | undefined;
+    const stop = () => void (closing ??= shop.close().then(() => process.exit(0)));
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   }

@@ -93,9 +93,29 @@ export function page({ title, style, head, main }: PageParts): Markup {
 <style>${style.css}</style></head><body><main>${main}</main></body></html>`;
 }
 
-/** A policy from its directives, in the order given. */
-export function policy(...directives: string[]): string {
-  return directives.join('; ');
+export interface PolicyParts {
+  style: StyleSheet;
+  /** The page's one script, if it has one; else no script runs. */
+  script?: InlineScript;
+  /** Where its forms may post: nowhere unless told. */
+  formAction?: string;
+  /** Who may frame it: nobody unless told. */
+  frameAncestors?: string;
+}
+
+/**
+ * The content-security-policy of a page: nothing loads from anywhere, only the page's own style sheet
+ * and script (by hash) apply, forms post only where allowed, and no base address may be set.
+ */
+export function policy({ style, script, formAction = "'none'", frameAncestors = "'none'" }: PolicyParts): string {
+  return [
+    "default-src 'none'",
+    `style-src ${style.source}`,
+    `script-src ${script?.source ?? "'none'"}`,
+    `form-action ${formAction}`,
+    `frame-ancestors ${frameAncestors}`,
+    "base-uri 'none'",
+  ].join('; ');
 }
 
 /** Sends a page: never cached, never sniffed, with the page's policy. */

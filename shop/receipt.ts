@@ -24,13 +24,7 @@ const STYLE = styleSheet([
 ]);
 
 /** Nothing runs, nothing loads: the page is its markup and its one style sheet. */
-const CSP = policy(
-  "default-src 'none'",
-  `style-src ${STYLE.source}`,
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-);
+const CSP = policy({ style: STYLE });
 
 function send(reply: FastifyReply, status: number, title: string, main: Markup) {
   return sendPage(reply, status, CSP, page({ title, style: STYLE, main }));
@@ -47,7 +41,7 @@ const money = (cents: number) => `P ${formatMoney(cents)}`;
  * The printable receipt of one order, named by its order number alone. Order numbers are random, so a
  * receipt cannot be found by counting.
  */
-export const receiptRoutes: RouteSet = (app, { db, config, limits }) => {
+export const receiptRoutes: RouteSet = async (app, { db, config, limits }) => {
   app.get<{ Querystring: { id?: unknown } }>(`/${receiptPath}`, async (req, reply) => {
     // Look-ups by order number are counted per address, so that numbers cannot be tried in bulk.
     const wait = await limits.orderLookup(req);

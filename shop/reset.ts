@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { RESET_PAGE, resetHash } from './actions/accounts.ts';
 import type { DB } from './db/index.ts';
 import { BodyError, parseForm } from './http/fields.ts';
+import { isToken } from './ids.ts';
 import { hashPassword } from './passwords.ts';
 import { html, page, policy, sendPage, styleSheet, type Markup } from './pages.ts';
 import type { RouteSet } from './routes.ts';
@@ -17,17 +18,10 @@ const STYLE = styleSheet([
 ]);
 
 /** No script, nothing loaded from elsewhere; the form may post only back to this page. */
-const CSP = policy(
-  "default-src 'none'",
-  `style-src ${STYLE.source}`,
-  "form-action 'self'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-);
+const CSP = policy({ style: STYLE, formAction: "'self'" });
 
 /** Longest new password the page takes. */
 const MAX_PASSWORD = 200;
-const TOKEN = /^[0-9a-f]{32}$/;
 
 const NOINDEX = html`<meta name="robots" content="noindex">`;
 
@@ -50,7 +44,7 @@ Ask for a new one from the app’s “Forgot Password” screen.</p>`;
 
 /** The reset that a link's token names, while it can still be used. */
 async function liveReset(db: DB, token: string, now: Date) {
-  if (!TOKEN.test(token)) return undefined;
+  if (!isToken(token)) return undefined;
   const row = await db
     .selectFrom('password_resets')
     .selectAll()
@@ -61,7 +55,7 @@ async function liveReset(db: DB, token: string, now: Date) {
 }
 
 /** The page behind the link in a password reset mail: a form for the new password, and its handling. */
-export const resetRoutes: RouteSet = (app, { db }) => {
+export const resetRoutes: RouteSet = async (app, { db }) => {
   const path = `/${RESET_PAGE}`;
 
   app.get<{ Querystring: { token?: unknown } }>(path, async (req, reply) => {

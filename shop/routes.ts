@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
 import type { AddressLimits } from './limits.ts';
+import { healthRoutes } from './health.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { pictureRoutes } from './pictures.ts';
 import { receiptRoutes } from './receipt.ts';
@@ -13,7 +14,10 @@ export interface RouteDeps {
   limits: AddressLimits;
 }
 
-/** Pages and files the shop serves beside the service calls (pictures, receipts, payment pages ...). */
-export type RouteSet = (app: FastifyInstance, deps: RouteDeps) => void;
+/**
+ * Pages and files the shop serves beside the service calls (pictures, receipts, payment pages ...): each
+ * set is a Fastify plugin, registered with the shop's database and settings as its options.
+ */
+export type RouteSet = FastifyPluginAsync<RouteDeps>;
 
-export const routeSets: RouteSet[] = [pictureRoutes, receiptRoutes, paymentRoutes, resetRoutes];
+export const routeSets: readonly RouteSet[] = [healthRoutes, pictureRoutes, receiptRoutes, paymentRoutes, resetRoutes];

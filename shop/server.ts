@@ -70,6 +70,19 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     done();
   });
 
+  // Closing (SIGTERM): the server takes no new connection and Fastify answers new requests with 503; the
+  // requests under way finish, and their answers close their connections, so that a client keeping its
+  // connection open does not hold the process up until the keep-alive time runs out.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (closing) reply.header('Connection', 'close');
+    done(null, payload);
+  });
+
   app.removeAllContentTypeParsers();
   app.addContentTypeParser(
     ['application/x-www-form-urlencoded', 'text/plain'],
@@ -154,7 +167,7 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  for (const routes of routeSets) routes(app, { db, config, limits });
+  for (const routes of routeSets) await app.register(routes, { db, config, limits });
 
   return app;
 }

@@ -1,13 +1,16 @@
 /**
  * The shop as a process of its own, for tests and the bench: started on loopback (a free port unless one
  * is given), ready once it says where it listens and answers there, and stopped by a signal that reaches
- * the shop's own process (node runs the shop itself, with tsx as a loader: no launcher in between that a
- * SIGKILL would leave orphaned). Should the caller end without stopping it, the shop is killed with it.
+ * the shop's own process (node runs the compiled shop itself: no launcher in between that a SIGKILL would
+ * leave orphaned). Should the caller end without stopping it, the shop is killed with it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
+
+/** The compiled shop (scripts/build-shop.ts writes it; the test runs and the bench build it first). */
+export const SHOP_ENTRY = resolve(ROOT, 'dist-shop/main.js');
 
 /** A server script (the shop, or a bench yardstick) run by node itself, with tsx as a loader. */
 export function scriptCommand(
@@ -20,7 +23,7 @@ export function scriptCommand(
 
 /** How the shop is run: the one place that names its entry point and how node loads it. */
 export function shopCommand(args: readonly string[] = [], nodeArgs: readonly string[] = []): string[] {
-  return scriptCommand('shop/main.ts', args, nodeArgs);
+  return [...nodeArgs, SHOP_ENTRY, ...args];
 }
 
 export interface ProcessOptions {

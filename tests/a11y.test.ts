@@ -7,7 +7,18 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
-import { DEMO, fromDrawer, noToasts, settled, shopRows, start } from './support/customer.ts';
+import {
+  addToCart,
+  DEMO,
+  fromDrawer,
+  noToasts,
+  openBySearch,
+  productOfMinimum,
+  settled,
+  start,
+  toCart,
+  toReview,
+} from './support/customer.ts';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -46,10 +57,7 @@ const focusInside = (page: Page, selector: string) =>
 
 describe('accessibility of every screen, filled', () => {
   it('has no serious or critical axe violation on any of the 19 screens', async () => {
-    const [product] = shopRows<{ title: string }>(
-      stack,
-      'SELECT title FROM products WHERE variant_type IS NULL AND in_stock = 1 AND coalesce(special_cents, price_cents) >= 25000 ORDER BY id LIMIT 1',
-    );
+    const product = productOfMinimum(stack);
     const found: Record<string, string[]> = {};
     const page = await stack.newPhone();
     await start(stack, page);
@@ -74,12 +82,12 @@ describe('accessibility of every screen, filled', () => {
     await page.waitForSelector('#Subcategories .chip');
     await check(page, 'sub-category', found);
     await page.click('#searchToggle');
-    await page.fill('#search', product!.title);
+    await page.fill('#search', product.title);
     await page.press('#search', 'Enter');
     await onScreen(page, 'products');
     await page.waitForSelector('#pagelistingview .tile');
     await check(page, 'products', found);
-    await page.locator('.tile', { hasText: product!.title }).first().locator('.tile-picture').click();
+    await page.locator('.tile', { hasText: product.title }).first().locator('.tile-picture').click();
     await page.waitForSelector('#btns #addToCart');
     await check(page, 'product-details', found);
     await page.click('#addWish');
@@ -160,25 +168,10 @@ describe('accessibility of every screen, filled', () => {
     await page.keyboard.press('Escape');
 
     // order-success: a product into the cart again and paid on delivery.
-    await page.click('#searchToggle');
-    await page.fill('#search', product!.title);
-    await page.press('#search', 'Enter');
-    await onScreen(page, 'products');
-    await page.locator('.tile', { hasText: product!.title }).first().locator('.tile-picture').click();
-    await page.waitForSelector('#btns #addToCart');
-    await page.click('#addToCart');
-    await expect.poll(() => page.locator('#cartCount').innerText()).not.toBe('0');
-    await page.click('#cartIcon');
-    await page.waitForSelector('.cart-row');
-    await settled(page);
-    await page.getByRole('button', { name: 'Check Out' }).click();
-    await onScreen(page, 'checkout');
-    await settled(page);
-    await expect.poll(() => page.inputValue('#location')).not.toBe('');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await onScreen(page, 'order-review');
-    await page.waitForSelector('.review-row');
-    await settled(page);
+    await openBySearch(page, product.title);
+    await addToCart(page);
+    await toCart(page);
+    await toReview(page);
     await page.check('#paydelivery');
     await page.check('#terms');
     await page.getByRole('button', { name: 'Place Order' }).click();

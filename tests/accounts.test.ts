@@ -42,7 +42,10 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await stack.shot(page, 'register-date-picker');
     await page.locator('.air-datepicker-cell.-day-:not(.-other-month-)', { hasText: /^12$/ }).click();
     const year = new Date().getFullYear();
-    expect(await page.inputValue('#dob')).toBe(`12/01/${year}`);
+    // The picker writes the chosen day into the field in a task of its own after the tap, not within the
+    // tap's click event: wait for the field, as the customer's next tap would.
+    await expect.poll(() => page.inputValue('#dob')).toBe(`12/01/${year}`);
+    await page.locator('.air-datepicker.-active-').waitFor({ state: 'detached' });
     await page.selectOption('#city', { label: 'Francistown' });
     await page.fill('#address', 'Plot 77\nFrancistown');
     await page.check('#subscribe');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shopRows } from './support/customer.ts';
+import { fromDrawer, logIn, openBySearch, productOfMinimum, settled, shopRows } from './support/customer.ts';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -13,11 +13,8 @@ afterAll(async () => {
 });
 
 async function openFromMenu(page: Page, entryId: string, screen: string) {
-  await page.click('#menuButton');
-  await page.click(`#${entryId}`);
-  await onScreen(page, screen);
-  await page.waitForSelector('#singleLoader', { state: 'hidden' });
-  await page.waitForSelector('#preloader', { state: 'hidden' });
+  await fromDrawer(page, entryId, screen);
+  await settled(page);
 }
 
 async function toHome(page: Page) {
@@ -27,39 +24,14 @@ async function toHome(page: Page) {
   await onScreen(page, 'home');
 }
 
-async function logIn(page: Page) {
-  await page.goto(stack.appUrl);
-  await onScreen(page, 'index');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await onScreen(page, 'login');
-  await page.fill('#username', 'anna@example.com');
-  await page.fill('#password', 'Zelbo-demo-2026');
-  await page.click('#loginSubmit');
-  await onScreen(page, 'home');
-}
-
-async function openProductBySearch(page: Page, title: string) {
-  await page.click('#searchToggle');
-  await page.fill('#search', title);
-  await page.press('#search', 'Enter');
-  await onScreen(page, 'products');
-  await page.locator('.tile', { hasText: title }).first().locator('.tile-picture').click();
-  await onScreen(page, 'product-details');
-  await page.waitForSelector('#addToCart');
-}
-
 describe('customer pages for a logged-in customer, in a real browser against the seeded shop', () => {
   it('keeps a product on the wish list and removes it, then finds a placed order in the history with its receipt', async () => {
     // A product without variants that alone makes the minimum order value.
-    const [product] = shopRows<{ id: number; title: string }>(
-      stack,
-      'SELECT id, title FROM products WHERE variant_type IS NULL AND coalesce(special_cents, price_cents) >= 25000 ORDER BY id LIMIT 1',
-    );
-    expect(product).toBeDefined();
+    const product = productOfMinimum(stack);
     const page = await stack.newPhone();
-    await logIn(page);
+    await logIn(stack, page);
 
-    await openProductBySearch(page, product!.title);
+    await openBySearch(page, product.title);
     await page.click('.wish-btn');
     await expect.poll(() => page.locator('.toast-success').count()).toBeGreaterThan(0);
 
@@ -68,7 +40,7 @@ describe('customer pages for a logged-in customer, in a real browser against the
     await page.waitForSelector('#singleLoader', { state: 'hidden' });
     const rows = page.locator('.wish-row');
     await expect.poll(() => rows.count()).toBe(1);
-    expect(await rows.first().locator('.wish-title').innerText()).toBe(product!.title);
+    expect(await rows.first().locator('.wish-title').innerText()).toBe(product.title);
     await expect.poll(() => page.locator('#wishlistCount').innerText()).toBe('1');
     await page.waitForSelector('#preloader', { state: 'hidden' });
     await stack.shot(page, 'customer-wish-list');
@@ -83,7 +55,7 @@ describe('customer pages for a logged-in customer, in a real browser against the
     await stack.shot(page, 'customer-wish-list-removed');
 
     // Place an order paid on delivery through the cart, billing and review screens.
-    await openProductBySearch(page, product!.title);
+    await openBySearch(page, product.title);
     await page.click('#addToCart');
     await expect.poll(() => page.locator('#cartCount').innerText()).toBe('1');
     await page.click('#cartIcon');

@@ -7,7 +7,17 @@
 import type { Page, Request, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
-import { DEMO, logIn, settled, shopRows, start } from './support/customer.ts';
+import {
+  addToCart,
+  DEMO,
+  logIn,
+  openBySearch,
+  productOfMinimum,
+  settled,
+  start,
+  toCart,
+  toReview,
+} from './support/customer.ts';
 
 let stack: Stack;
 const pages: Page[] = [];
@@ -63,37 +73,11 @@ const shownScreen = (page: Page) => page.$eval('.screen', (s) => (s as HTMLEleme
 const toastCount = (page: Page) => page.locator('#toasts .toast').count();
 
 /** Fills the cart with one product that makes the minimum, and walks to the review with the terms ticked. */
-async function toReview(page: Page) {
-  const [product] = shopRows<{ title: string }>(
-    stack,
-    'SELECT title FROM products WHERE variant_type IS NULL AND in_stock = 1 AND coalesce(special_cents, price_cents) >= 25000 ORDER BY id LIMIT 1',
-  );
-  await page.click('#searchToggle');
-  await page.fill('#search', product!.title);
-  await page.press('#search', 'Enter');
-  await onScreen(page, 'products');
-  await page.locator('.tile', { hasText: product!.title }).first().locator('.tile-picture').click();
-  await onScreen(page, 'product-details');
-  await page.waitForSelector('#btns #addToCart');
-  await page.click('#addToCart');
-  await expect.poll(() => page.locator('#cartCount').innerText()).not.toBe('0');
-  await fromCart(page);
-}
-
-/** From the header's cart icon through billing to the review, pay on delivery and the terms ticked. */
-async function fromCart(page: Page) {
-  await page.click('#cartIcon');
-  await onScreen(page, 'shopping-cart');
-  await page.waitForSelector('.cart-row');
-  await settled(page);
-  await page.getByRole('button', { name: 'Check Out' }).click();
-  await onScreen(page, 'checkout');
-  await settled(page);
-  await expect.poll(() => page.inputValue('#location')).not.toBe('');
-  await page.getByRole('button', { name: 'Next' }).click();
-  await onScreen(page, 'order-review');
-  await page.waitForSelector('.review-row');
-  await settled(page);
+async function orderToReview(page: Page) {
+  await openBySearch(page, productOfMinimum(stack).title);
+  await addToCart(page);
+  await toCart(page);
+  await toReview(page);
   await page.check('#paydelivery');
   await page.check('#terms');
 }
@@ -232,7 +216,7 @@ describe('slow replies: the customer has left before they come', () => {
       'placeOrder',
       async (page: Page) => {
         await logIn(stack, page);
-        await toReview(page);
+        await orderToReview(page);
         await page.click('#finalCheckout');
         await expect.poll(() => page.locator('#finalCheckout').innerText()).toBe('PROCESSING');
         await page.click('.topbar .logo');

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../app/platform/pdf-text.ts';
-import { shopRows } from './support/customer.ts';
+import { logIn, shopRows } from './support/customer.ts';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -17,18 +17,6 @@ afterAll(async () => {
 const settled = (page: Page) => page.waitForSelector('#singleLoader', { state: 'hidden' });
 const amount = async (page: Page, selector: string) =>
   Number(((await page.textContent(selector)) ?? '').replace(/^P /, ''));
-
-async function logIn(page: Page) {
-  await page.goto(stack.appUrl);
-  await onScreen(page, 'index');
-  await page.waitForSelector('#preloader', { state: 'hidden' });
-  await page.getByRole('button', { name: 'Login' }).click();
-  await onScreen(page, 'login');
-  await page.fill('#username', 'anna@example.com');
-  await page.fill('#password', 'Zelbo-demo-2026');
-  await page.click('#loginSubmit');
-  await onScreen(page, 'home');
-}
 
 /** Opens the n-th featured product and puts it (its first variant, if it has any) into the cart. */
 async function addFeatured(page: Page, n: number) {
@@ -57,7 +45,7 @@ async function step(page: Page, row: number, sign: '+' | '-') {
 describe('the road of a pay-on-delivery order, in a real browser against the seeded shop', () => {
   it('logs in, fills and changes the cart, checks out, places the order and gets its receipt as a PDF', async () => {
     const page = await stack.newPhone();
-    await logIn(page);
+    await logIn(stack, page);
 
     await addFeatured(page, 0);
     await page.goBack();

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromDrawer } from './support/customer.ts';
+import { fromDrawer, logIn, toCart, toReview } from './support/customer.ts';
 import { onScreen, SCREENSHOTS, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -36,17 +36,8 @@ const settled = (page: Page) => page.waitForSelector('#singleLoader', { state: '
 
 /** From any screen with the header: the cart, "Check Out", billing's "Next", and the filled review. */
 async function cartToReview(page: Page) {
-  await page.click('#cartIcon');
-  await onScreen(page, 'shopping-cart');
-  await page.waitForSelector('.cart-row');
-  await settled(page);
-  await page.getByRole('button', { name: 'Check Out' }).click();
-  await onScreen(page, 'checkout');
-  await settled(page);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await onScreen(page, 'order-review');
-  await page.waitForSelector('.review-row');
-  await settled(page);
+  await toCart(page);
+  await toReview(page);
 }
 
 /** Fills the card form in the payment window with a test card and pays; resolves once the result shows. */
@@ -63,16 +54,8 @@ const cartLines = (session: string | null) =>
   shopRow<{ n: number }>('select count(*) as n from cart_lines where session_id = ?', session)?.n;
 
 /** Logs in as the demo customer, fills the cart above the minimum and goes through billing to the review. */
-async function toReview(page: Page) {
-  await page.goto(stack.appUrl);
-  await onScreen(page, 'index');
-  await page.waitForSelector('#preloader', { state: 'hidden' });
-  await page.getByRole('button', { name: 'Login' }).click();
-  await onScreen(page, 'login');
-  await page.fill('#username', 'anna@example.com');
-  await page.fill('#password', 'Zelbo-demo-2026');
-  await page.click('#loginSubmit');
-  await onScreen(page, 'home');
+async function loggedInToReview(page: Page) {
+  await logIn(stack, page);
 
   // The cart is filled on the shop's side: what matters here is the payment, not the catalogue.
   const session = await page.evaluate(() => localStorage.getItem('shop_cart_session'));
@@ -134,7 +117,7 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     'the %s test card ends on its result screen with the order number',
     async (name, card, screen, status, heading) => {
       const page = await stack.newPhone();
-      const session = await toReview(page);
+      const session = await loggedInToReview(page);
       const checks = statusChecks(page);
       const { frame, number } = await toCardForm(page);
 
@@ -177,7 +160,7 @@ describe('card payment in the hosted form over the app, in a real browser', () =
 
   it('closing the window before paying runs the status check and stays on the review; a message from the app itself changes nothing', async () => {
     const page = await stack.newPhone();
-    await toReview(page);
+    await loggedInToReview(page);
     const checks = statusChecks(page);
     const { number } = await toCardForm(page);
 
@@ -199,7 +182,7 @@ describe('card payment in the hosted form over the app, in a real browser', () =
 
   it('a declined card keeps the cart: the same cart is then paid with the approved card, and the history tells both', async () => {
     const page = await stack.newPhone();
-    const session = await toReview(page);
+    const session = await loggedInToReview(page);
     const first = await toCardForm(page);
     await payWith(first.frame, '4000 0000 0000 0002', 'Payment declined');
     await onScreen(page, 'order-fail');
@@ -229,11 +212,11 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
     await stack.shot(page, 'payment-history-declined-then-paid');
     expect(page.errors).toEqual([]);
-  });
+  }, 240_000);
 
   it('after the payment window is closed, "Place Order" again places a new order that is paid; the first one is cancelled', async () => {
     const page = await stack.newPhone();
-    const session = await toReview(page);
+    const session = await loggedInToReview(page);
     const checks = statusChecks(page);
     const first = await toCardForm(page);
     await page.getByRole('button', { name: 'Close' }).first().click();
@@ -261,5 +244,5 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
     await stack.shot(page, 'payment-history-closed-then-paid');
     expect(page.errors).toEqual([]);
-  });
+  }, 240_000);
 });

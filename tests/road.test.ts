@@ -9,7 +9,19 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../app/platform/pdf-text.ts';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
-import { DEMO, fromDrawer, noToasts, settled, shopRows, shots, start } from './support/customer.ts';
+import {
+  DEMO,
+  fromDrawer,
+  logIn,
+  noToasts,
+  productOfMinimum,
+  settled,
+  shopRows,
+  shots,
+  start,
+  toCart,
+  toReview,
+} from './support/customer.ts';
 
 let stack: Stack;
 beforeAll(async () => {
@@ -46,15 +58,7 @@ async function openTile(page: Page, title: string) {
 
 /** From the cart through billing to the review, the terms read in their dialog and accepted. */
 async function checkOut(page: Page) {
-  await page.getByRole('button', { name: 'Check Out' }).click();
-  await onScreen(page, 'checkout');
-  await settled(page);
-  expect(await page.inputValue('#firstname')).toBe(DEMO.name);
-  await expect.poll(() => page.inputValue('#location')).not.toBe('');
-  await page.getByRole('button', { name: 'Next' }).click();
-  await onScreen(page, 'order-review');
-  await page.waitForSelector('.review-row');
-  await settled(page);
+  await toReview(page, async () => expect(await page.inputValue('#firstname')).toBe(DEMO.name));
   const subtotal = await amount(page, '#subtot');
   expect(subtotal).toBeGreaterThanOrEqual(250);
   expect(await amount(page, '#grosstot')).toBeCloseTo(subtotal + (await amount(page, '#transportCost')), 2);
@@ -69,18 +73,12 @@ async function checkOut(page: Page) {
 
 /** A product that makes the minimum order on its own, into the cart through its details screen. */
 async function cartOfOne(page: Page) {
-  const [product] = shopRows<{ title: string }>(
-    stack,
-    'SELECT title FROM products WHERE variant_type IS NULL AND in_stock = 1 AND coalesce(special_cents, price_cents) >= 25000 ORDER BY id LIMIT 1',
-  );
-  await search(page, product!.title);
-  await openTile(page, product!.title);
+  const product = productOfMinimum(stack);
+  await search(page, product.title);
+  await openTile(page, product.title);
   await page.click('#addToCart');
   await expect.poll(() => page.locator('#cartCount').innerText()).toBe('1');
-  await page.click('#cartIcon');
-  await onScreen(page, 'shopping-cart');
-  await page.waitForSelector('.cart-row');
-  await settled(page);
+  await toCart(page);
 }
 
 async function receiptText(page: Page, click: () => Promise<void>) {
@@ -187,13 +185,7 @@ describe('the road of one order, in a real browser against the seeded shop', () 
     'pays now with the %s test card and ends on its result screen',
     async (_name, card, screen, status, heading) => {
       const page = await stack.newPhone();
-      await start(stack, page);
-      await page.getByRole('button', { name: 'Login' }).click();
-      await onScreen(page, 'login');
-      await page.fill('#username', DEMO.email);
-      await page.fill('#password', DEMO.password);
-      await page.click('#loginSubmit');
-      await onScreen(page, 'home');
+      await logIn(stack, page);
       await cartOfOne(page);
       await checkOut(page);
       await page.check('#paynow');
@@ -222,13 +214,7 @@ describe('the road of one order, in a real browser against the seeded shop', () 
   it('lists every order in the history with the status the shop gave, each receipt a PDF with its number', async () => {
     expect(placed.size).toBe(3);
     const page = await stack.newPhone();
-    await start(stack, page);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await onScreen(page, 'login');
-    await page.fill('#username', DEMO.email);
-    await page.fill('#password', DEMO.password);
-    await page.click('#loginSubmit');
-    await onScreen(page, 'home');
+    await logIn(stack, page);
     await fromDrawer(page, 'menuHistory', 'history');
     await settled(page);
     await expect.poll(() => page.locator('.order-card').count()).toBe(placed.size);

@@ -230,9 +230,10 @@ describe('notices', () => {
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Place Order' }).click();
     await expect.poll(again).toMatchObject({ added: 4 });
     expect((await again()).most).toBe(3);
-    expect(await page.locator('#toasts .toast-error').allTextContents()).toEqual(
-      Array(3).fill('Please accept our terms & conditions.'),
-    );
+    // The text holds "&", so it goes through the sanitiser, whose code may still be on its way.
+    await expect
+      .poll(() => page.locator('#toasts .toast-error').allTextContents())
+      .toEqual(Array(3).fill('Please accept our terms & conditions.'));
     await page.getByRole('button', { name: 'Place Order' }).evaluate((el) => el.scrollIntoView({ block: 'end' }));
     await page.screenshot({ path: join(SCREENSHOTS, 'toasts-review-360.png') });
     await page.check('#terms');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '../testing/harness.ts';
 
 const own = { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' };
@@ -15,14 +15,7 @@ const shown = (app: Awaited<ReturnType<typeof mountScreen>>) =>
     .filter((a) => !a.closest('li')?.hidden)
     .map((a) => a.textContent);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+beforeEach(() => void vi.useFakeTimers());
 
 describe('header and side menu, logged out', () => {
   it('shows Visitor, the logged-out entries, zero badges, and sends no count', async () => {

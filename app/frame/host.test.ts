@@ -1,10 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '../testing/harness.ts';
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('the screen host', () => {
   it('starts the modules of a screen in their order, each logging as its own rule says', async () => {
@@ -15,7 +10,6 @@ describe('the screen host', () => {
   });
 
   it('sends home calls only after its layout is built, and drops replies that arrive after the screen was left', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = await mountScreen('home', {
       replies: { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' },
     });
@@ -31,7 +25,6 @@ describe('the screen host', () => {
 
   it('never fires a pending delay of a screen that was left', async () => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = await mountScreen('index');
     const scope = app.host.scope!;
     scope.goAfter('login', 2000);
@@ -43,7 +36,6 @@ describe('the screen host', () => {
 
   it('ignores navigation, timers, calls and listeners of a disposed scope', async () => {
     vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = await mountScreen('index');
     const old = app.host.scope!;
     const clicks: string[] = [];
@@ -98,7 +90,6 @@ describe('the screen host', () => {
   });
 
   it('goes back to the previous screen, built afresh, as the platform back control does', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = await mountScreen('index');
     app.$<HTMLButtonElement>('#startLogin').click();
     await app.flush();
@@ -114,7 +105,6 @@ describe('the screen host', () => {
     ['startRegister', 'register'],
     ['startBuyOnline', 'home'],
   ])('the start button %s goes to %s at once', async (id, target) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = await mountScreen('index');
     app.$<HTMLButtonElement>(`#${id}`).click();
     await app.flush();
@@ -122,7 +112,6 @@ describe('the screen host', () => {
   });
 
   it('the start screen forwards a logged-in customer to home, also with an empty id', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const loggedIn = await mountScreen('index', { session: { customer_id: '' } });
     expect(loggedIn.visits).toEqual(['index', 'home']);
     const visitor = await mountScreen('index');
@@ -130,7 +119,6 @@ describe('the screen host', () => {
   });
 
   it('sets the window title and keeps the loader out of screens that have none', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = await mountScreen('order-success');
     app.host.scope!.loader.show();
     expect(document.title).toBe('Zelbo');

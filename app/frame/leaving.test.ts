@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mountScreen } from '../testing/harness.ts';
-
-afterEach(() => vi.restoreAllMocks());
 
 describe('a screen being left while the next one loads', () => {
   it.each([
@@ -10,7 +8,6 @@ describe('a screen being left while the next one loads', () => {
   ] as const)(
     '%s: a tap on its submit button neither submits the form natively nor sends anything',
     async (name, button, next) => {
-      vi.spyOn(console, 'log').mockImplementation(() => {});
       const app = await mountScreen(name);
       const before = location.href;
       const sent = app.calls.length;

@@ -3,17 +3,15 @@
  * The fuzz tests are only as good as their judge: every slip they look for, made on purpose, is found;
  * what the app may show (its own pictures, the shop's, inline data, plain text) is not held against it.
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen } from '../testing/harness.ts';
 import { fetched, LOGGED_IN, offences } from './replies.ts';
 
 afterEach(() => {
-  vi.restoreAllMocks();
   window.__fuzzCanary = 0;
 });
 
 async function screenWith(markup: string) {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   const app = await mountScreen('faq', LOGGED_IN);
   const el = document.createElement('div');
   // The slip under test: markup put into the page without the sanitiser.

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openInAppBrowser, type InAppBrowser, type WindowSettings } from './inapp-browser.ts';
 
 const SHOP = 'https://shop.test';
@@ -34,7 +34,6 @@ beforeEach(() => {
   document.body.append(app, toasts);
   trigger.focus();
 });
-afterEach(() => vi.restoreAllMocks());
 
 function open(): { browser: InAppBrowser; loads: number[]; messages: unknown[]; exits: number[] } {
   const browser = openInAppBrowser(ADDRESS, SETTINGS);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { offerFile, receiptUrl, renderPagePdf, shareReceipt } from './pdf.ts';
 import type { FontFile, FontSource } from './pdf-fonts.ts';
 import { pdfPages, pdfText } from './pdf-text.ts';
@@ -22,8 +22,6 @@ const receipt = (title: string) =>
   `<table><tbody><tr><td>${title}</td><td class="num">2</td><td class="num">P 125.50</td><td class="num">P 251.00</td></tr></tbody>` +
   `<tfoot><tr class="total"><td colspan="3">Gross Total (Incl. VAT)</td><td class="num">P 286.00</td></tr></tfoot></table>` +
   `<script>document.title = 'x'</script></main></body></html>`;
-
-afterEach(() => vi.restoreAllMocks());
 
 describe('receipt PDF', () => {
   it('keeps the receipt text as text a reader can extract, without the page script', async () => {

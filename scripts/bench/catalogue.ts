@@ -21,16 +21,17 @@ export function addBenchProducts(file: string): { listings: number; specials: nu
   const db = new Database(file);
   try {
     const subcategory = (db.prepare('select id from subcategories order by id limit 1').get() as { id: number }).id;
-    const pictures = (
-      db.prepare('select file from product_images where position = 1 order by product_id').all() as { file: string }[]
-    ).map((r) => r.file);
+    // A product's first picture with its tile-size rendition, as the seed stores them.
+    const pictures = db
+      .prepare('select file, tile_file from product_images where position = 1 order by product_id')
+      .all() as { file: string; tile_file: string | null }[];
     if (!pictures.length) throw new Error('the bench database has no product pictures to reuse');
     const product = db.prepare(
       `insert into products (subcategory_id, title, description, price_cents, special_cents, featured, special,
          variant_type, in_stock, search_title, search_text)
        values (?, ?, ?, ?, ?, 0, ?, null, 1, ?, ?) returning id`,
     );
-    const image = db.prepare('insert into product_images (product_id, file, position) values (?, ?, 1)');
+    const image = db.prepare('insert into product_images (product_id, file, tile_file, position) values (?, ?, ?, 1)');
     let added = 0;
     const add = (title: string, priceCents: number, specialCents: number | null, special: boolean) => {
       const s = searchColumns(title, DESCRIPTION);
@@ -44,7 +45,8 @@ export function addBenchProducts(file: string): { listings: number; specials: nu
         s.search_title,
         s.search_text,
       ) as { id: number };
-      image.run(id, pictures[added++ % pictures.length]);
+      const picture = pictures[added++ % pictures.length]!;
+      image.run(id, picture.file, picture.tile_file);
     };
     let listings = 0;
     let specials = 0;

@@ -8,11 +8,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { issueToken } from '../../shop/customers.ts';
-import { openDatabase } from '../../shop/db/index.ts';
 import { freshDatabase } from '../../shop/test-database.ts';
 import { startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
-import { FORM, load, profiling } from './processes.ts';
+import { benchCart, load, profiling } from './processes.ts';
 
 export const PROCESS_COUNTS = [1, 2, 4] as const;
 
@@ -53,25 +51,7 @@ export async function measurePostgres(
         nodeArgs: profiling(),
       });
       const base = shop.base;
-      // A signed-in customer with three lines in the cart, as the cart screens see it.
-      const db = await openDatabase(database.url, { poolSize: 1 });
-      const anna = await db
-        .selectFrom('customers')
-        .select('id')
-        .where('email_key', '=', 'anna@example.com')
-        .executeTakeFirstOrThrow();
-      const custID = await issueToken(db, anna.id);
-      const some = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
-      await db.destroy();
-      const session = `bench${Date.now().toString(16)}`;
-      for (const p of some) {
-        const res = await fetch(`${base}apis/addCart_functions.php`, {
-          method: 'POST',
-          headers: FORM,
-          body: `pid=${p.id}&variant=0&custID=${custID}&session_cart=${session}&action=addToCart`,
-        });
-        if (res.status !== 200) throw new Error(`addToCart answered ${res.status}: ${await res.text()}`);
-      }
+      const { custID, session } = await benchCart(database.url, base);
       const targets = [
         { action: 'category', endpoint: 'homepage_functions.php', body: 'action=category' },
         {

@@ -3,6 +3,8 @@
  * posts. The servers are started by shop/shop-process.ts.
  */
 import autocannon from 'autocannon';
+import { issueToken } from '../../shop/customers.ts';
+import { openDatabase } from '../../shop/db/index.ts';
 
 export const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
@@ -10,6 +12,37 @@ export const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 export function profiling(): string[] {
   const dir = process.env.BENCH_SHOP_PROFILE;
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
+/**
+ * A signed-in customer with three lines in the cart, as the cart screens see it: a token for the seeded
+ * customer (straight from the database the shop runs on) and three "addToCart" calls to the shop.
+ */
+export async function benchCart(database: string, base: string): Promise<{ custID: string; session: string }> {
+  const db = await openDatabase(database, { poolSize: 1 });
+  let custID: string;
+  let some: { id: number }[];
+  try {
+    const anna = await db
+      .selectFrom('customers')
+      .select('id')
+      .where('email_key', '=', 'anna@example.com')
+      .executeTakeFirstOrThrow();
+    custID = await issueToken(db, anna.id);
+    some = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
+  } finally {
+    await db.destroy();
+  }
+  const session = `bench${Date.now().toString(16)}`;
+  for (const p of some) {
+    const res = await fetch(`${base}apis/addCart_functions.php`, {
+      method: 'POST',
+      headers: FORM,
+      body: `pid=${p.id}&variant=0&custID=${encodeURIComponent(custID)}&session_cart=${session}&action=addToCart`,
+    });
+    if (res.status !== 200) throw new Error(`addToCart answered ${res.status}: ${await res.text()}`);
+  }
+  return { custID, session };
 }
 
 export function load(url: string, body: string, seconds: number, connections: number): Promise<autocannon.Result> {

@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type autocannon from 'autocannon';
+import { scriptCommand, startServerProcess, startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
 import { issueToken } from '../../shop/customers.ts';
 import { openDatabase } from '../../shop/db/index.ts';
-import { scriptCommand, startServerProcess, startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
 import { FORM, load, profiling } from './processes.ts';
 
 export interface LoadFigures {
@@ -74,12 +74,6 @@ export async function measureShop(
     await db.destroy();
     const sessionCart = 'bench' + Date.now().toString(16);
     const enc = encodeURIComponent;
-    for (const p of some) {
-      await post(
-        `${shopUrl}apis/addCart_functions.php`,
-        `pid=${p.id}&variant=0&custID=${enc(custID)}&session_cart=${sessionCart}&action=addToCart`,
-      );
-    }
 
     // The write actions work on carts of their own, so that they leave the cart the reads see as it is.
     const addSession = sessionCart + 'a';

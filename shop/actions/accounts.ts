@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { mobile, validEmail } from '../../protocol/fields.ts';
-import { issueToken, resolveCustomer, type Customer } from '../customers.ts';
-import type { DB } from '../db/index.ts';
+import { issueToken, requireCustomer } from '../customers.ts';
+import { isUniqueViolation, type DB } from '../db/index.ts';
 import { Refusal } from '../http/check.ts';
+import { readFilled, readText } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
 import { sendMail } from '../mail.ts';
 import { bookLoginTry, loginSucceeded } from '../guards.ts';
@@ -35,26 +36,10 @@ const LIMITS: Record<string, number> = {
 const DOB = /^(0[1-9]|[12][0-9]|3[01])\/(0[1-9]|1[0-2])\/(19|20)[0-9]{2}$/;
 
 /** A field's value, refused when longer than its form allows. */
-function field(ctx: ActionContext, name: string): string {
-  const value = ctx.text(name);
-  const limit = LIMITS[name];
-  if (limit !== undefined && value.length > limit)
-    throw new Refusal(`the field "${name}" may hold at most ${limit} characters`);
-  return value;
-}
+const field = (ctx: ActionContext, name: string) => readText(ctx, name, LIMITS[name] ?? Infinity);
 
-function required(ctx: ActionContext, name: string): string {
-  const value = field(ctx, name);
-  if (value === '') throw new Refusal(`the field "${name}" must not be empty`);
-  return value;
-}
-
-/** The customer a request names by token; anything else is refused. */
-async function customerOf(ctx: ActionContext, name: string): Promise<Customer> {
-  const customer = await resolveCustomer(ctx, ctx.text(name));
-  if (!customer) throw new Refusal(`the field "${name}" does not name a logged-in customer`);
-  return customer;
-}
+/** The same, refused when empty too. */
+const required = (ctx: ActionContext, name: string) => readFilled(ctx, name, LIMITS[name] ?? Infinity);
 
 /** An e-mail address as the shop compares it. */
 export const emailKey = (email: string) => email.trim().toLowerCase();
@@ -83,11 +68,6 @@ async function checkPersonalFields(ctx: ActionContext) {
   if (branchId === undefined) throw new Refusal('the field "city" does not name a branch');
   return { firstname, lastname, tel, branchId, address: address.replace(/\r\n?/g, '\n'), email };
 }
-
-/** A second account with the same e-mail key, as SQLite and PostgreSQL report it. */
-const isUniqueViolation = (err: unknown) =>
-  err instanceof Error &&
-  ((err as { code?: unknown }).code === '23505' || /UNIQUE constraint failed|duplicate key value/.test(err.message));
 
 export const EXIST_MSG = 'An account with this e-mail address exists already. Please sign in or use another address.';
 export const CREATED_MSG = 'Your account has been created. Please sign in.';
@@ -139,7 +119,7 @@ export const accountsHandlers: Handlers = {
   },
 
   async getCartsessionDetails(ctx) {
-    const customer = await customerOf(ctx, 'cust_id');
+    const customer = await requireCustomer(ctx, 'cust_id');
     const line = await ctx.db
       .selectFrom('cart_lines')
       .select('session_id')
@@ -285,7 +265,7 @@ export const accountsHandlers: Handlers = {
   },
 
   async getUserDetails(ctx) {
-    const customer = await customerOf(ctx, 'cust_id');
+    const customer = await requireCustomer(ctx, 'cust_id');
     const row = await ctx.db
       .selectFrom('customers')
       .selectAll()
@@ -319,7 +299,7 @@ export const accountsHandlers: Handlers = {
   },
 
   async updateProfile(ctx) {
-    const customer = await customerOf(ctx, 'userid');
+    const customer = await requireCustomer(ctx, 'userid');
     const personal = await checkPersonalFields(ctx);
     const subscribe = ctx.text('subscribe');
     if (subscribe !== '0' && subscribe !== '1') throw new Refusal('the field "subscribe" must be "0" or "1"');
@@ -356,7 +336,7 @@ export const accountsHandlers: Handlers = {
   },
 
   async changePassword(ctx) {
-    const customer = await customerOf(ctx, 'custID');
+    const customer = await requireCustomer(ctx, 'custID');
     const oldpass = required(ctx, 'oldpass');
     const newpass = required(ctx, 'newpass');
     const confpass = required(ctx, 'confpass');

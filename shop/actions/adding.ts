@@ -2,9 +2,9 @@ import { sql } from 'kysely';
 import { resolveCustomer } from '../customers.ts';
 import { Refusal } from '../http/check.ts';
 import { preparedWrite } from '../db/prepared.ts';
+import { readId, readSession } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
-import { MAX_LINE_QTY, readSession } from './cart.ts';
-import { readId } from './catalogue.ts';
+import { MAX_LINE_QTY } from './cart.ts';
 import type { ActionContext, Handlers } from './types.ts';
 
 export const CART_LOGIN = 'Please log in again to add products to your cart.';

@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
-import { isToken, resolveCustomer, type Customer } from '../customers.ts';
+import { requireCustomer } from '../customers.ts';
 import { Refusal } from '../http/check.ts';
+import { readSession } from '../http/fields.ts';
+import { isToken } from '../ids.ts';
 import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ShopConfig } from '../config.ts';
@@ -15,24 +17,6 @@ export const MAX_LINE_QTY = 99;
 
 /** Text of the cart screen when the cart holds nothing. */
 export const EMPTY_CART = 'Your shopping cart is empty.';
-
-const LINE_ID = /^[0-9a-f]{32}$/;
-/** A cart-session id as the app keeps it: the login's session id, or a time stamp in milliseconds. */
-const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-/** The customer a request names; a request without a known customer is refused. */
-export async function requireCustomer(ctx: ActionContext, name: string): Promise<Customer> {
-  const customer = await resolveCustomer(ctx, ctx.text(name));
-  if (!customer) throw new Refusal(`the field "${name}" does not name a logged-in customer`);
-  return customer;
-}
-
-export function readSession(ctx: ActionContext, name: string): string {
-  const value = ctx.text(name);
-  if (!SESSION_ID.test(value))
-    throw new Refusal(`the field "${name}" must be a cart-session id of 1 to 64 letters, digits, "-" or "_"`);
-  return value;
-}
 
 export interface PricedLine {
   lineId: string;
@@ -198,7 +182,7 @@ export const cartHandlers: Handlers = {
     if (qtys.length !== ids.length) throw new Refusal('every "cart[]" quantity needs its "prod[]" line id');
     if (ids.length === 0) throw new Refusal('there is no cart line to update');
     if (ids.length > 500) throw new Refusal('too many cart lines in one update');
-    const bad = ids.find((id) => !LINE_ID.test(id));
+    const bad = ids.find((id) => !isToken(id));
     if (bad !== undefined) throw new Refusal('a "prod[]" value is not a cart line id');
     if (new Set(ids).size !== ids.length) throw new Refusal('a cart line is named twice');
     const wanted = qtys.map(quantity);
@@ -225,7 +209,7 @@ export const cartHandlers: Handlers = {
 
   async DeleteCartItem(ctx) {
     const id = ctx.text('cartID');
-    if (!LINE_ID.test(id)) throw new Refusal('the field "cartID" must be a cart line id');
+    if (!isToken(id)) throw new Refusal('the field "cartID" must be a cart line id');
     if ((await deleteLine(ctx.db, id)).changed === 0)
       return { success: 0, response: 'This product is no longer in your cart.' };
     return { success: 1, response: 'The product has been removed from your cart.' };

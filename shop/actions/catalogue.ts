@@ -3,6 +3,7 @@ import type { ShopConfig } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../http/check.ts';
+import { readFlag, readId } from '../http/fields.ts';
 import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ActionContext, Handlers } from './types.ts';
@@ -10,19 +11,6 @@ import type { Banner, Category, ProductDetail, ProductSummary, SubCategory, Vari
 
 /** Longest search text the shop takes. */
 export const MAX_SEARCH_LENGTH = 100;
-
-/** A database id as the app sends it: decimal digits, nothing else. */
-export function readId(ctx: ActionContext, name: string): number {
-  const value = ctx.text(name);
-  if (!/^[0-9]{1,9}$/.test(value)) throw new Refusal(`the field "${name}" must be an id of 1 to 9 digits`);
-  return Number(value);
-}
-
-function readFlag(ctx: ActionContext, name: string): boolean {
-  const value = ctx.text(name);
-  if (value !== '0' && value !== '1') throw new Refusal(`the field "${name}" must be "0" or "1"`);
-  return value === '1';
-}
 
 type Sort = 'best' | 'low' | 'high';
 
@@ -46,14 +34,14 @@ export function countingCents(p: { price_cents: number; special_cents: number | 
 }
 
 /**
- * The file of a product's first picture, in picture order, as the column `image`; the product is the
- * query's table `p`. Tiles, cart lines and wish-list rows all show this one.
+ * The file of a product's first picture, in picture order, at tile size where there is one, as the column
+ * `image`; the product is the query's table `p`. Tiles, cart lines and wish-list rows all show this one.
  */
 export function firstPicture<T extends Database & { p: Database['products'] }>(eb: ExpressionBuilder<T, 'p'>) {
   const on = eb as unknown as ExpressionBuilder<Database & { p: Database['products'] }, 'p'>;
   return on
     .selectFrom('product_images as i')
-    .select('i.file')
+    .select((e) => e.fn.coalesce('i.tile_file', 'i.file').as('file'))
     .whereRef('i.product_id', '=', 'p.id')
     .orderBy('i.position')
     .orderBy('i.id')
@@ -118,9 +106,18 @@ export const catalogueHandlers: Handlers = {
     return rows.map((b): Banner => ({ image: pictureUrl(config.publicBase, b.file), caption: b.caption }));
   },
 
-  async category({ db }) {
-    const rows = await db.selectFrom('categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
-    return rows.map((c): Category => ({ catid: String(c.id), catname: c.name }));
+  async category({ db, config }) {
+    const rows = await db
+      .selectFrom('categories')
+      .select(['id', 'name', 'picture'])
+      .orderBy('position')
+      .orderBy('id')
+      .execute();
+    return rows.map((c): Category => ({
+      catid: String(c.id),
+      catname: c.name,
+      ...(c.picture ? { catimg: pictureUrl(config.publicBase, c.picture) } : {}),
+    }));
   },
 
   async featureProducts(ctx) {

@@ -1,13 +1,14 @@
 import { lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
+import { requireCustomer } from '../customers.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
 import { Refusal } from '../http/check.ts';
+import { readFilled, readId, readSession, readText } from '../http/fields.ts';
 import { newOrderNumber } from '../ids.ts';
 import { formatMoney } from '../money.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment.ts';
-import { cartLines, lineImage, lineTitle, readSession, requireCustomer, sumCents } from './cart.ts';
-import { readId } from './catalogue.ts';
+import { cartLines, lineImage, lineTitle, sumCents } from './cart.ts';
 import type { ActionContext, Handlers } from './types.ts';
 import type { CheckoutLine } from '../../protocol/replies.ts';
 
@@ -23,12 +24,8 @@ export const ORDER_NUMBER = /^[0-9]{10,20}$/;
 const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: 254, delinstruction: 1000 } as const;
 const EMAIL = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9.-]+\.[A-Za-z0-9]{2,24}$/;
 
-function readText(ctx: ActionContext, name: keyof typeof LIMITS, required: boolean): string {
-  const value = ctx.text(name);
-  if (required && value.trim() === '') throw new Refusal(`the field "${name}" must not be empty`);
-  if (value.length > LIMITS[name]) throw new Refusal(`the field "${name}" is longer than ${LIMITS[name]} characters`);
-  return value;
-}
+/** A billing field, refused when empty or blank, or longer than its limit. */
+const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name], 'empty');
 
 const areaById = prepared(1, (db, id: number) =>
   db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).where('id', '=', id),
@@ -203,12 +200,12 @@ export const checkoutHandlers: Handlers = {
   /** Saves the billing and shipping details for the next order, and the shipping details in the profile. */
   async setBilling(ctx) {
     const customer = await requireCustomer(ctx, 'userid');
-    const fname = readText(ctx, 'fname', true);
-    const lname = readText(ctx, 'lname', true);
-    const tel = readText(ctx, 'tel', true);
-    const address = readText(ctx, 'address', true);
-    const email = readText(ctx, 'email', true).trim();
-    const instruction = readText(ctx, 'delinstruction', false);
+    const fname = billingField(ctx, 'fname');
+    const lname = billingField(ctx, 'lname');
+    const tel = billingField(ctx, 'tel');
+    const address = billingField(ctx, 'address');
+    const email = billingField(ctx, 'email').trim();
+    const instruction = readText(ctx, 'delinstruction', LIMITS.delinstruction);
     if (!/^[0-9]{7,12}$/.test(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
     if (!EMAIL.test(email)) throw new Refusal('the field "email" is not an e-mail address');
     const branchId = await readBranch(ctx, 'city');

@@ -1,5 +1,6 @@
 import { prepared } from '../db/prepared.ts';
-import { readSession, requireCustomer } from './cart.ts';
+import { requireCustomer } from '../customers.ts';
+import { readSession } from '../http/fields.ts';
 import type { Handlers } from './types.ts';
 import type { CartCountReply, WishCountReply } from '../../protocol/replies.ts';
 

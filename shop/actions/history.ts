@@ -1,5 +1,4 @@
-import { resolveCustomer } from '../customers.ts';
-import { Refusal } from '../http/check.ts';
+import { customerIfAny } from '../customers.ts';
 import { formatMoney } from '../money.ts';
 import { statusText } from '../orders.ts';
 import type { Handlers } from './types.ts';
@@ -45,10 +44,7 @@ export function zoneLabel(iso: string, timeZone: string): string {
 
 export const historyHandlers: Handlers = {
   async OrderHistory(ctx) {
-    const token = ctx.text('custID');
-    if (token === '' || token === 'null') throw new Refusal('the field "custID" must name a logged-in customer');
-    if (!/^[0-9a-f]{32}$/.test(token)) throw new Refusal('the field "custID" is not a customer token');
-    const customer = await resolveCustomer(ctx, token);
+    const customer = await customerIfAny(ctx, 'custID');
     if (!customer) return { response: HISTORY_LOGIN };
     const rows = await ctx.db
       .selectFrom('orders')

@@ -1,5 +1,6 @@
 import type { DB } from '../db/index.ts';
 import { Refusal } from '../http/check.ts';
+import { readText } from '../http/fields.ts';
 import { sendMail } from '../mail.ts';
 import type { ActionContext, Handlers } from './types.ts';
 import type { FaqEntry } from '../../protocol/replies.ts';
@@ -31,12 +32,8 @@ export function withShopPictures(markup: string, publicBase: string): string {
 }
 
 /** A field of the feedback form, refused when it is longer than the form allows. */
-function feedbackField(ctx: ActionContext, name: keyof typeof FEEDBACK_LIMITS): string {
-  const value = ctx.text(name);
-  if (value.length > FEEDBACK_LIMITS[name])
-    throw new Refusal(`the field "${name}" may hold at most ${FEEDBACK_LIMITS[name]} characters`);
-  return value;
-}
+const feedbackField = (ctx: ActionContext, name: keyof typeof FEEDBACK_LIMITS) =>
+  readText(ctx, name, FEEDBACK_LIMITS[name]);
 
 /** Control characters (line breaks included) would break the one-line parts of a mail. */
 const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();

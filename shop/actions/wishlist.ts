@@ -1,29 +1,19 @@
-import { resolveCustomer } from '../customers.ts';
+import { customerIfAny } from '../customers.ts';
 import { Refusal } from '../http/check.ts';
+import { isToken } from '../ids.ts';
 import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
 import { firstPicture } from './catalogue.ts';
-import type { ActionContext, Handlers } from './types.ts';
+import type { Handlers } from './types.ts';
 import type { WishEntry } from '../../protocol/replies.ts';
-
-/** Wish ids are tokens from newToken(): 32 lower-case hex digits. */
-const WISH_ID = /^[0-9a-f]{32}$/;
 
 export const WISHLIST_EMPTY = 'Your wish list is empty. Tap the heart on a product to keep it here.';
 export const WISHLIST_LOGIN = 'Please log in again to see your wish list.';
 export const WISH_REMOVED = 'The product was removed from your wish list.';
 
-/** The customer a wish-list call names; a value that cannot be a customer token is refused. */
-async function wishCustomer(ctx: ActionContext) {
-  const token = ctx.text('custID');
-  if (token === '' || token === 'null') throw new Refusal('the field "custID" must name a logged-in customer');
-  if (!/^[0-9a-f]{32}$/.test(token)) throw new Refusal('the field "custID" is not a customer token');
-  return resolveCustomer(ctx, token);
-}
-
 export const wishlistHandlers: Handlers = {
   async fetchwishlist(ctx) {
-    const customer = await wishCustomer(ctx);
+    const customer = await customerIfAny(ctx, 'custID');
     if (!customer) return { response: WISHLIST_LOGIN };
     const rows = await ctx.db
       .selectFrom('wishlist as w')
@@ -61,7 +51,7 @@ export const wishlistHandlers: Handlers = {
    */
   async DeleteWishlist(ctx) {
     const wishId = ctx.text('wish_id');
-    if (!WISH_ID.test(wishId)) throw new Refusal('the field "wish_id" is not a wish list entry id');
+    if (!isToken(wishId)) throw new Refusal('the field "wish_id" is not a wish list entry id');
     const result = await ctx.db
       .transaction()
       .execute((trx) => trx.deleteFrom('wishlist').where('id', '=', wishId).executeTakeFirst());

@@ -201,4 +201,33 @@ describe.each([
       expect(events).toEqual(['first locked', 'released', 'first done', 'second saw 0 lines']);
     },
   );
+
+  it.skipIf(engine !== 'postgres' || !available)(
+    "holds a cart's lock while the cart has no lines, and only for that cart",
+    async () => {
+      const owner = await db.selectFrom('customers').select('id').executeTakeFirstOrThrow();
+      const events: string[] = [];
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const first = db.transaction().execute(async (trx) => {
+        await lockCart(trx, 'no-lines', owner.id);
+        events.push('first locked');
+        await held;
+        events.push('first done');
+      });
+      while (!events.includes('first locked')) await new Promise((r) => setTimeout(r, 5));
+      // Another cart is not held up by it.
+      await db.transaction().execute((trx) => lockCart(trx, 'another cart', owner.id));
+      events.push('other cart locked');
+      const second = db.transaction().execute(async (trx) => {
+        await lockCart(trx, 'no-lines', owner.id);
+        events.push('second locked');
+      });
+      await new Promise((r) => setTimeout(r, 150));
+      events.push('released');
+      release();
+      await Promise.all([first, second]);
+      expect(events).toEqual(['first locked', 'other cart locked', 'released', 'first done', 'second locked']);
+    },
+  );
 });

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { migrations } from '../migrations/index.ts';
 import { isPostgresUrl, LockFreeSqliteQueryCompiler } from './engine.ts';
 import type { Database } from './schema.ts';
@@ -136,17 +136,28 @@ const NUMERIC = 1700;
  * Counts and sums come back from PostgreSQL as 64-bit integers and decimals, which `pg` hands over as
  * text; the shop's amounts are cents and its counts small, so they are read as numbers, as on SQLite.
  */
-const types = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if ((oid === INT8 || oid === NUMERIC) && format !== 'binary') return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
+function typesOf(driver: typeof pg) {
+  return {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if ((oid === INT8 || oid === NUMERIC) && format !== 'binary') return (v: string) => Number(v);
+      return driver.types.getTypeParser(oid, format);
+    },
+  };
+}
 
+/** `pg` is loaded when the first connection is made, so that a shop on SQLite never loads it. */
 function openPostgres(url: string, { poolSize = 10 }: OpenOptions): DB {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: types as pg.CustomTypesConfig });
-  // A connection the server drops while idle is replaced on the next query; it must not end the process.
-  pool.on('error', (err) => console.error(`shop: database connection lost (${err.message})`));
+  const pool = async () => {
+    const driver = (await import('pg')).default;
+    const made = new driver.Pool({
+      connectionString: url,
+      max: poolSize,
+      types: typesOf(driver) as pg.CustomTypesConfig,
+    });
+    // A connection the server drops while idle is replaced on the next query; it must not end the process.
+    made.on('error', (err) => console.error(`shop: database connection lost (${err.message})`));
+    return made;
+  };
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 

@@ -1,3 +1,5 @@
+import { Refusal } from './check.ts';
+
 /** The fields of a form-encoded body, in the order they came, repeated names included. */
 export class Fields {
   constructor(readonly pairs: readonly (readonly [string, string])[]) {}
@@ -69,4 +71,53 @@ export function parseForm(body: string): Fields {
     return [name, value] as const;
   });
   return new Fields(pairs);
+}
+
+// ---- Readers: one field's value, checked, or a Refusal that says what is wrong with it ---------------
+
+/** Where the readers take values from: the fields of one request (an action's context). */
+export interface FieldSource {
+  /** The value of a field ("" when it was sent empty). */
+  text(name: string): string;
+}
+
+/** A text of at most `max` characters. */
+export function readText(src: FieldSource, name: string, max: number): string {
+  const value = src.text(name);
+  if (value.length > max) throw new Refusal(`the field "${name}" may hold at most ${max} characters`);
+  return value;
+}
+
+/**
+ * A text of at most `max` characters that must not be empty; with `blanks: 'empty'`, a text of blanks
+ * alone counts as empty too.
+ */
+export function readFilled(src: FieldSource, name: string, max: number, blanks: 'text' | 'empty' = 'text'): string {
+  const value = readText(src, name, max);
+  if ((blanks === 'empty' ? value.trim() : value) === '') throw new Refusal(`the field "${name}" must not be empty`);
+  return value;
+}
+
+/** A database id as the app sends it: decimal digits, nothing else. */
+export function readId(src: FieldSource, name: string): number {
+  const value = src.text(name);
+  if (!/^[0-9]{1,9}$/.test(value)) throw new Refusal(`the field "${name}" must be an id of 1 to 9 digits`);
+  return Number(value);
+}
+
+/** "0" or "1". */
+export function readFlag(src: FieldSource, name: string): boolean {
+  const value = src.text(name);
+  if (value !== '0' && value !== '1') throw new Refusal(`the field "${name}" must be "0" or "1"`);
+  return value === '1';
+}
+
+/** A cart-session id as the app keeps it: the login's session id, or a time stamp in milliseconds. */
+const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function readSession(src: FieldSource, name: string): string {
+  const value = src.text(name);
+  if (!SESSION_ID.test(value))
+    throw new Refusal(`the field "${name}" must be a cart-session id of 1 to 64 letters, digits, "-" or "_"`);
+  return value;
 }

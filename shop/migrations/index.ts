@@ -8,6 +8,7 @@ import * as pictureOrder from './006_picture_order.ts';
 import * as guards from './007_guards.ts';
 import * as openOrders from './007_open_orders.ts';
 import * as issuedPaymentFields from './008_issued_payment_fields.ts';
+import * as rasterPictures from './008_raster_pictures.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007_guards': guards,
   '007_open_orders': openOrders,
   '008_issued_payment_fields': issuedPaymentFields,
+  '008_raster_pictures': rasterPictures,
 };

@@ -1,10 +1,12 @@
+import type { FastifyReply } from 'fastify';
 import { paymentFormPath } from '../../protocol/index.ts';
+import type { ShopConfig } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { decideCardPayment } from '../orders.ts';
 import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES } from '../payment.ts';
 import type { RouteSet } from '../routes.ts';
 import { APPROVED_CARD, asIssued, checkCard, exactFields, readBody, UUID } from './checks.ts';
-import { cardForm, paymentProcessPath, refusalPage, resultPage, send } from './views.ts';
+import { cardForm, paymentProcessPath, refusalPage, resultPage, send, type CardFormView } from './views.ts';
 
 interface OpenPayment {
   transaction_uuid: string;
@@ -43,6 +45,18 @@ function findPayment(db: DB, uuid: string): Promise<OpenPayment | undefined> {
     .executeTakeFirst();
 }
 
+/** The card form of a payment, with what the customer entered before. */
+function cardFormPage(
+  reply: FastifyReply,
+  config: ShopConfig,
+  status: number,
+  payment: OpenPayment,
+  entered: Pick<CardFormView, 'name' | 'expiry' | 'errors'>,
+) {
+  const { transaction_uuid: uuid, reference_number: number, amount, currency } = payment;
+  return send(reply, config, status, cardForm({ uuid, number, amount, currency, ...entered }));
+}
+
 /** The page for the payment of an order that a newer "Place Order" from the same cart replaced. */
 const REPLACED =
   'This order was replaced by a newer order from the same cart, so it can no longer be paid. Please pay the newer order in the Zelbo app.';
@@ -58,7 +72,7 @@ const DECISIONS = {
  * The card form then posts the card details, which are checked, decided and forgotten: only the decision
  * and the last four digits are kept. The result page tells the app, and only the app, how it went.
  */
-export const paymentRoutes: RouteSet = (app, { db, config }) => {
+export const paymentRoutes: RouteSet = async (app, { db, config }) => {
   app.post(`/${paymentFormPath}`, async (req, reply) => {
     const fields = readBody(req.body);
     if (typeof fields === 'string') return refusalPage(reply, config, 400, fields);
@@ -99,20 +113,7 @@ export const paymentRoutes: RouteSet = (app, { db, config }) => {
       return refusalPage(reply, config, 409, 'This payment form has already been used.');
 
     const name = `${f('bill_to_forename')} ${f('bill_to_surname')}`.trim().slice(0, 80);
-    return send(
-      reply,
-      config,
-      200,
-      cardForm({
-        uuid,
-        number: payment.reference_number,
-        amount: payment.amount,
-        currency: payment.currency,
-        name,
-        expiry: '',
-        errors: [],
-      }),
-    );
+    return cardFormPage(reply, config, 200, payment, { name, expiry: '', errors: [] });
   });
 
   app.post(`/${paymentProcessPath}`, async (req, reply) => {
@@ -155,20 +156,7 @@ export const paymentRoutes: RouteSet = (app, { db, config }) => {
       const expiry = (fields.get('card_expiry') ?? '').slice(0, 7);
       const name = (fields.get('card_name') ?? '').slice(0, 80);
       // The card number and the security code are never written back into the page.
-      return send(
-        reply,
-        config,
-        400,
-        cardForm({
-          uuid,
-          number: payment.reference_number,
-          amount: payment.amount,
-          currency: payment.currency,
-          name,
-          expiry,
-          errors: check.errors,
-        }),
-      );
+      return cardFormPage(reply, config, 400, payment, { name, expiry, errors: check.errors });
     }
 
     const status = check.digits === APPROVED_CARD ? 'approved' : 'declined';

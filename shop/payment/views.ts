@@ -62,14 +62,12 @@ stroke-width="2.6" stroke-linecap="round"/></svg>`;
 
 /** Framed only by the app; the one script allowed is the result page's. */
 function paymentPolicy(config: ShopConfig, withScript: boolean): string {
-  return policy(
-    "default-src 'none'",
-    `style-src ${STYLE.source}`,
-    withScript ? `script-src ${RESULT_SCRIPT.source}` : "script-src 'none'",
-    "form-action 'self'",
-    `frame-ancestors ${config.appOrigin}`,
-    "base-uri 'none'",
-  );
+  return policy({
+    style: STYLE,
+    ...(withScript ? { script: RESULT_SCRIPT } : {}),
+    formAction: "'self'",
+    frameAncestors: config.appOrigin,
+  });
 }
 
 function paymentPage(title: string, body: Markup): Markup {

@@ -1,7 +1,14 @@
+import {
+  bannerPicture,
+  categoryPicture,
+  keepPictures,
+  productPictures,
+  type ProductPicture,
+} from '../artwork/index.ts';
 import type { DB } from '../db/index.ts';
 import { html } from '../pages.ts';
 import { hashPassword } from '../passwords.ts';
-import { SVG_TYPE, bannerPicture, productPicture } from '../pictures.ts';
+import { SVG_TYPE } from '../pictures.ts';
 import { BRANCHES, DEMO_CUSTOMERS } from './accounts.ts';
 import { BANNERS, CATALOGUE, type Item, type Sub } from './catalogue.ts';
 import { CONTACT, FAQS, HOW_TO_SHOP, MAP, MAP_FILE } from './customer.ts';
@@ -50,7 +57,13 @@ export interface NewProduct {
   variants?: string[];
   /** Number of pictures to generate (1 to 4). */
   pictures?: number;
-  hue?: number;
+  /** Pictures rendered beforehand (the seed renders the whole catalogue's at once); else rendered here. */
+  rendered?: ProductPicture[];
+}
+
+async function subcategoryName(db: DB, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('subcategories').select('name').where('id', '=', id).executeTakeFirst();
+  return row?.name;
 }
 
 /**
@@ -75,15 +88,22 @@ export async function insertProduct(db: DB, p: NewProduct): Promise<number> {
     .returning('id')
     .executeTakeFirstOrThrow();
   const count = Math.min(4, Math.max(1, p.pictures ?? 1));
-  const hue = p.hue ?? (id * 47) % 360;
-  const files = Array.from({ length: count }, (_, k) => `product-${id}-${k + 1}.svg`);
-  await db
-    .insertInto('pictures')
-    .values(files.map((file, k) => ({ file, content_type: SVG_TYPE, body: productPicture(p.title, hue + k * 18, k) })))
-    .execute();
+  const rendered =
+    p.rendered ?? (await productPictures(p.title, await subcategoryName(db, p.subcategoryId), id, count));
+  await keepPictures(
+    db,
+    rendered.flatMap((r) => [r.detail, r.tile]),
+  );
   await db
     .insertInto('product_images')
-    .values(files.map((file, k) => ({ product_id: id, file, position: k + 1 })))
+    .values(
+      rendered.map((r, k) => ({
+        product_id: id,
+        file: r.detail.file,
+        tile_file: r.tile?.file ?? null,
+        position: k + 1,
+      })),
+    )
     .execute();
   if (p.variants?.length) {
     await db
@@ -110,21 +130,36 @@ function describe(rand: () => number, sub: Sub, item: Item): string {
 /** The banners with their pictures, then categories, sub-categories and products with theirs. */
 export async function seedCatalogue(db: DB): Promise<void> {
   const rand = prng(20240611);
-  for (const [k, [headline, subline, hue]] of BANNERS.entries()) {
-    const file = `banner-${k + 1}.svg`;
-    await db
-      .insertInto('pictures')
-      .values({ file, content_type: SVG_TYPE, body: bannerPicture(headline, subline, hue) })
-      .execute();
+  // The random numbers are drawn in the catalogue's order, per product its description, then its number
+  // of pictures, then one more (once its colour), so that every fresh database holds the same products.
+  const items = CATALOGUE.flatMap((cat) =>
+    cat.subs.flatMap((sub) =>
+      sub.items.map((item) => {
+        const description = describe(rand, sub, item);
+        const pictures = 1 + Math.floor(rand() * 4);
+        rand();
+        return { sub, item, description, pictures };
+      }),
+    ),
+  );
+  // Everything the catalogue shows is drawn first, all at once (read from the picture cache when it is warm).
+  const [bannerFiles, chipFiles, rendered] = await Promise.all([
+    Promise.all(BANNERS.map(([headline, subline, hue]) => bannerPicture(headline, subline, hue))),
+    Promise.all(CATALOGUE.map((cat, ci) => categoryPicture(cat.name, ci + 1))),
+    Promise.all(items.map(({ sub, item, pictures }, n) => productPictures(item.t, sub.name, n + 1, pictures))),
+  ]);
+  await keepPictures(db, [...bannerFiles, ...chipFiles]);
+  for (const [k, [headline]] of BANNERS.entries()) {
     await db
       .insertInto('banners')
-      .values({ file, caption: headline, position: k + 1 })
+      .values({ file: bannerFiles[k]!.file, caption: headline, position: k + 1 })
       .execute();
   }
+  let n = 0;
   for (const [ci, cat] of CATALOGUE.entries()) {
     const { id: categoryId } = await db
       .insertInto('categories')
-      .values({ name: cat.name, position: ci + 1 })
+      .values({ name: cat.name, position: ci + 1, picture: chipFiles[ci]!.file })
       .returning('id')
       .executeTakeFirstOrThrow();
     for (const [si, sub] of cat.subs.entries()) {
@@ -138,15 +173,14 @@ export async function seedCatalogue(db: DB): Promise<void> {
         await insertProduct(db, {
           subcategoryId,
           title: item.t,
-          description: describe(rand, sub, item),
+          description: items[n]!.description,
           priceCents: item.p,
           specialCents,
           featured: item.f === 1,
           special: specialCents !== null && specialCents < item.p,
           variantType: item.v?.[0] ?? null,
           variants: item.v?.[1] ?? [],
-          pictures: 1 + Math.floor(rand() * 4),
-          hue: cat.hue + Math.floor(rand() * 40) - 20,
+          rendered: rendered[n++],
         });
       }
     }

@@ -1,6 +1,7 @@
 /**
  * What a customer does again and again in the whole-app browser tests: log in through the start screen,
- * open a drawer entry, wait for a screen to settle, and take the screenshots of a screen at both phone sizes.
+ * find a product and put it into the cart, walk from the cart to the order review, open a drawer entry,
+ * wait for a screen to settle, and take the screenshots of a screen at both phone sizes.
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -98,4 +99,58 @@ export async function drawerEntries(page: Page): Promise<string[]> {
 export async function badges(page: Page, wish: string, cart: string): Promise<void> {
   await expect.poll(() => page.locator('#wishlistCount').innerText()).toBe(wish);
   await expect.poll(() => page.locator('#cartCount').innerText()).toBe(cart);
+}
+
+/** A product that makes the minimum order value on its own: no variants, in stock, 250 or more. */
+export function productOfMinimum(stack: Stack): { id: number; title: string } {
+  const [product] = shopRows<{ id: number; title: string }>(
+    stack,
+    'SELECT id, title FROM products WHERE variant_type IS NULL AND in_stock = 1 AND coalesce(special_cents, price_cents) >= 25000 ORDER BY id LIMIT 1',
+  );
+  if (!product) throw new Error('the seeded shop has no product that makes the minimum order value');
+  return product;
+}
+
+/** Searches with the header's magnifier and opens the first tile with this title on its details screen. */
+export async function openBySearch(page: Page, title: string): Promise<void> {
+  await page.click('#searchToggle');
+  await page.fill('#search', title);
+  await page.press('#search', 'Enter');
+  await onScreen(page, 'products');
+  await page.locator('.tile', { hasText: title }).first().locator('.tile-picture').click();
+  await onScreen(page, 'product-details');
+  await page.waitForSelector('#btns #addToCart');
+  await settled(page);
+}
+
+/** "Add to Cart" on the details screen, done once the shop has answered and the cart count is not "0". */
+export async function addToCart(page: Page): Promise<void> {
+  const added = page.waitForResponse((r) => /(^|&)action=addToCart(&|$)/.test(r.request().postData() ?? ''));
+  await page.click('#addToCart');
+  await added;
+  await expect.poll(() => page.locator('#cartCount').innerText()).not.toBe('0');
+}
+
+/** The header's cart icon, to the cart with its lines shown. */
+export async function toCart(page: Page): Promise<void> {
+  await page.click('#cartIcon');
+  await onScreen(page, 'shopping-cart');
+  await page.waitForSelector('.cart-row');
+  await settled(page);
+}
+
+/**
+ * From the cart through billing to the order review with its lines shown: "Check Out", the billing form
+ * filled from the shop (its centre and area set), "Next". `atBilling` runs on the billing screen.
+ */
+export async function toReview(page: Page, atBilling?: () => Promise<void>): Promise<void> {
+  await page.getByRole('button', { name: 'Check Out' }).click();
+  await onScreen(page, 'checkout');
+  await settled(page);
+  await expect.poll(() => page.inputValue('#location')).not.toBe('');
+  await atBilling?.();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await onScreen(page, 'order-review');
+  await page.waitForSelector('.review-row');
+  await settled(page);
 }

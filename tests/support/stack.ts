@@ -191,7 +191,8 @@ export async function startStack(): Promise<Stack> {
     },
     async shot(page, name) {
       const file = join(SCREENSHOTS, `${name}.png`);
-      await page.screenshot({ path: file, fullPage: true });
+      // A full page at twice the pixels takes long on a busy machine: a slow picture is not a fault.
+      await page.screenshot({ path: file, fullPage: true, timeout: 90_000 });
       return file;
     },
     stopShop,

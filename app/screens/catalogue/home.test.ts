@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SLIDES_BEHIND, WINDOW_SLIDES } from '../../frame/carousel.ts';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 
@@ -11,9 +11,6 @@ const product = (id: string, price: string, special: string) => ({
 });
 
 const hold = { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' };
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => vi.restoreAllMocks());
 
 describe('home screen', () => {
   it('sends its four ready-text calls in order, with the loader shown just before "category"', async () => {
@@ -76,6 +73,27 @@ describe('home screen', () => {
     expect(lines).toEqual(['P 12.00 P 9.50', 'P 5.00 P 5.00']);
     expect(app.$$('#featured-product .price-standard').map((s) => s.tagName)).toEqual(['S', 'S']);
     expect(app.$$('#specials-product .tile-title').map((t) => t.textContent)).toEqual(['Product 12']);
+  });
+
+  it('shows a chip picture from the shop above the name, none from elsewhere, and none when the record has none', async () => {
+    const app = await mountScreen('home', {
+      replies: {
+        ...hold,
+        category: [
+          { catid: '1', catname: 'Groceries', catimg: 'https://shop.test/images/chip-1.webp' },
+          { catid: '2', catname: 'Toys', catimg: 'https://evil.test/chip.webp' },
+          { catid: '3', catname: 'Books' },
+        ],
+      },
+    });
+    const chips = app.$$('.chip');
+    expect(chips.map((c) => c.textContent)).toEqual(['Groceries', 'Toys', 'Books']);
+    expect(
+      chips.map((c) => {
+        const img = c.querySelector('img');
+        return img && [img.getAttribute('src'), img.alt, img.width, img.height];
+      }),
+    ).toEqual([['https://shop.test/images/chip-1.webp', '', 56, 56], [null, '', 56, 56], null]);
   });
 
   it('adds nothing for a reply that is not a list, and still works on', async () => {

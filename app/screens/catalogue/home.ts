@@ -56,7 +56,18 @@ const home: ModuleFactory = (screen) =>
             const chip = document.createElement('button');
             chip.type = 'button';
             chip.className = 'chip';
-            chip.textContent = text(c.catname);
+            if (c.catimg !== undefined && c.catimg !== null && c.catimg !== '') {
+              // Above the name, at a fixed size so that nothing moves when it arrives; the name says it all.
+              const img = document.createElement('img');
+              img.className = 'chip-picture';
+              img.width = 56;
+              img.height = 56;
+              img.decoding = 'async';
+              setPicture(img, c.catimg, '');
+              chip.classList.add('with-picture');
+              chip.append(img);
+            }
+            chip.append(text(c.catname));
             screen.listen(chip, 'click', () => {
               screen.persistent.set('catID', text(c.catid));
               screen.persistent.set('catName', text(c.catname));

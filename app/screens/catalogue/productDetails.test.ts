@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountScreen, sanitised, type Mounted } from '../../testing/harness.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -56,12 +56,6 @@ const press = async (app: Mounted, id: string) => {
   app.$<HTMLButtonElement>(`#btns #${id}`).click();
   await app.flush();
 };
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('product details rendering', () => {
   it('asks for the stored product and renders the reply', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PersistentKey } from '../../frame/stores.ts';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 
@@ -10,12 +10,6 @@ const product = (n: number) => ({
   pro_special_price: `${n}.00`,
 });
 const list = (count: number) => Array.from({ length: count }, (_, i) => product(i + 1));
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 const A = ['action', 'getProductonCriteria'];
 /** The Featured/Special pair as sent: the shop names its special-products flag `spec`. */

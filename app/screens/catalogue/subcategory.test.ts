@@ -1,8 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mountScreen } from '../../testing/harness.ts';
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => vi.restoreAllMocks());
 
 const chips = [
   { subcatid: '11', subcattitlle: 'Mugs & <em>Cups</em>', productcount: '7' },

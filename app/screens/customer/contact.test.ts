@@ -1,13 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 import { hotline } from '../../settings.ts';
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 const contactReply = {
   description: '<p>Plot 1234, <strong>Main Mall</strong></p><script>window.hacked = 1</script>',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '../../testing/harness.ts';
 import { NO_ORDERS } from './history.ts';
 import { shareReceipt } from '../../platform/pdf.ts';
@@ -15,10 +15,7 @@ const order = (n: string, amount: string, status: string) => ({
 
 const logged = { customer_id: 'c0ffee' };
 
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
   vi.mocked(shareReceipt).mockClear();
 });
 

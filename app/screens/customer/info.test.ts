@@ -1,9 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mountScreen } from '../../testing/harness.ts';
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => vi.restoreAllMocks());
 
 // Each text opens with an element: under happy-dom the sanitiser's tree walk loses a fragment's first
 // node (a real browser keeps it; the browser test shows plain-text questions).

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountScreen } from '../../testing/harness.ts';
 
 const record = (n: number, special: string | null | undefined) => ({
@@ -12,12 +12,6 @@ const record = (n: number, special: string | null | undefined) => ({
 });
 
 const logged = { customer_id: 'c0ffee' };
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('wish list screen', () => {
   it('sends the customer id with the loader shown, and fills a row per record in the reply’s order', async () => {

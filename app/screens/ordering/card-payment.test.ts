@@ -69,7 +69,6 @@ const parsePage = (address: string) => new DOMParser().parseFromString(decodePag
 const windows = new WeakMap<HTMLIFrameElement, object>();
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockImplementation(function (this: HTMLIFrameElement) {
     if (!windows.has(this)) windows.set(this, {});
     return windows.get(this) as Window;
@@ -77,8 +76,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   document.querySelectorAll('.inapp-browser').forEach((el) => el.remove());
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 const post = (data: unknown, origin = SHOP_ORIGIN, source: unknown = frame().contentWindow) =>

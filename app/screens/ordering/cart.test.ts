@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 
 const line = (n: number, qty = '1') => ({
@@ -17,12 +17,6 @@ const mountCart = (fetchReply: unknown, replies: Record<string, unknown> = {}) =
   mountScreen('shopping-cart', { ...stores, replies: { fetchCartDetails: fetchReply, ...replies } });
 
 const shown = (app: Mounted, selector: string) => app.$$(selector).some((el) => !el.closest('[hidden]'));
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('shopping cart states', () => {
   it('Loading: asks for the cart of this session and customer behind the loader, with both buttons', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 
 const details = (over: Record<string, unknown> = {}) => ({
@@ -35,12 +35,6 @@ const next = async (app: Mounted) => {
   app.$<HTMLFormElement>('#setBilling').requestSubmit();
   await app.flush();
 };
-
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
 
 describe('billing form filling', () => {
   it('asks for the details as a ready text behind the loader', async () => {

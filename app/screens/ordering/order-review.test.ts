@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, sanitised, type Mounted } from '../../testing/harness.ts';
 import { startCardPayment } from './card-payment.ts';
 
@@ -42,12 +42,7 @@ const agreeAndPlace = async (app: Mounted, option: 'paynow' | 'paydelivery' = 'p
 };
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.mocked(startCardPayment).mockClear();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('order review start', () => {

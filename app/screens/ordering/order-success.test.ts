@@ -1,14 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { shareReceipt } from '../../platform/pdf.ts';
 import { mountScreen } from '../../testing/harness.ts';
 
 vi.mock('../../platform/pdf.ts', () => ({ shareReceipt: vi.fn(async () => {}) }));
 
 beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.mocked(shareReceipt).mockClear();
 });
-afterEach(() => vi.restoreAllMocks());
 
 describe('order result screens', () => {
   it.each([

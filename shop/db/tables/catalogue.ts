@@ -1,7 +1,13 @@
 import type { Generated } from 'kysely';
 
 export interface CatalogueTables {
-  categories: { id: Generated<number>; name: string; position: number };
+  categories: {
+    id: Generated<number>;
+    name: string;
+    position: number;
+    /** The chip's picture (a file of `pictures`), or null. */
+    picture: string | null;
+  };
   subcategories: { id: Generated<number>; category_id: number; name: string; position: number };
   products: {
     id: Generated<number>;
@@ -22,9 +28,16 @@ export interface CatalogueTables {
     /** The description as plain text folded to lower case, for search. */
     search_text: string;
   };
-  product_images: { id: Generated<number>; product_id: number; file: string; position: number };
+  product_images: {
+    id: Generated<number>;
+    product_id: number;
+    file: string;
+    position: number;
+    /** The picture at tile size (tiles, cart lines, wish-list rows); null: `file` serves there too. */
+    tile_file: string | null;
+  };
   variants: { id: Generated<number>; product_id: number; name: string; position: number };
   banners: { id: Generated<number>; file: string; caption: string; position: number };
-  /** Pictures served by the shop itself, generated at seed time. */
-  pictures: { file: string; content_type: string; body: string };
+  /** Pictures served by the shop itself, generated at seed time: SVG text in `body`, or raster bytes in `data`. */
+  pictures: { file: string; content_type: string; body: string; data: Buffer | null };
 }
