@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { cpSync } from 'node:fs';
+import { cpSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { contentSecurityPolicy } from './app/csp.ts';
 import { HANDOFF_SCRIPT, HANDOFF_SCRIPT_HASH } from './app/screens/ordering/handoff-page.ts';
+import { compressFolder } from './scripts/compress.ts';
 
 /** The shop's origin and the hotline are fixed when the app is built; the built app has no run-time settings. */
 const baseurl = withSlash(process.env.SHOP_BASEURL ?? 'http://127.0.0.1:8081/');
@@ -20,8 +21,15 @@ function withSlash(url: string): string {
 }
 
 /**
- * Writes the Content-Security-Policy into the page, and copies the app's own pictures and the licence of
- * the receipt's typeface, which goes with its files.
+ * The app holds no pages for a search engine (every screen is filled from the shop at run time), so
+ * crawlers are asked to stay out.
+ */
+const ROBOTS_TXT = 'User-agent: *\nDisallow: /\n';
+
+/**
+ * Writes the Content-Security-Policy into the page, copies the app's own pictures and the licence of the
+ * receipt's typeface, which goes with its files, writes robots.txt, and leaves a brotli and a gzip copy
+ * beside every text file for the static server.
  */
 function appPage(): Plugin {
   let outDir = resolve('dist');
@@ -39,6 +47,8 @@ function appPage(): Plugin {
     closeBundle() {
       cpSync(resolve('app/images'), resolve(outDir, 'images'), { recursive: true });
       cpSync(resolve('node_modules/@fontsource/noto-sans/LICENSE'), resolve(outDir, 'assets', 'noto-sans-OFL.txt'));
+      writeFileSync(resolve(outDir, 'robots.txt'), ROBOTS_TXT);
+      compressFolder(outDir);
     },
   };
 }

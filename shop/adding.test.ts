@@ -46,6 +46,8 @@ beforeAll(async () => {
   fixture.large = variant(fixture.sized, 'Large');
   fixture.otherVariant = variant(other, 'Medium');
   anna = await shop.tokenFor('anna@example.com');
+  // The second customer must be active: the token of an inactive account names nobody.
+  await shop.db.updateTable('customers').set({ status: 'active' }).where('email_key', '=', 'ben@example.com').execute();
   ben = await shop.tokenFor('ben@example.com');
 });
 

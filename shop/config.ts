@@ -20,8 +20,70 @@ export interface ShopConfig {
   /** The merchant's access key and profile id at the hosted payment form; the form takes posts only with these. */
   paymentAccessKey: string;
   paymentProfileId: string;
+  /**
+   * Which peers may name the client in X-Forwarded-For: false (nobody; the socket's peer is the client),
+   * a number of proxy hops, or a list of proxy addresses and ranges.
+   */
+  trustProxy: false | number | string[];
   /** The shop's time zone (an IANA name such as "Africa/Gaborone"): order times are shown in it. */
   timeZone: string;
+  limits: Limits;
+  tokens: TokenRules;
+  connections: ConnectionRules;
+}
+
+/** At most `max` in each window of `windowMs`. */
+export interface Rate {
+  max: number;
+  windowMs: number;
+}
+
+/** The figures that guard against guessing and flooding. */
+export interface Limits {
+  /** Failed logins of one account before it is locked for the window (kept in the database). */
+  loginAccount: Rate;
+  /** Login tries from one address. */
+  loginAddress: Rate;
+  /** Password mails for one account (kept in the database). */
+  resetAccount: Rate;
+  /** "forgotPass" calls from one address. */
+  resetAddress: Rate;
+  /** Unused reset links of one account that stay valid: the newest ones. */
+  resetLinksKept: number;
+  /** "feedback" calls from one address. */
+  feedbackAddress: Rate;
+  /** "getRegister" calls from one address. */
+  registerAddress: Rate;
+  /** Receipts and "checkOrderStatus" calls from one address, counted together. */
+  orderLookupAddress: Rate;
+  /** Mails the outbox keeps; older ones are dropped. */
+  outboxKept: number;
+}
+
+/** How long a login token lives, and how many a customer keeps. */
+export interface TokenRules {
+  /** A token not used for this long ends. */
+  idleMs: number;
+  /** A token ends this long after the login, used or not. */
+  maxAgeMs: number;
+  /** Live tokens per customer; a further login ends the oldest. */
+  perCustomer: number;
+}
+
+/** Time-outs and caps of the shop's HTTP connections. */
+export interface ConnectionRules {
+  /** Time to receive a request's headers. */
+  headersMs: number;
+  /** Time to receive a whole request, body included. */
+  requestMs: number;
+  /** An open connection with nothing happening on it is closed after this; longer than keepAliveMs. */
+  idleMs: number;
+  /** Time a kept-alive connection waits for its next request. */
+  keepAliveMs: number;
+  /** Open connections one process keeps at most; further ones are closed at once. */
+  maxPerProcess: number;
+  /** Open connections from one address (when no proxy is trusted); further ones are closed at once. */
+  maxPerAddress: number;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
@@ -36,6 +98,18 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
   const databasePoolSize = Number(env.SHOP_DATABASE_POOL ?? 10);
   if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1)
     throw new Error(`SHOP_DATABASE_POOL is not a positive whole number: ${env.SHOP_DATABASE_POOL}`);
+  const connections: ConnectionRules = {
+    headersMs: whole(env, 'SHOP_HEADERS_TIMEOUT_MS', 10_000, 1),
+    requestMs: whole(env, 'SHOP_REQUEST_TIMEOUT_MS', 30_000, 1),
+    idleMs: whole(env, 'SHOP_IDLE_TIMEOUT_MS', 120_000, 1),
+    // Clients are told this time and close first; a connection the shop closes under a client's next request
+    // would fail that request.
+    keepAliveMs: whole(env, 'SHOP_KEEPALIVE_TIMEOUT_MS', 72_000, 1),
+    maxPerProcess: whole(env, 'SHOP_MAX_CONNECTIONS', 10_000, 1),
+    maxPerAddress: whole(env, 'SHOP_MAX_CONNECTIONS_PER_ADDRESS', 256, 1),
+  };
+  if (connections.idleMs <= connections.keepAliveMs)
+    throw new Error('SHOP_IDLE_TIMEOUT_MS must be longer than SHOP_KEEPALIVE_TIMEOUT_MS');
   return {
     host,
     port,
@@ -48,8 +122,60 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
     logRequests: env.SHOP_LOG === '1',
     paymentAccessKey: env.SHOP_PAYMENT_ACCESS_KEY ?? 'zelbo-test-access-key',
     paymentProfileId: env.SHOP_PAYMENT_PROFILE_ID ?? 'zelbo-test-profile',
+    trustProxy: readTrustProxy(env.SHOP_TRUST_PROXY),
+    limits: {
+      loginAccount: rate(env, 'SHOP_LIMIT_LOGIN_ACCOUNT', '5/900'),
+      loginAddress: rate(env, 'SHOP_LIMIT_LOGIN_ADDRESS', '30/300'),
+      resetAccount: rate(env, 'SHOP_LIMIT_RESET_ACCOUNT', '3/3600'),
+      resetAddress: rate(env, 'SHOP_LIMIT_RESET_ADDRESS', '10/3600'),
+      resetLinksKept: whole(env, 'SHOP_RESET_LINKS_KEPT', 3, 1),
+      feedbackAddress: rate(env, 'SHOP_LIMIT_FEEDBACK', '10/3600'),
+      registerAddress: rate(env, 'SHOP_LIMIT_REGISTER', '10/3600'),
+      orderLookupAddress: rate(env, 'SHOP_LIMIT_ORDER_LOOKUP', '30/3600'),
+      outboxKept: whole(env, 'SHOP_OUTBOX_KEPT', 10_000, 1),
+    },
+    tokens: {
+      idleMs: whole(env, 'SHOP_TOKEN_IDLE_DAYS', 30, 1) * DAY_MS,
+      maxAgeMs: whole(env, 'SHOP_TOKEN_MAX_DAYS', 90, 1) * DAY_MS,
+      perCustomer: whole(env, 'SHOP_TOKENS_PER_CUSTOMER', 10, 1),
+    },
+    connections,
     timeZone: readTimeZone(env.SHOP_TIME_ZONE?.trim() || 'Africa/Gaborone'),
   };
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** A whole number setting of at least `least`. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < least)
+    throw new Error(`${name} must be a whole number of at least ${least}, not "${text}"`);
+  return value;
+}
+
+/** A rate setting written "count/seconds", such as "5/900". */
+function rate(env: NodeJS.ProcessEnv, name: string, fallback: string): Rate {
+  const text = env[name]?.trim() || fallback;
+  const m = /^([0-9]{1,9})\/([0-9]{1,9}(?:\.[0-9]{1,3})?)$/.exec(text);
+  const max = Number(m?.[1]);
+  const windowMs = Math.round(Number(m?.[2]) * 1000);
+  if (!m || max < 1 || windowMs < 1)
+    throw new Error(`${name} must be "count/seconds" with both above 0, such as "${fallback}", not "${text}"`);
+  return { max, windowMs };
+}
+
+/** SHOP_TRUST_PROXY: unset or "0" trusts nobody; "1" to "9" trusts that many proxy hops; else a list of addresses. */
+function readTrustProxy(text: string | undefined): false | number | string[] {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === '0' || value.toLowerCase() === 'false') return false;
+  if (/^[1-9]$/.test(value)) return Number(value);
+  const list = value.split(',').map((s) => s.trim());
+  if (list.some((s) => !/^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(s)))
+    throw new Error(`SHOP_TRUST_PROXY must be a number of proxy hops or a list of proxy addresses, not "${value}"`);
+  return list;
 }
 
 /** Where the database is, for messages: the SQLite file, or the PostgreSQL address without its password. */

@@ -19,6 +19,8 @@ const ids = { anna: 0, ben: 0 };
 beforeAll(async () => {
   shop = await startTestShop();
   anna = await shop.tokenFor('anna@example.com');
+  // The second customer must be active: the token of an inactive account names nobody.
+  await shop.db.updateTable('customers').set({ status: 'active' }).where('email_key', '=', 'ben@example.com').execute();
   ben = await shop.tokenFor('ben@example.com');
   for (const who of ['anna', 'ben'] as const) {
     const row = await shop.db

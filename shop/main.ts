@@ -9,12 +9,12 @@ import { buildShop } from './server.ts';
 export const MAX_WORKERS = 64;
 
 /** Starts the stand-in shop from the environment: `node dist-shop/main.js` (`npm run shop`). */
-export async function startShop(env: NodeJS.ProcessEnv = process.env) {
+export async function startShop(env: NodeJS.ProcessEnv = process.env, clock?: { now: () => Date }) {
   const config = readConfig(env);
   const db = await openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize });
   // Shop processes starting together on one PostgreSQL database seed it once.
   if (await oneAtATime(db, seedIfEmpty)) console.log(`shop: seeded ${databaseName(config)}`);
-  const app = await buildShop({ db, config });
+  const app = await buildShop({ db, config, ...clock });
   const address = await app.listen({ host: config.host, port: config.port });
   // With port 0 the address is known only now; links the shop hands out must carry it.
   if (!env.SHOP_PUBLIC_URL) config.publicBase = `${address}/`;

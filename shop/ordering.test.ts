@@ -3,6 +3,7 @@ import { CART_CLAMPED, CART_UPDATED, lineTitle } from './actions/cart.ts';
 import { CART_EMPTY } from './actions/checkout.ts';
 import { newToken } from './ids.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
+import { addCustomer } from './test-world.ts';
 
 let shop: TestShop;
 let token: string;
@@ -451,7 +452,9 @@ describe('placing an order', () => {
     const s = newSession();
     await line(s, await product(30_000), 1);
     const { ord_id } = (await place(s)).json as { ord_id: string };
-    const benToken = await shop.tokenFor('ben@example.com');
+    // Another active customer: an inactive one's token names nobody at all.
+    await addCustomer(shop.db, 'other.orderer@example.com');
+    const benToken = await shop.tokenFor('other.orderer@example.com');
     expect((await confirm(ord_id, benToken)).json).toMatchObject({
       success: 0,
       error: 1,

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formBody } from './testing/form.ts';
 import { newToken } from './ids.ts';
 import { APPROVED_CARD, DECLINED_CARD, luhn, parseExpiry } from './payment/checks.ts';
-import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES } from './payment.ts';
+import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES, type PaymentField } from './payment.ts';
 import { startTestShop, type TestShop } from './test-helpers.ts';
 
 const APP_ORIGIN = 'http://127.0.0.1:48123';
@@ -239,6 +239,29 @@ describe('the payment form refuses what the shop did not issue', () => {
 
       const genuine = await openForm(reply);
       expect(genuine.status).toBe(200);
+      expect(genuine.html).toContain('name="card_number"');
+    },
+  );
+
+  // Every field of the post, changed alone, as a page or a tampering app might: none opens the card form.
+  const CHANGED: Partial<Record<PaymentField, string>> = {
+    transaction_type: 'refund',
+    locale: 'de',
+    unsigned_field_names: 'amount,bill_to_email',
+    bill_to_address_state: 'NY',
+    bill_to_address_postal_code: '10001',
+  };
+  it.each(PAYMENT_FIELDS.map((name) => [name]))(
+    'refuses the post with %s changed, before a card is asked for',
+    async (name) => {
+      const reply = await cardOrder();
+      const fields = handoff(reply);
+      const changed = fields.map(([k, v]): [string, string] => [k, k === name ? (CHANGED[name] ?? `${v}1`) : v]);
+      expect(changed).not.toEqual(fields);
+      const refused = await postPage('payment_form.php', changed);
+      expect([400, 403, 404], refused.html).toContain(refused.status);
+      expect(refused.html).not.toContain('name="card_number"');
+      const genuine = await openForm(reply);
       expect(genuine.html).toContain('name="card_number"');
     },
   );

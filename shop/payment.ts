@@ -43,7 +43,7 @@ export function oneLine(text: string, max = 120): string {
 }
 
 const insertPayment = preparedWrite(
-  7,
+  8,
   (
     db,
     uuid: string,
@@ -53,6 +53,7 @@ const insertPayment = preparedWrite(
     currency: string,
     issuedAt: string,
     createdAt: string,
+    issuedFields: string,
   ) =>
     db.insertInto('payments').values({
       transaction_uuid: uuid,
@@ -66,6 +67,7 @@ const insertPayment = preparedWrite(
       last4: '',
       created_at: createdAt,
       used_at: null,
+      issued_fields: issuedFields,
     }),
 );
 
@@ -91,7 +93,6 @@ export async function cardFields(
   const transactionUuid = randomUUID();
   const amount = formatMoney(order.totalCents);
   const issuedAt = signedDateTime(now);
-  await insertPayment(db, transactionUuid, order.orderId, order.number, amount, CURRENCY, issuedAt, now.toISOString());
   // The city of the billing address is the distribution centre the order goes out from.
   const [branch] = await branchOfOrder(db, order.orderId);
 
@@ -117,5 +118,18 @@ export async function cardFields(
     bill_to_address_state: '',
     bill_to_address_country: COUNTRY,
   };
+  // Kept with the transaction: the payment form takes a post only when every field comes back as issued.
+  await insertPayment(
+    db,
+    transactionUuid,
+    order.orderId,
+    order.number,
+    amount,
+    CURRENCY,
+    issuedAt,
+    now.toISOString(),
+    JSON.stringify(fields),
+  );
+
   return fields;
 }

@@ -17,6 +17,7 @@ import { APPROVED_CARD, DECLINED_CARD } from './payment/checks.ts';
 import { paymentProcessPath } from './payment/views.ts';
 import { PAYMENT_FIELDS } from './payment.ts';
 import { startShopProcess, type ServerProcess } from './shop-process.ts';
+import { addCustomer, PASSWORD } from './test-world.ts';
 
 const server = testServerUrl();
 
@@ -308,4 +309,86 @@ describe.skipIf(!server)('--workers', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);
+});
+
+describe.skipIf(!server)('account limits held by two shop processes on one database', () => {
+  let database: TestDatabase;
+  let dir: string;
+  let db: DB;
+  const shops: ServerProcess[] = [];
+  const LOCK_MS = 3000;
+
+  beforeAll(async () => {
+    database = await freshDatabase(server as string);
+    dir = mkdtempSync(join(tmpdir(), 'zelbo-limits-'));
+    const env = {
+      SHOP_DATABASE_URL: database.url,
+      SHOP_OUTBOX_DIR: join(dir, 'outbox'),
+      SHOP_LIMIT_LOGIN_ACCOUNT: `3/${LOCK_MS / 1000}`,
+      SHOP_LIMIT_RESET_ACCOUNT: '2/3600',
+      // Every try comes from 127.0.0.1: the per-address limits, kept in each process, stay out of the way.
+      SHOP_LIMIT_LOGIN_ADDRESS: '100000/60',
+      SHOP_LIMIT_RESET_ADDRESS: '100000/60',
+    };
+    shops.push(...(await Promise.all([startProcess(env), startProcess(env)])));
+    db = await openDatabase(database.url, { poolSize: 2 });
+    for (const who of ['locked', 'burst', 'mails']) await addCustomer(db, `${who}@example.com`);
+  }, 90_000);
+
+  afterAll(async () => {
+    await db?.destroy();
+    await Promise.all(shops.map(stopProcess));
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  const login = (i: number, email: string, password: string) =>
+    post((shops[i % 2] as ServerProcess).base, 'login-functions.php', [
+      ['username', email],
+      ['password', password],
+      ['action', 'login'],
+    ]);
+
+  it('locks an account after 3 failures spread over both, on both, until the window has passed', async () => {
+    for (let i = 0; i < 2; i++)
+      expect((await login(i, 'locked@example.com', 'wrong')).json).toEqual({ error: 1, response: 'notfound' });
+    const beforeLock = Date.now();
+    expect((await login(2, 'locked@example.com', 'wrong')).json).toEqual({ error: 1, response: 'notfound' });
+    for (const i of [0, 1])
+      expect((await login(i, 'locked@example.com', PASSWORD)).json).toMatchObject({
+        error: 1,
+        response: 'notfound',
+        msg: expect.stringMatching(/Too many failed logins/),
+      });
+    // Polled, not slept: the right password passes again once the lock has ended, and not before.
+    let i = 0;
+    for (;;) {
+      const r = await login(i++, 'locked@example.com', PASSWORD);
+      if (r.json.success === 1) break;
+      expect(Date.now() - beforeLock).toBeLessThan(LOCK_MS + 15_000);
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    expect(Date.now() - beforeLock).toBeGreaterThanOrEqual(LOCK_MS);
+  }, 60_000);
+
+  it('checks at most 3 of 10 wrong passwords sent to both at once', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(i, 'burst@example.com', `guess ${i}`)),
+    );
+    expect(replies.filter((r) => r.json.msg === undefined)).toHaveLength(3);
+  });
+
+  it('sends 2 password mails an hour for one account, whichever process is asked', async () => {
+    const ask = (i: number) =>
+      post((shops[i % 2] as ServerProcess).base, 'login-functions.php', [
+        ['email', 'mails@example.com'],
+        ['action', 'forgotPass'],
+      ]);
+    const replies = [];
+    for (let i = 0; i < 4; i++) replies.push((await ask(i)).json);
+    expect(replies.map((r) => r.success === 1)).toEqual([true, true, false, false]);
+    expect(replies[3]).toMatchObject({ error: 1, response: 'notfound' });
+    const mails = await db.selectFrom('outbox').select('id').where('to_addr', '=', 'mails@example.com').execute();
+    expect(mails).toHaveLength(2);
+  });
 });

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { receiptPath } from '../protocol/index.ts';
+import { inMinutes } from './actions/accounts.ts';
 import { lineTitle } from './actions/cart.ts';
 import { ORDER_NUMBER } from './actions/checkout.ts';
 import { orderDate, zoneLabel } from './actions/history.ts';
@@ -40,8 +41,21 @@ const money = (cents: number) => `P ${formatMoney(cents)}`;
  * The printable receipt of one order, named by its order number alone. Order numbers are random, so a
  * receipt cannot be found by counting.
  */
-export const receiptRoutes: RouteSet = async (app, { db, config }) => {
+export const receiptRoutes: RouteSet = async (app, { db, config, limits }) => {
   app.get<{ Querystring: { id?: unknown } }>(`/${receiptPath}`, async (req, reply) => {
+    // Look-ups by order number are counted per address, so that numbers cannot be tried in bulk.
+    const wait = await limits.orderLookup(req);
+    if (wait !== undefined) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(Math.ceil(wait / 1000)))
+        .header('Cache-Control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send({
+          status: 'refused',
+          message: `too many receipts asked for from this address; try again ${inMinutes(wait)}`,
+        });
+    }
     const id = typeof req.query.id === 'string' ? req.query.id : '';
     if (!ORDER_NUMBER.test(id)) {
       return send(reply, 400, 'Order receipt', html`<h1>Zelbo</h1><p>This is not an order number.</p>`);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
+import type { AddressLimits } from './limits.ts';
 import { healthRoutes } from './health.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { pictureRoutes } from './pictures.ts';
@@ -10,6 +11,7 @@ import { resetRoutes } from './reset.ts';
 export interface RouteDeps {
   db: DB;
   config: ShopConfig;
+  limits: AddressLimits;
 }
 
 /**

@@ -8,6 +8,7 @@ import { catalogueVersion, type DB } from './db/index.ts';
 import { checkBody, Refusal } from './http/check.ts';
 import { BodyError, parseForm } from './http/fields.ts';
 import { KEPT_ACTIONS, keptReplies, MAX_KEPT_BODY } from './kept-replies.ts';
+import { addressLimits, limitedReply } from './limits.ts';
 import { routeSets } from './routes.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
@@ -38,7 +39,23 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 export async function buildShop({ db, config, now = () => new Date() }: ShopOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: config.logRequests ? { level: 'info' } : false, bodyLimit: BODY_LIMIT });
+  const { connections } = config;
+  const app = Fastify({
+    logger: config.logRequests ? { level: 'info' } : false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: trustedProxies(config.trustProxy),
+    // Slow clients cannot hold a connection: headers, the whole request and silence each have a time.
+    connectionTimeout: connections.idleMs,
+    requestTimeout: connections.requestMs,
+    keepAliveTimeout: connections.keepAliveMs,
+  });
+  app.server.headersTimeout = connections.headersMs;
+  // How often the header and request time-outs are checked (read when the server starts listening).
+  (app.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(
+    1000,
+    connections.headersMs,
+  );
+  capConnections(app, config);
 
   await app.register(cors, {
     origin: config.appOrigin,
@@ -87,12 +104,17 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     const status = err.statusCode;
     // A body over the limit is a bad request like any other: 400 with the limit in words, so that a
     // client reading only 400s still learns why.
-    if (status === 413)
+    if (status === 413) {
+      // The client may still be sending the rest of the body. Closing now would reset the connection under
+      // it and lose this answer, so the connection stays open and the rest of the body is read and dropped
+      // (for at most the request time-out), as after any answer given before its request was read.
+      reply.removeHeader('connection');
       return refuse(
         reply,
         400,
         `the body is larger than ${BODY_LIMIT} bytes (${BODY_LIMIT / 1024} KB); no field may be that long`,
       );
+    }
     if (status && status >= 400 && status < 500) {
       return refuse(reply, status, status === 415 ? 'the body must be form-encoded' : err.message);
     }
@@ -109,6 +131,8 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
 
   app.setNotFoundHandler((req, reply) => refuse(reply, 404, `nothing at ${req.method} ${req.url.slice(0, 100)}`));
 
+  const limits = await addressLimits(app, config.limits);
+
   const catalogue = catalogueVersion(db);
   const kept = catalogue ? keptReplies(catalogue) : undefined;
 
@@ -121,6 +145,9 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     const action = checkBody(endpoint, fields);
     const handler = handlerFor(action);
     if (!handler) throw new Refusal(`action "${action}" is not offered by this shop`, 404);
+    const wait = await limits.action(action, req);
+    if (wait !== undefined)
+      return reply.type('application/json; charset=utf-8').send(limitedReply(action, wait, reply));
     const ctx: ActionContext = {
       db,
       config,
@@ -140,7 +167,41 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  for (const routes of routeSets) await app.register(routes, { db, config });
+  for (const routes of routeSets) await app.register(routes, { db, config, limits });
 
   return app;
+}
+
+/** Fastify's form of SHOP_TRUST_PROXY: nobody, the first `n` hops, or a list of proxy addresses. */
+function trustedProxies(
+  trust: ShopConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
+/**
+ * Caps open connections: per process (further ones are closed as they come), and per peer address, so
+ * that one client holding many sockets leaves room for everybody else. Behind a trusted proxy every
+ * connection comes from the proxy, which then does this job, so the per-address cap is left out.
+ */
+function capConnections(app: FastifyInstance, config: ShopConfig) {
+  const { maxPerProcess, maxPerAddress } = config.connections;
+  app.server.maxConnections = maxPerProcess;
+  if (config.trustProxy !== false) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: import('node:net').Socket) => {
+    const peer = socket.remoteAddress ?? '';
+    const count = (open.get(peer) ?? 0) + 1;
+    if (count > maxPerAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(peer, count);
+    socket.once('close', () => {
+      const left = (open.get(peer) ?? 1) - 1;
+      if (left > 0) open.set(peer, left);
+      else open.delete(peer);
+    });
+  });
 }

@@ -25,19 +25,35 @@ export interface TestShop {
   close(): Promise<void>;
 }
 
-export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
+/**
+ * Per-address limits a test shop starts with: every request of the tests comes from 127.0.0.1, far more
+ * often than from one customer. Tests of the limits themselves pass their own figures.
+ */
+export const TEST_ADDRESS_LIMITS: Record<string, string> = {
+  SHOP_LIMIT_LOGIN_ADDRESS: '1000000/60',
+  SHOP_LIMIT_RESET_ADDRESS: '1000000/60',
+  SHOP_LIMIT_FEEDBACK: '1000000/60',
+  SHOP_LIMIT_REGISTER: '1000000/60',
+  SHOP_LIMIT_ORDER_LOOKUP: '1000000/60',
+};
+
+export async function startTestShop(env: Record<string, string> = {}, clock?: { now: () => Date }): Promise<TestShop> {
   const dir = mkdtempSync(join(tmpdir(), 'zelbo-shop-'));
   // On a PostgreSQL test server (SHOP_TEST_DATABASE_URL) the shop gets a fresh database instead of the file.
   const server = testServerUrl();
   const database = server ? await freshDatabase(server) : null;
-  const shop = await startShop({
-    SHOP_PORT: '0',
-    SHOP_DATABASE_FILE: join(dir, 'shop.sqlite'),
-    ...(database ? { SHOP_DATABASE_URL: database.url } : {}),
-    // Mails go to the temporary folder too, never into the working tree.
-    SHOP_OUTBOX_DIR: join(dir, 'outbox'),
-    ...env,
-  }).catch(async (err: unknown) => {
+  const shop = await startShop(
+    {
+      SHOP_PORT: '0',
+      SHOP_DATABASE_FILE: join(dir, 'shop.sqlite'),
+      ...(database ? { SHOP_DATABASE_URL: database.url } : {}),
+      // Mails go to the temporary folder too, never into the working tree.
+      SHOP_OUTBOX_DIR: join(dir, 'outbox'),
+      ...TEST_ADDRESS_LIMITS,
+      ...env,
+    },
+    clock,
+  ).catch(async (err: unknown) => {
     await database?.drop();
     throw err;
   });
@@ -67,7 +83,8 @@ export async function startTestShop(env: Record<string, string> = {}): Promise<T
         .select('id')
         .where('email_key', '=', email.toLowerCase())
         .executeTakeFirstOrThrow();
-      return issueToken(shop.db, row.id);
+      // Made straight in the database, not by a login: as many as a test needs stay alive.
+      return issueToken(shop.db, row.id, new Date(), Number.MAX_SAFE_INTEGER);
     },
     async close() {
       await shop.close();

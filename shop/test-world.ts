@@ -2,6 +2,7 @@
  * A small shop world for the robustness, access and fault tests: two active customers, each with a token,
  * a cart line, a wish entry and an order, and a well-formed body for every action of the protocol.
  */
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { actions, type Action, type BodyShape } from '../protocol/index.ts';
 import type { DB } from './db/index.ts';
@@ -252,8 +253,9 @@ export function body(action: Action, names: readonly string[], values: Record<st
 }
 
 /**
- * What the database holds, in a form cheap to compare: the row count of every table, and on SQLite the
- * number of rows the shop's connection has ever changed (so an UPDATE shows too).
+ * What the database holds, in a form cheap to compare: a hash of every row of every table. Left out is the
+ * shop's own bookkeeping, which a request may write whatever its outcome: the counters of failed logins
+ * and the time a token was last used.
  */
 export async function fingerprint(db: DB): Promise<string> {
   const postgres = engineOf(db) === 'postgres';
@@ -264,16 +266,17 @@ export async function fingerprint(db: DB): Promise<string> {
     : await sql<{
         name: string;
       }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by 1`.execute(db);
-  const parts: string[] = [];
+  const hash = createHash('sha256');
   for (const { name } of tables.rows) {
-    const r = await sql<{ n: number | string }>`select count(*) as n from ${sql.table(name)}`.execute(db);
-    parts.push(`${name}=${r.rows[0]?.n}`);
+    if (name === 'login_guards') continue;
+    const r = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
+    const rows = r.rows.map((row) => {
+      if (name === 'customer_tokens') delete row.last_used_at;
+      return JSON.stringify(row);
+    });
+    hash.update(`${name}=${rows.length}\n${rows.sort().join('\n')}\n`);
   }
-  if (!postgres) {
-    const r = await sql<{ n: number }>`select total_changes() as n`.execute(db);
-    parts.push(`changes=${r.rows[0]?.n}`);
-  }
-  return parts.join(' ');
+  return hash.digest('hex');
 }
 
 /** Signs that a reply leaked the shop's insides: a stack frame, an error page, a database message. */

@@ -29,10 +29,12 @@ beforeAll(async () => {
   try {
     const anna = db.prepare("select id from customers where email_key = 'anna@example.com'").get() as { id: number };
     token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-    db.prepare('insert into customer_tokens (token, customer_id, created_at) values (?, ?, ?)').run(
+    const now = new Date().toISOString();
+    db.prepare('insert into customer_tokens (token, customer_id, created_at, last_used_at) values (?, ?, ?, ?)').run(
       token,
       anna.id,
-      new Date().toISOString(),
+      now,
+      now,
     );
   } finally {
     db.close();

@@ -6,6 +6,7 @@ import { Refusal } from '../http/check.ts';
 import { readFilled, readText } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
 import { sendMail } from '../mail.ts';
+import { bookLoginTry, loginSucceeded } from '../guards.ts';
 import { hashPassword, passwordMatches } from '../passwords.ts';
 import type { ActionContext, Handlers } from './types.ts';
 import type { Area, Branch } from '../../protocol/replies.ts';
@@ -71,6 +72,12 @@ async function checkPersonalFields(ctx: ActionContext) {
 export const EXIST_MSG = 'An account with this e-mail address exists already. Please sign in or use another address.';
 export const CREATED_MSG = 'Your account has been created. Please sign in.';
 
+/** "in 15 minutes", "in 1 minute" */
+export function inMinutes(ms: number): string {
+  const minutes = Math.max(1, Math.ceil(ms / 60_000));
+  return `in ${minutes} minute${minutes === 1 ? '' : 's'}`;
+}
+
 /** A hash to compare against when no customer matches, so that a miss takes as long as a wrong password. */
 let decoy: Promise<{ hash: string; salt: string }> | undefined;
 
@@ -83,13 +90,25 @@ export const accountsHandlers: Handlers = {
       .select(['id', 'first_name', 'last_name', 'email', 'status', 'login_by', 'password_hash', 'password_salt'])
       .where('email_key', '=', emailKey(username))
       .executeTakeFirst();
+    if (row) {
+      // An account takes a few wrong passwords, then no tries at all for a while (the app's "not found").
+      const booked = await bookLoginTry(ctx.db, row.id, ctx.now(), ctx.config.limits.loginAccount);
+      if (!booked.allowed)
+        return {
+          error: 1,
+          response: 'notfound',
+          msg: `Too many failed logins for this account. Please try again ${inMinutes(booked.retryAfterMs)}.`,
+        };
+    }
     decoy ??= hashPassword(newToken());
     const against = row ? { hash: row.password_hash, salt: row.password_salt } : await decoy;
     const matches = await passwordMatches(password, against.hash, against.salt);
     // The account's state is told only to someone who knows its password.
     if (!row || !matches) return { error: 1, response: 'notfound' };
+    await loginSucceeded(ctx.db, row.id);
     if (row.status !== 'active') return { error: 1, response: 'inactive' };
-    const token = await ctx.db.transaction().execute((trx) => issueToken(trx, row.id, ctx.now()));
+    const keep = ctx.config.tokens.perCustomer;
+    const token = await ctx.db.transaction().execute((trx) => issueToken(trx, row.id, ctx.now(), keep));
     return {
       success: 1,
       custid: token,
@@ -124,15 +143,48 @@ export const accountsHandlers: Handlers = {
     const token = newToken();
     const now = ctx.now();
     const link = `${ctx.config.publicBase}${RESET_PAGE}?token=${token}`;
-    await ctx.db.transaction().execute(async (trx) => {
+    const { resetAccount, resetLinksKept } = ctx.config.limits;
+    const sent = await ctx.db.transaction().execute(async (trx) => {
+      // The customer's row is locked first, so that shop processes asking at once count one after another.
+      await trx.selectFrom('customers').select('id').where('id', '=', row.id).forUpdate().execute();
+      const recent = await trx
+        .selectFrom('password_resets')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('customer_id', '=', row.id)
+        .where('created_at', '>', new Date(now.getTime() - resetAccount.windowMs).toISOString())
+        .executeTakeFirstOrThrow();
+      if (Number(recent.n) >= resetAccount.max) return false;
       await trx
         .insertInto('password_resets')
         .values({
           token_hash: resetHash(token),
           customer_id: row.id,
+          created_at: now.toISOString(),
           expires_at: new Date(now.getTime() + RESET_LINK_MS).toISOString(),
           used_at: null,
         })
+        .execute();
+      // Only the newest few unused links stay valid; the older ones end as if used, and are kept while
+      // they still count towards the mails of the window.
+      const newest = trx
+        .selectFrom('password_resets')
+        .select('token_hash')
+        .where('customer_id', '=', row.id)
+        .where('used_at', 'is', null)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash')
+        .limit(resetLinksKept);
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: now.toISOString() })
+        .where('customer_id', '=', row.id)
+        .where('used_at', 'is', null)
+        .where('token_hash', 'not in', newest)
+        .execute();
+      await trx
+        .deleteFrom('password_resets')
+        .where('customer_id', '=', row.id)
+        .where('expires_at', '<', new Date(now.getTime() - resetAccount.windowMs).toISOString())
         .execute();
       await sendMail(
         trx,
@@ -146,8 +198,16 @@ export const accountsHandlers: Handlers = {
             `The link works once. If you did not ask for it, ignore this mail: your password stays as it is.\n`,
         },
         now,
+        ctx.config.limits.outboxKept,
       );
+      return true;
     });
+    if (!sent)
+      return {
+        error: 1,
+        response: 'notfound',
+        msg: 'A password mail was sent to this account several times within the hour. Please use the newest mail, or try again later.',
+      };
     return { success: 1, response: 'sent' };
   },
 

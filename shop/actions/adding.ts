@@ -105,7 +105,7 @@ export const addingHandlers: Handlers = {
     const productId = readId(ctx, 'pid');
     const variantId = readVariant(ctx);
     const sessionId = readSession(ctx, 'session_cart');
-    const customer = await resolveCustomer(ctx.db, ctx.text('custID'));
+    const customer = await resolveCustomer(ctx, ctx.text('custID'));
     if (!customer) return { success: 0, error: 1, msg: CART_LOGIN };
 
     const id = newToken();
@@ -118,7 +118,7 @@ export const addingHandlers: Handlers = {
   /** Keeps a product on the customer's wish list, once. */
   async addwishlist(ctx) {
     const productId = readId(ctx, 'prodID');
-    const customer = await resolveCustomer(ctx.db, ctx.text('custID'));
+    const customer = await resolveCustomer(ctx, ctx.text('custID'));
     if (!customer) return { error: 1, msg: WISH_LOGIN };
 
     return ctx.db.transaction().execute(async (trx) => {

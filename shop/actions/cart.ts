@@ -9,7 +9,7 @@ import { formatMoney } from '../money.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ShopConfig } from '../config.ts';
 import { countingCents, firstPicture } from './catalogue.ts';
-import type { Handlers } from './types.ts';
+import type { ActionContext, Handlers } from './types.ts';
 import type { CartLine } from '../../protocol/replies.ts';
 
 /** Largest quantity of one cart line. */
@@ -61,9 +61,16 @@ const linesOfCustomer = prepared(2, (db, sessionId: string, customerId: number) 
   linesOf(db, sessionId).where('l.customer_id', '=', customerId),
 );
 
-const linesOfToken = prepared(2, (db, sessionId: string, token: string) =>
+const linesOfToken = prepared(4, (db, sessionId: string, token: string, bornAfter: string, usedAfter: string) =>
   linesOf(db, sessionId).where('l.customer_id', '=', (eb) =>
-    eb.selectFrom('customer_tokens as t').select('t.customer_id').where('t.token', '=', token),
+    eb
+      .selectFrom('customer_tokens as t')
+      .innerJoin('customers as c', 'c.id', 't.customer_id')
+      .select('t.customer_id')
+      .where('t.token', '=', token)
+      .where('t.created_at', '>', bornAfter)
+      .where('t.last_used_at', '>', usedAfter)
+      .where('c.status', '=', 'active'),
   ),
 );
 
@@ -90,11 +97,16 @@ export async function cartLines(db: DB, sessionId: string, customerId: number): 
 }
 
 /**
- * The same for the customer a login token names, in one statement; a token that names nobody finds no
- * lines, so an empty answer still has to ask who the token belongs to.
+ * The same for the customer a live login token names, in one statement; a token that names nobody finds
+ * no lines, so an empty answer still has to ask who the token belongs to.
  */
-async function cartLinesOfToken(db: DB, sessionId: string, token: string): Promise<PricedLine[]> {
-  return isToken(token) ? priced(await linesOfToken(db, sessionId, token)) : [];
+async function cartLinesOfToken(ctx: ActionContext, sessionId: string, token: string): Promise<PricedLine[]> {
+  if (!isToken(token)) return [];
+  const now = ctx.now().getTime();
+  const { idleMs, maxAgeMs } = ctx.config.tokens;
+  const bornAfter = new Date(now - maxAgeMs).toISOString();
+  const usedAfter = new Date(now - idleMs).toISOString();
+  return priced(await linesOfToken(ctx.db, sessionId, token, bornAfter, usedAfter));
 }
 
 const WORD = /[\p{L}\p{N}]/u;
@@ -145,7 +157,7 @@ class CartChanged extends Error {}
 export const cartHandlers: Handlers = {
   async fetchCartDetails(ctx) {
     const sessionId = readSession(ctx, 'session_cart');
-    const lines = await cartLinesOfToken(ctx.db, sessionId, ctx.text('custID'));
+    const lines = await cartLinesOfToken(ctx, sessionId, ctx.text('custID'));
     if (lines.length === 0) {
       await requireCustomer(ctx, 'custID');
       return { response: EMPTY_CART };

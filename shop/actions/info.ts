@@ -76,6 +76,7 @@ export const infoHandlers: Handlers = {
           body: `Name: ${oneLine(name)}\nE-mail: ${email.trim()}\nTelephone: ${oneLine(tel)}\n\n${message.replace(/\r\n?/g, '\n')}\n`,
         },
         ctx.now(),
+        ctx.config.limits.outboxKept,
       );
     } catch (err) {
       console.error(`feedback: the outbox could not be written (${err instanceof Error ? err.message : String(err)})`);

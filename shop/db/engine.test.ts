@@ -93,6 +93,7 @@ describe.each([
             token: 'a'.repeat(32),
             customer_id: (await db.selectFrom('customers').select('id').executeTakeFirstOrThrow()).id,
             created_at: '',
+            last_used_at: '',
           };
           await db.insertInto('customer_tokens').values(row).execute();
           await db.insertInto('customer_tokens').values(row).execute();

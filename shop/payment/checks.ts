@@ -69,3 +69,19 @@ export function checkCard(fields: Fields, now: Date): CardCheck {
   if (name === '' || name.length > 80) errors.push('Enter the name as it is on the card.');
   return { errors, digits };
 }
+
+/**
+ * Whether a post carries every field exactly as the shop issued it for this transaction (`issued` is the
+ * JSON kept with it). Transactions kept without their fields match nothing.
+ */
+export function asIssued(fields: Fields, names: readonly string[], issued: string): boolean {
+  let expected: unknown;
+  try {
+    expected = JSON.parse(issued);
+  } catch {
+    return false;
+  }
+  if (!expected || typeof expected !== 'object') return false;
+  const values = expected as Record<string, unknown>;
+  return names.every((name) => typeof values[name] === 'string' && fields.get(name) === values[name]);
+}

@@ -5,7 +5,7 @@ import type { DB } from '../db/index.ts';
 import { decideCardPayment } from '../orders.ts';
 import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES } from '../payment.ts';
 import type { RouteSet } from '../routes.ts';
-import { APPROVED_CARD, checkCard, exactFields, readBody, UUID } from './checks.ts';
+import { APPROVED_CARD, asIssued, checkCard, exactFields, readBody, UUID } from './checks.ts';
 import { cardForm, paymentProcessPath, refusalPage, resultPage, send, type CardFormView } from './views.ts';
 
 interface OpenPayment {
@@ -20,6 +20,7 @@ interface OpenPayment {
   used_at: string | null;
   order_id: number;
   order_status: string;
+  issued_fields: string;
 }
 
 function findPayment(db: DB, uuid: string): Promise<OpenPayment | undefined> {
@@ -38,6 +39,7 @@ function findPayment(db: DB, uuid: string): Promise<OpenPayment | undefined> {
       'payments.used_at',
       'payments.order_id',
       'orders.status as order_status',
+      'payments.issued_fields',
     ])
     .where('payments.transaction_uuid', '=', uuid)
     .executeTakeFirst();
@@ -95,6 +97,9 @@ export const paymentRoutes: RouteSet = async (app, { db, config }) => {
     if (payment.status === 'cancelled') return refusalPage(reply, config, 409, REPLACED);
     if (payment.status !== 'open' || payment.order_status !== 'pending')
       return refusalPage(reply, config, 409, 'This order has already been paid or declined.');
+    // Every field, not only those above: a changed transaction type, locale or billing detail is refused too.
+    if (!asIssued(fields, PAYMENT_FIELDS, payment.issued_fields))
+      return refusalPage(reply, config, 400, 'The payment request is not the one the shop issued.');
 
     // Once only: the first post takes the transaction; a replay finds it taken.
     const taken = await db

@@ -9,6 +9,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { compressFile } from '../../scripts/compress.ts';
 import { serveApp } from '../../scripts/static.ts';
 import { startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
 
@@ -80,7 +81,11 @@ function copyBuild(from: string, to: string, shopOrigin: string): void {
       if (entry.isDirectory()) walk(file);
       else if (/\.(html|js|css)$/.test(entry.name)) {
         const text = readFileSync(file, 'utf8');
-        if (text.includes(PLACEHOLDER_ORIGIN)) writeFileSync(file, text.split(PLACEHOLDER_ORIGIN).join(shopOrigin));
+        if (text.includes(PLACEHOLDER_ORIGIN)) {
+          writeFileSync(file, text.split(PLACEHOLDER_ORIGIN).join(shopOrigin));
+          // The build's compressed copies still name the placeholder: made again from the file as it is now.
+          compressFile(file);
+        }
       }
     }
   };
@@ -128,6 +133,13 @@ export async function startStack(): Promise<Stack> {
         SHOP_DATABASE_FILE: join(dataDir, 'shop.sqlite'),
         SHOP_APP_ORIGIN: appUrl.slice(0, -1),
         SHOP_LOG: '1',
+        // The browser tests log in, register and read receipts from 127.0.0.1 far more often than one
+        // customer would; the shop's own limits are tested in the shop's tests.
+        SHOP_LIMIT_LOGIN_ADDRESS: '100000/60',
+        SHOP_LIMIT_RESET_ADDRESS: '100000/60',
+        SHOP_LIMIT_FEEDBACK: '100000/60',
+        SHOP_LIMIT_REGISTER: '100000/60',
+        SHOP_LIMIT_ORDER_LOOKUP: '100000/60',
       },
       output: shopOutput,
     });

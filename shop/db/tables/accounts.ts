@@ -33,8 +33,30 @@ export interface AccountsTables {
    * The ids the app holds for a customer: each login hands out a new random token (the `custid` of the
    * login reply), and every customer id in a request is resolved through this table.
    */
-  customer_tokens: { token: string; customer_id: number; created_at: string };
-  password_resets: { token_hash: string; customer_id: number; expires_at: string; used_at: string | null };
+  customer_tokens: {
+    token: string;
+    customer_id: number;
+    created_at: string;
+    /** When the token last named its customer, refreshed at most once a minute. */
+    last_used_at: string;
+  };
+  password_resets: {
+    token_hash: string;
+    customer_id: number;
+    /** When the link was asked for ("" for links from before this column). */
+    created_at: string;
+    expires_at: string;
+    used_at: string | null;
+  };
+  /** Failed logins of an account, shared by every shop process on the database. */
+  login_guards: {
+    customer_id: number;
+    /** Failed tries since the last success, counted while they come within the lock window of each other. */
+    failures: number;
+    last_try_at: string;
+    /** No login of the account is tried before this moment. */
+    locked_until: string | null;
+  };
   /** Mails the shop would send; the stand-in writes them here instead of to a mail server. */
   outbox: { id: Generated<number>; created_at: string; to_addr: string; subject: string; body: string };
 }

@@ -1,3 +1,5 @@
+import type { ColumnType } from 'kysely';
+
 export interface PaymentTables {
   /** One hosted-payment transaction per card order, used at most once. */
   payments: {
@@ -14,5 +16,7 @@ export interface PaymentTables {
     created_at: string;
     /** When the payment form was posted; a second post is refused. */
     used_at: string | null;
+    /** Every field of the payment form as issued, a JSON object; "" (the default) matches nothing. */
+    issued_fields: ColumnType<string, string | undefined, string>;
   };
 }

@@ -1,0 +1,382 @@
+/**
+ * Limits against guessing and flooding, logins that end, each with small figures: how many tries pass,
+ * what the next one gets, and when tries pass again. Account guards run on a settable clock; per-address
+ * limits (counted in the process, on the real clock) use windows of a second or two.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { receiptPath } from '../protocol/index.ts';
+import { issueToken } from './customers.ts';
+import { startTestShop, type TestShop } from './test-helpers.ts';
+import { addCustomer, PASSWORD } from './test-world.ts';
+
+type Reply = Record<string, unknown>;
+type Pairs = [string, string][];
+
+/** A clock the test moves by hand. */
+function handClock(start = Date.parse('2026-06-01T08:00:00.000Z')) {
+  let t = start;
+  return { now: () => new Date(t), advance: (ms: number) => (t += ms) };
+}
+
+const login = (username: string, password: string): Pairs => [
+  ['username', username],
+  ['password', password],
+  ['action', 'login'],
+];
+
+async function json(shop: TestShop, endpoint: string, pairs: Pairs): Promise<Reply> {
+  const r = await shop.post(endpoint, pairs);
+  expect(r.status, r.text).toBe(200);
+  return r.json as Reply;
+}
+
+/** Polls (no fixed sleep) until `pass` holds, for at most `ms`; gives how long it took. */
+async function until(pass: () => Promise<boolean>, ms = 15_000): Promise<number> {
+  const start = Date.now();
+  for (;;) {
+    if (await pass()) return Date.now() - start;
+    if (Date.now() - start > ms) throw new Error(`still refused after ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe('failed logins of one account', () => {
+  const clock = handClock();
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startTestShop({ SHOP_LIMIT_LOGIN_ACCOUNT: '3/600' }, clock);
+    await addCustomer(shop.db, 'guarded@example.com');
+    await addCustomer(shop.db, 'neighbour@example.com');
+  });
+  afterAll(() => shop?.close());
+
+  it('takes 3 wrong passwords, then refuses every try for 10 minutes, the right password too', async () => {
+    for (let i = 1; i <= 3; i++)
+      expect(await json(shop, 'login-functions.php', login('guarded@example.com', `wrong ${i}`))).toEqual({
+        error: 1,
+        response: 'notfound',
+      });
+    const locked = await json(shop, 'login-functions.php', login('guarded@example.com', PASSWORD));
+    expect(locked).toMatchObject({ error: 1, response: 'notfound', msg: expect.stringMatching(/in 10 minutes/) });
+    expect(locked.custid).toBeUndefined();
+    // Another account is not touched by this one's lock.
+    expect(await json(shop, 'login-functions.php', login('neighbour@example.com', PASSWORD))).toMatchObject({
+      success: 1,
+    });
+    clock.advance(9 * 60_000);
+    expect(await json(shop, 'login-functions.php', login('guarded@example.com', PASSWORD))).toMatchObject({
+      response: 'notfound',
+      msg: expect.stringMatching(/in 1 minute\./),
+    });
+    clock.advance(60_000);
+    expect(await json(shop, 'login-functions.php', login('guarded@example.com', PASSWORD))).toMatchObject({
+      success: 1,
+      custid: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+  });
+
+  it('forgets failures after a right password, and failures spread wider apart than the window', async () => {
+    const email = 'spread@example.com';
+    await addCustomer(shop.db, email);
+    const wrong = () => json(shop, 'login-functions.php', login(email, 'not it'));
+    await wrong();
+    await wrong();
+    expect(await json(shop, 'login-functions.php', login(email, PASSWORD))).toMatchObject({ success: 1 });
+    await wrong();
+    await wrong();
+    clock.advance(10 * 60_000);
+    await wrong();
+    await wrong();
+    // 2 + 2 failures, never 3 within the window: the account is still open.
+    expect(await json(shop, 'login-functions.php', login(email, PASSWORD))).toMatchObject({ success: 1 });
+  });
+
+  it('counts tries sent all at once: 10 at the same moment leave at most 3 checked', async () => {
+    const email = 'burst@example.com';
+    await addCustomer(shop.db, email);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => json(shop, 'login-functions.php', login(email, `guess ${i}`))),
+    );
+    expect(replies.filter((r) => r.msg === undefined)).toHaveLength(3);
+    expect(await json(shop, 'login-functions.php', login(email, PASSWORD))).toMatchObject({
+      msg: expect.stringMatching(/Too many failed logins/),
+    });
+  });
+});
+
+describe('password mails', () => {
+  const clock = handClock();
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startTestShop({ SHOP_LIMIT_RESET_ACCOUNT: '3/3600', SHOP_RESET_LINKS_KEPT: '2' }, clock);
+    await addCustomer(shop.db, 'forgetful@example.com');
+  });
+  afterAll(() => shop?.close());
+
+  const ask = () =>
+    json(shop, 'login-functions.php', [
+      ['email', 'forgetful@example.com'],
+      ['action', 'forgotPass'],
+    ]);
+  const links = () =>
+    shop.db
+      .selectFrom('password_resets as r')
+      .innerJoin('customers as c', 'c.id', 'r.customer_id')
+      .select('r.created_at')
+      .where('c.email_key', '=', 'forgetful@example.com')
+      .where('r.used_at', 'is', null)
+      .orderBy('r.created_at')
+      .execute();
+
+  it('sends 3 mails an hour, keeps only the 2 newest links, and sends again an hour after the first', async () => {
+    const outbox = async () => (await shop.db.selectFrom('outbox').select('id').execute()).length;
+    const before = await outbox();
+    for (let i = 0; i < 3; i++) {
+      expect(await ask()).toEqual({ success: 1, response: 'sent' });
+      clock.advance(60_000);
+    }
+    expect(await ask()).toMatchObject({ error: 1, response: 'notfound', msg: expect.stringMatching(/several times/) });
+    expect(await outbox()).toBe(before + 3);
+    expect((await links()).map((l) => l.created_at)).toEqual(['2026-06-01T08:01:00.000Z', '2026-06-01T08:02:00.000Z']);
+    clock.advance(57 * 60_000); // 08:60: the first mail is an hour old
+    expect(await ask()).toEqual({ success: 1, response: 'sent' });
+    expect(await outbox()).toBe(before + 4);
+    expect(await links()).toHaveLength(2);
+  });
+});
+
+describe('logins that end', () => {
+  const clock = handClock();
+  let shop: TestShop;
+  let id: number;
+  beforeAll(async () => {
+    shop = await startTestShop(
+      { SHOP_TOKEN_IDLE_DAYS: '2', SHOP_TOKEN_MAX_DAYS: '5', SHOP_TOKENS_PER_CUSTOMER: '3' },
+      clock,
+    );
+    id = await addCustomer(shop.db, 'tokens@example.com');
+  });
+  afterAll(() => shop?.close());
+
+  /** Whether a token still names its customer, asked through an action the app sends on every screen. */
+  const live = async (token: string) => {
+    const r = await shop.post('wishlist_functions.php', [
+      ['custID', token],
+      ['action', 'wishCount'],
+    ]);
+    return r.status === 200;
+  };
+  const newLogin = async () => {
+    clock.advance(1000);
+    return (await json(shop, 'login-functions.php', login('tokens@example.com', PASSWORD))).custid as string;
+  };
+
+  it('ends a token after 2 days without use and after 5 days in use, whichever comes first', async () => {
+    const used = await newLogin();
+    const idle = await newLogin();
+    for (let day = 1; day <= 4; day++) {
+      clock.advance(24 * 60 * 60_000);
+      expect(await live(used), `day ${day}`).toBe(true);
+    }
+    expect(await live(idle)).toBe(false);
+    // `used` was made a second before `idle`: 5 days after it, less a millisecond.
+    clock.advance(24 * 60 * 60_000 - 1000 - 1);
+    expect(await live(used)).toBe(true);
+    clock.advance(1);
+    expect(await live(used)).toBe(false);
+  });
+
+  it('keeps the 3 newest logins of a customer: a 4th ends the oldest', async () => {
+    const tokens = [await newLogin(), await newLogin(), await newLogin()];
+    expect(await Promise.all(tokens.map(live))).toEqual([true, true, true]);
+    const fourth = await newLogin();
+    expect(await Promise.all([...tokens, fourth].map(live))).toEqual([false, true, true, true]);
+  });
+
+  it('writes the last use at most once a minute, not on every read', async () => {
+    const token = await newLogin();
+    const lastUse = async () =>
+      (
+        await shop.db
+          .selectFrom('customer_tokens')
+          .select('last_used_at')
+          .where('token', '=', token)
+          .executeTakeFirstOrThrow()
+      ).last_used_at;
+    const first = await lastUse();
+    clock.advance(30_000);
+    await live(token);
+    expect(await lastUse()).toBe(first);
+    clock.advance(31_000);
+    await live(token);
+    expect(await lastUse()).toBe(clock.now().toISOString());
+  });
+
+  it('refuses at once the token of an account made inactive, in every kind of call', async () => {
+    const token = await issueToken(shop.db, id, clock.now());
+    const session = '1767225600999';
+    const calls: [string, Pairs][] = [
+      [
+        'wishlist_functions.php',
+        [
+          ['custID', token],
+          ['action', 'wishCount'],
+        ],
+      ],
+      [
+        'addCart_functions.php',
+        [
+          ['session_cart', session],
+          ['custID', token],
+          ['action', 'fetchCartDetails'],
+        ],
+      ],
+      [
+        'users_functions.php',
+        [
+          ['action', 'getUserDetails'],
+          ['cust_id', token],
+        ],
+      ],
+    ];
+    for (const [endpoint, pairs] of calls) expect((await shop.post(endpoint, pairs)).status).toBe(200);
+    await shop.db.updateTable('customers').set({ status: 'inactive' }).where('id', '=', id).execute();
+    for (const [endpoint, pairs] of calls) {
+      const r = await shop.post(endpoint, pairs);
+      expect(r.status, `${endpoint} ${r.text}`).toBe(400);
+      expect(r.json).toMatchObject({ status: 'refused', message: expect.stringMatching(/logged-in customer/) });
+    }
+    await shop.db.updateTable('customers').set({ status: 'active' }).where('id', '=', id).execute();
+  });
+});
+
+describe('limits per client address', () => {
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startTestShop({
+      SHOP_LIMIT_LOGIN_ADDRESS: '3/1.5',
+      SHOP_LIMIT_RESET_ADDRESS: '2/1.5',
+      SHOP_LIMIT_FEEDBACK: '2/1.5',
+      SHOP_LIMIT_REGISTER: '2/1.5',
+      SHOP_LIMIT_ORDER_LOOKUP: '3/1.5',
+    });
+  });
+  afterAll(() => shop?.close());
+
+  const feedback: Pairs = [
+    ['txtname', 'Anna'],
+    ['txtemail', 'anna@example.com'],
+    ['tel', '71234567'],
+    ['message', 'x'.repeat(5000)],
+    ['action', 'feedback'],
+  ];
+  const register: Pairs = [
+    ['firstname', 'A'],
+    ['lastname', 'B'],
+    ['tel', '71234567'],
+    ['dob', '01/01/1990'],
+    ['gender', 'male'],
+    ['city', '0'],
+    ['address', 'x'],
+    ['email', 'nobody-new@example.com'],
+    ['pwd', 'p'],
+    ['pwd2', 'p'],
+    ['action', 'getRegister'],
+  ];
+  // [what, endpoint, body, tries that pass, the refusal the app shows as that action's failure]
+  const cases: [string, string, Pairs, number, Reply][] = [
+    ['login', 'login-functions.php', login('nobody@example.com', 'x'), 3, { error: 1, response: 'notfound' }],
+    [
+      'forgotPass',
+      'login-functions.php',
+      [
+        ['email', 'nobody@example.com'],
+        ['action', 'forgotPass'],
+      ],
+      2,
+      { error: 1, response: 'notfound' },
+    ],
+    ['feedback', 'informative-functions.php', feedback, 2, { response: 'maileror' }],
+    ['getRegister', 'users_functions.php', register, 2, { response: 'exist' }],
+    [
+      'checkOrderStatus',
+      'checkout_functions.php',
+      [
+        ['ordID', '123456789012'],
+        ['action', 'checkOrderStatus'],
+      ],
+      3,
+      { success: 0, error: 0 },
+    ],
+  ];
+
+  it.each(cases)(
+    '%s: lets the tries through, refuses the next in JSON, and lets tries through again',
+    async (_, endpoint, pairs, passing, refusal) => {
+      const limited = (r: { json: unknown }) => /Too many requests/.test(String((r.json as Reply)?.msg));
+      for (let i = 0; i < passing; i++) {
+        const r = await shop.post(endpoint, pairs);
+        expect(limited(r), `try ${i + 1}: ${r.text}`).toBe(false);
+      }
+      const r = await shop.post(endpoint, pairs);
+      expect(r.status).toBe(200);
+      expect(r.json).toEqual({ ...refusal, msg: expect.stringMatching(/^Too many requests from your address\./) });
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      await until(async () => !limited(await shop.post(endpoint, pairs)));
+    },
+  );
+});
+
+describe('look-ups by order number', () => {
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startTestShop({ SHOP_LIMIT_ORDER_LOOKUP: '3/3600' });
+  });
+  afterAll(() => shop?.close());
+
+  it('counts receipts and order-status calls together, and refuses a receipt with a 429 in JSON', async () => {
+    const order = '123456789012';
+    const receipt = () => fetch(`${shop.base}${receiptPath}?id=${order}`);
+    const status: Pairs = [
+      ['ordID', order],
+      ['action', 'checkOrderStatus'],
+    ];
+    expect((await receipt()).status).toBe(404);
+    expect((await shop.post('checkout_functions.php', status)).json).toMatchObject({
+      msg: 'We could not find this order.',
+    });
+    expect((await receipt()).status).toBe(404);
+    const r = await receipt();
+    expect(r.status).toBe(429);
+    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(3000);
+    expect(await r.json()).toEqual({ status: 'refused', message: expect.stringMatching(/too many receipts/) });
+    expect((await shop.post('checkout_functions.php', status)).json).toMatchObject({
+      success: 0,
+      error: 0,
+      msg: expect.stringMatching(/Too many requests/),
+    });
+  });
+});
+
+describe('the outbox', () => {
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startTestShop({ SHOP_OUTBOX_KEPT: '5' });
+  });
+  afterAll(() => shop?.close());
+
+  it('keeps only the newest mails', async () => {
+    for (let i = 0; i < 8; i++)
+      expect(
+        await json(shop, 'informative-functions.php', [
+          ['txtname', `Sender ${i}`],
+          ['txtemail', 'a@example.com'],
+          ['tel', '1'],
+          ['message', 'hello'],
+          ['action', 'feedback'],
+        ]),
+      ).toEqual({ response: 'sent' });
+    const left = await shop.db.selectFrom('outbox').select('subject').orderBy('id').execute();
+    expect(left.map((m) => m.subject)).toEqual([3, 4, 5, 6, 7].map((i) => `Feedback from Sender ${i}`));
+  });
+});
