@@ -5,10 +5,10 @@ import * as ordering from './003_ordering.ts';
 import * as customer from './004_customer.ts';
 import * as payment from './005_payment.ts';
 import * as pictureOrder from './006_picture_order.ts';
-import * as guards from './007_guards.ts';
 import * as openOrders from './007_open_orders.ts';
-import * as issuedPaymentFields from './008_issued_payment_fields.ts';
 import * as rasterPictures from './008_raster_pictures.ts';
+import * as guards from './009_guards.ts';
+import * as issuedPaymentFields from './010_issued_payment_fields.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -18,8 +18,8 @@ export const migrations: Record<string, Migration> = {
   '004_customer': customer,
   '005_payment': payment,
   '006_picture_order': pictureOrder,
-  '007_guards': guards,
   '007_open_orders': openOrders,
-  '008_issued_payment_fields': issuedPaymentFields,
   '008_raster_pictures': rasterPictures,
+  '009_guards': guards,
+  '010_issued_payment_fields': issuedPaymentFields,
 };
