@@ -272,6 +272,10 @@ export async function fingerprint(db: DB): Promise<string> {
     const r = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
     const rows = r.rows.map((row) => {
       if (name === 'customer_tokens') delete row.last_used_at;
+      // Picture bytes go in as their digest: as JSON a blob is an array of numbers, megabytes of text per call.
+      for (const [key, value] of Object.entries(row)) {
+        if (value instanceof Uint8Array) row[key] = createHash('sha256').update(value).digest('hex');
+      }
       return JSON.stringify(row);
     });
     hash.update(`${name}=${rows.length}\n${rows.sort().join('\n')}\n`);
