@@ -221,7 +221,8 @@ describe('focus, notices and the keyboard', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('#sideDrawer').isVisible()).toBe(false);
     expect(await focusedId(page)).toBe('menuButton');
-    expect(await page.getAttribute('#menuButton', 'aria-expanded')).toBe('false');
+    // The dialog's close event, which resets the button's state, comes a task after the dialog hides.
+    await expect.poll(() => page.getAttribute('#menuButton', 'aria-expanded')).toBe('false');
   });
 
   it('notices are announced: the error toast of the login gate is in a live region', async () => {
