@@ -185,19 +185,19 @@ export const catalogueHandlers: Handlers = {
 
     // Featured or special products, of one category when `cat` is given.
     const feat = readFlag(ctx, 'feat');
-    const spec = readFlag(ctx, 'spec');
-    if (!feat && !spec) throw new Refusal('ask for featured (feat=1) or special (spec=1) products');
+    const special = readFlag(ctx, 'spec');
+    if (!feat && !special) throw new Refusal('ask for featured (feat=1) or special (spec=1) products');
     if (names.includes('cat') && ctx.text('cat') !== '') q = q.where('c.id', '=', readId(ctx, 'cat'));
     q = q.where((eb) => {
       const wanted = [];
       if (feat) wanted.push(eb('p.featured', '=', 1));
-      if (spec) wanted.push(eb('p.special', '=', 1));
+      if (special) wanted.push(eb('p.special', '=', 1));
       return eb.or(wanted);
     });
     const list = await summaries(ctx, sort === 'best' ? inCatalogueOrder(q) : byPrice(q, sort));
     if (list.length) return list;
     return nothing(
-      feat && spec
+      feat && special
         ? 'There are no featured or special products at the moment.'
         : feat
           ? 'There are no featured products at the moment.'
