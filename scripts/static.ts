@@ -59,10 +59,23 @@ function fileStat(file: string): Stats | undefined {
  */
 export function serveApp(folder: string, port: number, host = '127.0.0.1'): Promise<Server> {
   const root = resolve(folder);
-  const policy = pagePolicy(readFileSync(join(root, 'index.html'), 'utf8'));
+  const index = join(root, 'index.html');
+  // The policy is read from the build once: at the start when the folder holds a build (a broken build
+  // fails here, not on the first customer), otherwise on the first request, so that a folder can be filled
+  // after the server listens (the test stack learns the shop's address only once the app's is known).
+  let policy: string | undefined;
+  const currentPolicy = () => (policy ??= pagePolicy(readFileSync(index, 'utf8')));
+  if (fileStat(index)) currentPolicy();
   const server = createServer((req, res) => {
+    let pagePolicyNow: string;
+    try {
+      pagePolicyNow = currentPolicy();
+    } catch {
+      res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '1' }).end('not built yet');
+      return;
+    }
     const common = {
-      'Content-Security-Policy': policy,
+      'Content-Security-Policy': pagePolicyNow,
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'X-Frame-Options': 'DENY',

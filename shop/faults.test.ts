@@ -319,7 +319,6 @@ describe('a shop process under load and killed outright', () => {
       // Kill in the middle of the stream, once a fair number of orders are through.
       const deadline = Date.now() + 15_000;
       while (answered.length < 40 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      const port = shop.port;
       stopped = true;
       await shop.kill('SIGKILL');
       await Promise.allSettled(workers);
@@ -335,7 +334,7 @@ describe('a shop process under load and killed outright', () => {
         raw.close();
       }
 
-      await shop.start(port);
+      await shop.start();
       const fresh = new Agent({ keepAlive: false });
       const alive = await post(fresh, shop.base, 'category', [['action', 'category']]);
       expect(alive.status).toBe(200);

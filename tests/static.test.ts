@@ -9,14 +9,14 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HSTS, pagePolicy, serveApp } from '../scripts/static.ts';
-import { freePort, PREBUILT } from './support/stack.ts';
+import { PREBUILT } from './support/stack.ts';
 
 let server: Server;
 let base: string;
 beforeAll(async () => {
-  const port = await freePort();
-  server = await serveApp(PREBUILT, port);
-  base = `http://127.0.0.1:${port}`;
+  server = await serveApp(PREBUILT, 0);
+  const address = server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 });
 afterAll(() => server?.close());
 

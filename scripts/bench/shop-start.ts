@@ -4,11 +4,27 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../../shop/db/index.ts';
 import { seedIfEmpty } from '../../shop/seed/index.ts';
-import { freePort } from '../../tests/support/stack.ts';
+
+/**
+ * A port that was free a moment ago. The bench runs on its own, and the port is only given to the shop's
+ * process so that its first answer can be timed without reading its output.
+ */
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv: Server = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => done(port));
+    });
+  });
+}
 
 export interface StartFigures {
   /** Milliseconds from spawn to the first 200, one per run. */

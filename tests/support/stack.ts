@@ -5,7 +5,6 @@
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -27,18 +26,6 @@ export function findChromium(): string {
     }
   }
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROME_PATH');
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv: Server = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      srv.close(() => done(port));
-    });
-  });
 }
 
 /**
@@ -116,33 +103,47 @@ export interface Stack {
 }
 
 export async function startStack(): Promise<Stack> {
-  const [shopPort, appPort] = [await freePort(), await freePort()];
   const dataDir = mkdtempSync(join(tmpdir(), 'zelbo-stack-'));
   const dist = join(dataDir, 'dist');
-  const shopUrl = `http://127.0.0.1:${shopPort}/`;
-  const appUrl = `http://127.0.0.1:${appPort}/`;
-
-  copyBuild(await prebuiltApp(), dist, shopUrl.slice(0, -1));
+  mkdirSync(dist);
+  // Both servers listen on a port the system picks as they listen, never on one picked earlier and let go
+  // (another test's server can take such a port in between). The app's server starts first, on the empty
+  // folder; the shop then learns the app's origin, and the build is copied in with the shop's origin.
+  const server = await serveApp(dist, 0);
+  const address = server.address();
+  const appUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
 
   const shopOutput: string[] = [];
   let shop: ServerProcess | null = null;
+  let shopPort = 0;
   const startShop = async () => {
-    shop = await startShopProcess({
-      port: shopPort,
-      env: {
-        SHOP_DATABASE_FILE: join(dataDir, 'shop.sqlite'),
-        SHOP_APP_ORIGIN: appUrl.slice(0, -1),
-        SHOP_LOG: '1',
-        // The browser tests log in, register and read receipts from 127.0.0.1 far more often than one
-        // customer would; the shop's own limits are tested in the shop's tests.
-        SHOP_LIMIT_LOGIN_ADDRESS: '100000/60',
-        SHOP_LIMIT_RESET_ADDRESS: '100000/60',
-        SHOP_LIMIT_FEEDBACK: '100000/60',
-        SHOP_LIMIT_REGISTER: '100000/60',
-        SHOP_LIMIT_ORDER_LOOKUP: '100000/60',
-      },
-      output: shopOutput,
-    });
+    // After the first start the shop comes back on its own port (the app was built against it); should
+    // that port be held for a moment, the start is tried again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        shop = await startShopProcess({
+          port: shopPort,
+          env: {
+            SHOP_DATABASE_FILE: join(dataDir, 'shop.sqlite'),
+            SHOP_APP_ORIGIN: appUrl.slice(0, -1),
+            SHOP_LOG: '1',
+            // The browser tests log in, register and read receipts from 127.0.0.1 far more often than one
+            // customer would; the shop's own limits are tested in the shop's tests.
+            SHOP_LIMIT_LOGIN_ADDRESS: '100000/60',
+            SHOP_LIMIT_RESET_ADDRESS: '100000/60',
+            SHOP_LIMIT_FEEDBACK: '100000/60',
+            SHOP_LIMIT_REGISTER: '100000/60',
+            SHOP_LIMIT_ORDER_LOOKUP: '100000/60',
+          },
+          output: shopOutput,
+        });
+        shopPort = shop.port;
+        return;
+      } catch (err) {
+        if (attempt >= 20 || !String(err).includes('EADDRINUSE')) throw err;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
   };
   const stopShop = async (signal: 'SIGTERM' | 'SIGKILL' = 'SIGTERM') => {
     const p = shop;
@@ -151,7 +152,8 @@ export async function startStack(): Promise<Stack> {
   };
 
   await startShop();
-  const server = await serveApp(dist, appPort);
+  const shopUrl = `http://127.0.0.1:${shopPort}/`;
+  copyBuild(await prebuiltApp(), dist, shopUrl.slice(0, -1));
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
