@@ -289,6 +289,8 @@ export interface ListingFigures {
   /** Of `render`: from the reply's arrival to its body read whole (the body's size in `bodyChars`). */
   read: number[];
   bodyChars?: number;
+  /** The reply's body as it came over the connection (compressed or not), in bytes. */
+  bodySent?: number;
   /** From the reply parsed to the first twelve tiles laid out: the listing's own work. */
   afterParse: number[];
   /** From the tap on "Load More" to the next twelve laid out. */
@@ -314,6 +316,12 @@ export async function measureListing(stack: Stack, size: number, word: string, r
   const out: ListingFigures = { size, available: false, render: [], read: [], afterParse: [], loadMore: [] };
   for (let i = -1; i < runs; i++) {
     const page = await phone(stack);
+    // the listing reply's length as it came over the connection (compressed or not)
+    let lastSent = 0;
+    page.on('response', (res) => {
+      if (res.url().endsWith('/products_functions.php'))
+        void res.headerValue('content-length').then((v) => (lastSent = Number(v) || 0));
+    });
     await page.goto(stack.appUrl);
     await startedAt(page, 'index');
     await buyOnlineToHome(page);
@@ -344,6 +352,7 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     const parsedAt: number = await page.evaluate(
       `(window.__bench.parsed.filter(([n, t]) => n === ${body[0]} && t <= ${shownAt}).pop() || [0, ${replyAt}])[1]`,
     );
+    const sent = lastSent;
     const first: number = await page.evaluate(shownCount);
     const more: { t: number; count: number } | null = await page.evaluate(`(() => {
       const button = document.querySelector('.screen[data-screen="products"] #loadMore');
@@ -361,6 +370,7 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     out.read.push(body[1] - replyAt);
     out.afterParse.push(shownAt - parsedAt);
     out.bodyChars = body[0];
+    out.bodySent = sent;
     out.shownFirst = first;
     if (more) {
       out.loadMore.push(more.t);
