@@ -237,7 +237,7 @@ try {
         const parsed = median(l.afterParse);
         row(
           'listing',
-          `${l.size.toLocaleString('en')}-product reply parsed to 12 shown (reply ${kb(l.bodyChars ?? 0)}${l.bodySent ? `, sent as ${kb(l.bodySent)}` : ''}, read in ${ms(median(l.read))})`,
+          `${l.size.toLocaleString('en')}-product reply parsed to 12 shown (reply ${kb(l.bodyBytes ?? 0)}${l.bodySent && l.bodySent !== l.bodyBytes ? `, sent as ${kb(l.bodySent)}` : ''}, read and parsed in ${ms(median(l.read))})`,
           `${ms(parsed)} / p90 ${ms(p90(l.afterParse))}`,
         );
       }

@@ -1,4 +1,5 @@
 import { actions, type Action } from '../../protocol/index.ts';
+import { listAhead } from './ahead.ts';
 import { encodeFields, formFields, type FieldList, type FieldValue } from './encode.ts';
 
 /**
@@ -10,10 +11,31 @@ import { encodeFields, formFields, type FieldList, type FieldValue } from './enc
  */
 export type Body = Readonly<Record<string, FieldValue>> | FieldList | { readonly text: string } | HTMLFormElement;
 
-/** Sends an encoded body and gives the parsed JSON reply; rejects when the call fails. */
-export type Transport = (url: string, body: string, signal: AbortSignal) => Promise<unknown>;
+/**
+ * Sends an encoded body and gives the parsed JSON reply; rejects when the call fails. With `ahead`, a long
+ * list reply may come as a `ListAhead` holding its first `ahead` objects (see `readReply`).
+ */
+export type Transport = (url: string, body: string, signal: AbortSignal, ahead?: number) => Promise<unknown>;
 
 export class CallFailed extends Error {}
+
+/** Bodies shorter than this are parsed whole at once even when the caller reads ahead. */
+export const AHEAD_FROM = 32 * 1024;
+
+/**
+ * A reply body as the app takes it: parsed JSON, or, when the caller reads `ahead` and the body is a long
+ * list with more than `ahead` objects, a `ListAhead` whose first objects are parsed and the rest on demand.
+ * Throws `CallFailed` when the body is not JSON (as far as it was parsed).
+ */
+export function readReply(url: string, text: string, ahead?: number): unknown {
+  const list = ahead && text.length >= AHEAD_FROM ? listAhead(text, ahead) : undefined;
+  if (list) return list;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new CallFailed(`${url} answered with a body that is not JSON`);
+  }
+}
 
 export function encodeBody(action: Action, body: Body): string {
   if (typeof HTMLFormElement !== 'undefined' && body instanceof HTMLFormElement) return encodeFields(formFields(body));
@@ -32,7 +54,7 @@ export function serviceUrl(baseurl: string, action: Action): string {
 }
 
 /** The browser's transport: a CORS simple request with no credentials and no custom header. */
-export const fetchTransport: Transport = async (url, body, signal) => {
+export const fetchTransport: Transport = async (url, body, signal, ahead) => {
   let res: Response;
   try {
     res = await fetch(url, {
@@ -50,10 +72,12 @@ export const fetchTransport: Transport = async (url, body, signal) => {
     throw new CallFailed(`no connection to ${url}`);
   }
   if (!(res.ok || res.status === 304)) throw new CallFailed(`${url} answered with status ${res.status}`);
-  const text = await res.text();
+  // The body is read and parsed in one step where nothing is read ahead (no JavaScript text in between).
+  if (ahead) return readReply(url, await res.text(), ahead);
   try {
-    return JSON.parse(text) as unknown;
-  } catch {
+    return (await res.json()) as unknown;
+  } catch (err) {
+    if (signal.aborted) throw err;
     throw new CallFailed(`${url} answered with a body that is not JSON`);
   }
 };

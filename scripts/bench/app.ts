@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { onScreen, type Stack } from '../../tests/support/stack.ts';
 import { median, p90 } from './stats.ts';
 
@@ -28,7 +28,14 @@ const INSTRUMENT = `
       return t;
     });
   };
-  // when each reply has been parsed (its length, the time)
+  // when each reply has been parsed (its length, or -1 when the body was read and parsed in one by json())
+  const realJson = Response.prototype.json;
+  Response.prototype.json = function () {
+    return realJson.call(this).then((v) => {
+      window.__bench.parsed.push([-1, performance.now()]);
+      return v;
+    });
+  };
   const realParse = JSON.parse;
   JSON.parse = function (text, reviver) {
     const value = realParse.call(this, text, reviver);
@@ -286,10 +293,10 @@ export interface ListingFigures {
   note?: string;
   /** From the reply's arrival to the first twelve tiles laid out. */
   render: number[];
-  /** Of `render`: from the reply's arrival to its body read whole (the body's size in `bodyChars`). */
+  /** Of `render`: from the reply's arrival to its body read whole and parsed. */
   read: number[];
-  bodyChars?: number;
-  /** The reply's body as it came over the connection (compressed or not), in bytes. */
+  /** The reply's body, in bytes, as the page reads it and as it came over the connection (compressed or not). */
+  bodyBytes?: number;
   bodySent?: number;
   /** From the reply parsed to the first twelve tiles laid out: the listing's own work. */
   afterParse: number[];
@@ -316,11 +323,10 @@ export async function measureListing(stack: Stack, size: number, word: string, r
   const out: ListingFigures = { size, available: false, render: [], read: [], afterParse: [], loadMore: [] };
   for (let i = -1; i < runs; i++) {
     const page = await phone(stack);
-    // the listing reply's length as it came over the connection (compressed or not)
-    let lastSent = 0;
+    // the listing's reply, for its length (read once the measurement is done)
+    let last: Response | undefined;
     page.on('response', (res) => {
-      if (res.url().endsWith('/products_functions.php'))
-        void res.headerValue('content-length').then((v) => (lastSent = Number(v) || 0));
+      if (res.url().endsWith('/products_functions.php')) last = res;
     });
     await page.goto(stack.appUrl);
     await startedAt(page, 'index');
@@ -346,13 +352,11 @@ export async function measureListing(stack: Stack, size: number, word: string, r
       await closePhone(page);
       return out;
     }
-    const body: [number, number] = await page.evaluate(
-      `window.__bench.bodies.filter(([, t]) => t >= ${replyAt} && t <= ${shownAt}).pop() || [0, ${replyAt}]`,
-    );
     const parsedAt: number = await page.evaluate(
-      `(window.__bench.parsed.filter(([n, t]) => n === ${body[0]} && t <= ${shownAt}).pop() || [0, ${replyAt}])[1]`,
+      `(window.__bench.parsed.filter(([, t]) => t >= ${replyAt} && t <= ${shownAt}).pop() || [0, ${replyAt}])[1]`,
     );
-    const sent = lastSent;
+    const sent = Number(await last?.headerValue('content-length')) || 0;
+    const bytes = (await last?.body().catch(() => undefined))?.length ?? 0;
     const first: number = await page.evaluate(shownCount);
     const more: { t: number; count: number } | null = await page.evaluate(`(() => {
       const button = document.querySelector('.screen[data-screen="products"] #loadMore');
@@ -367,9 +371,9 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     if (i < 0) continue;
     out.available = true;
     out.render.push(shownAt - replyAt);
-    out.read.push(body[1] - replyAt);
+    out.read.push(parsedAt - replyAt);
     out.afterParse.push(shownAt - parsedAt);
-    out.bodyChars = body[0];
+    out.bodyBytes = bytes;
     out.bodySent = sent;
     out.shownFirst = first;
     if (more) {

@@ -3,6 +3,8 @@ import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
 import { buildTile, openTappedTiles } from './tile.ts';
 import './catalogue.css';
+import { ListAhead } from '../../service/ahead.ts';
+import { serviceUrl } from '../../service/client.ts';
 import { entries as listEntries, text, type Loose } from '../../service/reply.ts';
 import type { ProductSummary } from '../../../protocol/replies.ts';
 
@@ -78,7 +80,7 @@ const products: ModuleFactory = (screen) =>
             : pair();
 
       function request(fields: FieldList) {
-        screen.send(ACTION, [...fields, ['action', ACTION]], pagelistingsort, () => screen.loader.show());
+        screen.send(ACTION, [...fields, ['action', ACTION]], pagelistingsort, () => screen.loader.show(), PAGE_SIZE);
       }
       const filterRequest = () => request([['sort', ''], ['cat', ''], ...pair()]);
 
@@ -86,13 +88,45 @@ const products: ModuleFactory = (screen) =>
        * Every reply replaces the list: the tiles, the notice, "Load More", then the first twelve shown. The
        * reply is kept whole, but a tile is built only when it is revealed: the first twelve now, twelve more
        * on each "Load More", so a long list costs no more to show than a short one.
+       *
+       * A long list may come with only its first entries parsed (`ListAhead`): the first twelve are shown
+       * from them, and the whole list is parsed once they have been painted (or at the first "Load More",
+       * if that comes sooner). Should the rest turn out not to be JSON, the call has failed after all: the
+       * region and the loader go back to what they were, unless a later reply has replaced the list.
        */
       function pagelistingsort(reply: unknown) {
-        const entries = listEntries<ProductSummary>(reply);
         const grid = document.createElement('div');
         grid.className = 'listing-grid';
         const parts: HTMLElement[] = [grid];
 
+        if (reply instanceof ListAhead) {
+          const before = [...view.childNodes];
+          let entries: Loose<ProductSummary>[] | undefined;
+          const whole = (): Loose<ProductSummary>[] | undefined => {
+            if (entries) return entries;
+            try {
+              entries = listEntries<ProductSummary>(reply.whole());
+            } catch {
+              console.log(
+                `Call "${ACTION}" failed: ${serviceUrl(screen.baseurl, ACTION)} answered with a body that is not JSON`,
+              );
+              if (grid.isConnected) {
+                view.replaceChildren(...before);
+                screen.loader.show();
+              }
+            }
+            return entries;
+          };
+          parts.push(loadMoreButton(grid, whole));
+          grid.append(tilesOf(listEntries<ProductSummary>(reply.first), 0, PAGE_SIZE));
+          view.replaceChildren(...parts);
+          screen.loader.hide();
+          // after the next paint, unless a later reply has replaced the list by then
+          screen.nextFrame(() => screen.setTimeout(() => void (grid.isConnected && whole()), 0));
+          return;
+        }
+
+        const entries = listEntries<ProductSummary>(reply);
         const response =
           reply && typeof reply === 'object' && !Array.isArray(reply)
             ? (reply as { response?: unknown }).response
@@ -104,7 +138,7 @@ const products: ModuleFactory = (screen) =>
           parts.push(notice);
         }
 
-        if (entries.length > PAGE_SIZE) parts.push(loadMoreButton(grid, entries));
+        if (entries.length > PAGE_SIZE) parts.push(loadMoreButton(grid, () => entries));
         grid.append(tilesOf(entries, 0, PAGE_SIZE));
         view.replaceChildren(...parts);
         screen.loader.hide();
@@ -121,7 +155,8 @@ const products: ModuleFactory = (screen) =>
         return fragment;
       }
 
-      function loadMoreButton(grid: HTMLElement, entries: Loose<ProductSummary>[]): HTMLElement {
+      /** "Load More" for the list that `listed` gives (nothing when the list turned out to be broken). */
+      function loadMoreButton(grid: HTMLElement, listed: () => Loose<ProductSummary>[] | undefined): HTMLElement {
         const button = document.createElement('button');
         button.type = 'button';
         button.className = 'btn load-more';
@@ -130,6 +165,8 @@ const products: ModuleFactory = (screen) =>
         let shown = PAGE_SIZE;
         let spent = false;
         screen.listen(button, 'click', () => {
+          const entries = listed();
+          if (!entries) return;
           const mark = button.getBoundingClientRect().top + window.scrollY;
           const from = shown;
           shown = Math.min(entries.length, shown + PAGE_SIZE);
