@@ -20,7 +20,7 @@ export type Transport = (url: string, body: string, signal: AbortSignal, ahead?:
 export class CallFailed extends Error {}
 
 /** Bodies shorter than this are parsed whole at once even when the caller reads ahead. */
-export const AHEAD_FROM = 32 * 1024;
+export const AHEAD_FROM = 16 * 1024;
 
 /**
  * A reply body as the app takes it: parsed JSON, or, when the caller reads `ahead` and the body is a long
