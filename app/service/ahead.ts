@@ -1,46 +1,39 @@
 /**
- * Reading the first entries of a long list reply before the rest. Parsing a listing of thousands of
- * products takes the page's thread for several milliseconds; a screen that shows only its first entries at
- * once can show them from the start of the body and parse the whole list a moment later, once they are
- * on the screen. The whole body is still read and parsed: until then nothing but the first entries is
- * known, and a body that turns out not to be JSON counts as a failed call.
+ * Reading the first entries of a list reply before the rest. Reading and parsing a listing of thousands
+ * of products takes the page's thread for many milliseconds; a screen that shows only its first entries
+ * at once can show them as soon as the start of the body has come, and parse the whole list a moment
+ * later, once they are on the screen. The whole body is still read and parsed: until then nothing but the
+ * first entries is known, and a body that breaks off or turns out not to be JSON counts as a failed call.
  */
 
 /**
- * A list reply of which the first entries are known, and that holds more objects after them; the whole
- * list is parsed when first asked for.
+ * A list reply of which the first entries are known, and that holds more objects after them. The whole
+ * reply comes from `whole()`: parsed on the first call, once the body has been read to its end; it fails
+ * with the call's failure when the rest of the body breaks off or turns out not to be JSON.
  */
 export class ListAhead {
-  #text: string | undefined;
-  #whole: unknown;
+  #whole: Promise<unknown> | undefined;
 
   constructor(
     /** The list's first elements, up to and including its `count`th object. */
     readonly first: readonly unknown[],
-    text: string,
-  ) {
-    this.#text = text;
-  }
+    private readonly rest: () => Promise<unknown>,
+  ) {}
 
-  /** The whole reply, parsed on the first call; throws a SyntaxError when the body is not JSON after all. */
-  whole(): unknown {
-    if (this.#text !== undefined) {
-      this.#whole = JSON.parse(this.#text);
-      // parsed once; the text is let go (a failed parse throws again on the next call)
-      this.#text = undefined;
-    }
-    return this.#whole;
+  whole(): Promise<unknown> {
+    return (this.#whole ??= this.rest());
   }
 }
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 
 /**
- * The first `count` objects of the JSON list in `text`, found by scanning only as far as they reach, when
- * at least one more object follows them; undefined when `text` is not a list that long or its start is
- * not JSON (the caller then parses it whole, and a broken body fails there).
+ * The first `count` objects of the JSON list that `text` holds or begins, found by scanning only as far as
+ * they reach, when the start of another object follows them: the list's elements up to the `count`th
+ * object. Undefined when `text` is not (the start of) a list that long, or its start is not JSON; the
+ * caller then parses the whole, and a broken body fails there.
  */
-export function listAhead(text: string, count: number): ListAhead | undefined {
+export function firstObjects(text: string, count: number): unknown[] | undefined {
   let i = 0;
   while (i < text.length && isSpace(text.charCodeAt(i))) i++;
   if (text.charCodeAt(i) !== 0x5b /* [ */) return undefined;
@@ -76,5 +69,5 @@ export function listAhead(text: string, count: number): ListAhead | undefined {
   } catch {
     return undefined;
   }
-  return Array.isArray(first) ? new ListAhead(first, text) : undefined;
+  return Array.isArray(first) ? first : undefined;
 }

@@ -1,5 +1,5 @@
 import { actions, type Action } from '../../protocol/index.ts';
-import { listAhead } from './ahead.ts';
+import { firstObjects, ListAhead } from './ahead.ts';
 import { encodeFields, formFields, type FieldList, type FieldValue } from './encode.ts';
 
 /**
@@ -12,28 +12,60 @@ import { encodeFields, formFields, type FieldList, type FieldValue } from './enc
 export type Body = Readonly<Record<string, FieldValue>> | FieldList | { readonly text: string } | HTMLFormElement;
 
 /**
- * Sends an encoded body and gives the parsed JSON reply; rejects when the call fails. With `ahead`, a long
- * list reply may come as a `ListAhead` holding its first `ahead` objects (see `readReply`).
+ * Sends an encoded body and gives the parsed JSON reply; rejects when the call fails. With `ahead`, a list
+ * reply of more than `ahead` objects may come as a `ListAhead` holding the first of them (see `readBody`).
  */
 export type Transport = (url: string, body: string, signal: AbortSignal, ahead?: number) => Promise<unknown>;
 
 export class CallFailed extends Error {}
 
-/** Bodies shorter than this are parsed whole at once even when the caller reads ahead. */
-export const AHEAD_FROM = 16 * 1024;
+/** Read ahead only while the start of the body is this short (a list's first entries are a few KB). */
+export const AHEAD_WITHIN = 64 * 1024;
 
-/**
- * A reply body as the app takes it: parsed JSON, or, when the caller reads `ahead` and the body is a long
- * list with more than `ahead` objects, a `ListAhead` whose first objects are parsed and the rest on demand.
- * Throws `CallFailed` when the body is not JSON (as far as it was parsed).
- */
-export function readReply(url: string, text: string, ahead?: number): unknown {
-  const list = ahead && text.length >= AHEAD_FROM ? listAhead(text, ahead) : undefined;
-  if (list) return list;
+function parsed(url: string, text: string): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new CallFailed(`${url} answered with a body that is not JSON`);
+  }
+}
+
+/**
+ * A whole reply body as the app takes it: parsed JSON, or, when the caller reads `ahead` and the body is a
+ * list of more than `ahead` objects, a `ListAhead` with the first of them, parsing the whole on demand.
+ * Throws `CallFailed` when the body is not JSON (as far as it was parsed).
+ */
+export function readReply(url: string, text: string, ahead?: number): unknown {
+  const first = ahead ? firstObjects(text.slice(0, AHEAD_WITHIN), ahead) : undefined;
+  return first ? new ListAhead(first, () => Promise.resolve().then(() => parsed(url, text))) : parsed(url, text);
+}
+
+/**
+ * Reads a body as it comes. When the caller reads `ahead` and the start of the body shows a list of more
+ * than `ahead` objects, the reply is a `ListAhead` as soon as that start has come: its first objects at
+ * once, the whole list (`whole()`) once the rest has been read; otherwise the whole body parsed.
+ */
+export async function readBody(url: string, body: ReadableStream<Uint8Array>, ahead: number): Promise<unknown> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const broken = () => new CallFailed(`${url} broke off its reply`);
+  let text = '';
+  for (;;) {
+    const chunk = await reader.read().catch(() => Promise.reject(broken()));
+    if (chunk.done) return readReply(url, text + decoder.decode(), ahead);
+    text += decoder.decode(chunk.value, { stream: true });
+    const first = text.length <= AHEAD_WITHIN ? firstObjects(text, ahead) : undefined;
+    if (!first) continue;
+    const rest = (async () => {
+      for (;;) {
+        const more = await reader.read().catch(() => Promise.reject(broken()));
+        if (more.done) return text + decoder.decode();
+        text += decoder.decode(more.value, { stream: true });
+      }
+    })();
+    // a failure of the rest is the business of whoever asks for the whole
+    rest.catch(() => {});
+    return new ListAhead(first, () => rest.then((whole) => parsed(url, whole)));
   }
 }
 
@@ -72,6 +104,14 @@ export const fetchTransport: Transport = async (url, body, signal, ahead) => {
     throw new CallFailed(`no connection to ${url}`);
   }
   if (!(res.ok || res.status === 304)) throw new CallFailed(`${url} answered with status ${res.status}`);
+  if (ahead && res.body) {
+    try {
+      return await readBody(url, res.body, ahead);
+    } catch (err) {
+      if (signal.aborted) throw err;
+      throw err instanceof CallFailed ? err : new CallFailed(`${url} broke off its reply`);
+    }
+  }
   // The body is read and parsed in one step where nothing is read ahead (no JavaScript text in between).
   if (ahead) return readReply(url, await res.text(), ahead);
   try {

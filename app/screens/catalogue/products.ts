@@ -4,7 +4,6 @@ import type { FieldList } from '../../service/encode.ts';
 import { buildTile, openTappedTiles } from './tile.ts';
 import './catalogue.css';
 import { ListAhead } from '../../service/ahead.ts';
-import { serviceUrl } from '../../service/client.ts';
 import { entries as listEntries, text, type Loose } from '../../service/reply.ts';
 import type { ProductSummary } from '../../../protocol/replies.ts';
 
@@ -89,10 +88,11 @@ const products: ModuleFactory = (screen) =>
        * reply is kept whole, but a tile is built only when it is revealed: the first twelve now, twelve more
        * on each "Load More", so a long list costs no more to show than a short one.
        *
-       * A long list may come with only its first entries parsed (`ListAhead`): the first twelve are shown
-       * from them, and the whole list is parsed once they have been painted (or at the first "Load More",
-       * if that comes sooner). Should the rest turn out not to be JSON, the call has failed after all: the
-       * region and the loader go back to what they were, unless a later reply has replaced the list.
+       * A list of more than twelve may come as soon as its first entries have arrived (`ListAhead`): the
+       * first twelve are shown from them, and the whole list is parsed once they have been painted and the
+       * rest of the body has come (a "Load More" tapped before then reveals its tiles when it has). Should
+       * the rest break off or turn out not to be JSON, the call has failed after all: the region and the
+       * loader go back to what they were, unless a later reply has replaced the list.
        */
       function pagelistingsort(reply: unknown) {
         const grid = document.createElement('div');
@@ -101,27 +101,26 @@ const products: ModuleFactory = (screen) =>
 
         if (reply instanceof ListAhead) {
           const before = [...view.childNodes];
-          let entries: Loose<ProductSummary>[] | undefined;
-          const whole = (): Loose<ProductSummary>[] | undefined => {
-            if (entries) return entries;
-            try {
-              entries = listEntries<ProductSummary>(reply.whole());
-            } catch {
-              console.log(
-                `Call "${ACTION}" failed: ${serviceUrl(screen.baseurl, ACTION)} answered with a body that is not JSON`,
-              );
-              if (grid.isConnected) {
-                view.replaceChildren(...before);
-                screen.loader.show();
-              }
+          const failed = screen.live((err: unknown) => {
+            console.log(`Call "${ACTION}" failed: ${err instanceof Error ? err.message : String(err)}`);
+            if (grid.isConnected) {
+              view.replaceChildren(...before);
+              screen.loader.show();
             }
-            return entries;
-          };
+          });
+          let entries: Loose<ProductSummary>[] | undefined;
+          let asked: Promise<Loose<ProductSummary>[] | undefined> | undefined;
+          const whole = () =>
+            entries ??
+            (asked ??= reply.whole().then(
+              (value) => (entries = listEntries<ProductSummary>(value)),
+              (err: unknown) => void failed(err),
+            ));
           parts.push(loadMoreButton(grid, whole));
           grid.append(tilesOf(listEntries<ProductSummary>(reply.first), 0, PAGE_SIZE));
           view.replaceChildren(...parts);
           screen.loader.hide();
-          // after the next paint, unless a later reply has replaced the list by then
+          // the rest after the next paint, unless a later reply has replaced the list by then
           screen.nextFrame(() => screen.setTimeout(() => void (grid.isConnected && whole()), 0));
           return;
         }
@@ -155,8 +154,11 @@ const products: ModuleFactory = (screen) =>
         return fragment;
       }
 
-      /** "Load More" for the list that `listed` gives (nothing when the list turned out to be broken). */
-      function loadMoreButton(grid: HTMLElement, listed: () => Loose<ProductSummary>[] | undefined): HTMLElement {
+      /** "Load More" for the list that `listed` gives, now or once it is known (nothing when it broke). */
+      function loadMoreButton(
+        grid: HTMLElement,
+        listed: () => Loose<ProductSummary>[] | Promise<Loose<ProductSummary>[] | undefined>,
+      ): HTMLElement {
         const button = document.createElement('button');
         button.type = 'button';
         button.className = 'btn load-more';
@@ -165,9 +167,12 @@ const products: ModuleFactory = (screen) =>
         let shown = PAGE_SIZE;
         let spent = false;
         screen.listen(button, 'click', () => {
-          const entries = listed();
-          if (!entries) return;
           const mark = button.getBoundingClientRect().top + window.scrollY;
+          const entries = listed();
+          if (Array.isArray(entries)) reveal(entries, mark);
+          else void entries.then(screen.live((list) => list && grid.isConnected && reveal(list, mark)));
+        });
+        function reveal(entries: Loose<ProductSummary>[], mark: number) {
           const from = shown;
           shown = Math.min(entries.length, shown + PAGE_SIZE);
           grid.append(
@@ -193,7 +198,7 @@ const products: ModuleFactory = (screen) =>
             else spend();
           }
           scrollSmoothly(screen, Math.max(0, mark - coveredTop()), SCROLL_MS);
-        });
+        }
         return button;
       }
 
