@@ -242,6 +242,14 @@ try {
         );
       }
       for (const l of listings) {
+        if (!l.whole.length) continue;
+        row(
+          'listing',
+          `${l.size.toLocaleString('en')}-product reply to the whole list parsed (after the 12 are shown)`,
+          `${ms(median(l.whole))} / p90 ${ms(p90(l.whole))}`,
+        );
+      }
+      for (const l of listings) {
         if (!l.loadMore.length) continue;
         const lm = median(l.loadMore);
         row(

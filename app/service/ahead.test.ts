@@ -118,7 +118,7 @@ describe('a reply body as the app takes it', () => {
     ],
     [
       'a body that breaks off before its first twelve',
-      () => readBody(url, streamOf(long, [100], true), 12),
+      () => readBody(url, streamOf(long.slice(0, 1000), [100], true), 12),
       'broke off its reply',
     ],
     [
@@ -134,6 +134,11 @@ describe('a reply body as the app takes it', () => {
 
   it.each<[string, () => Promise<unknown>, string]>([
     ['breaks off after them', () => readBody(url, streamOf(long, [5000, 90_000], true), 12), 'broke off its reply'],
+    [
+      'breaks off after one long piece',
+      () => readBody(url, streamOf(long, [200_000], true), 12),
+      'broke off its reply',
+    ],
     [
       'is not JSON after them',
       () => readBody(url, streamOf(`${long.slice(0, -1)}, {"pro_id": "x", `, [5000]), 12),

@@ -53,8 +53,9 @@ export async function readBody(url: string, body: ReadableStream<Uint8Array>, ah
   for (;;) {
     const chunk = await reader.read().catch(() => Promise.reject(broken()));
     if (chunk.done) return readReply(url, text + decoder.decode(), ahead);
+    const scanned = text.length;
     text += decoder.decode(chunk.value, { stream: true });
-    const first = text.length <= AHEAD_WITHIN ? firstObjects(text, ahead) : undefined;
+    const first = scanned < AHEAD_WITHIN ? firstObjects(text.slice(0, AHEAD_WITHIN), ahead) : undefined;
     if (!first) continue;
     const rest = (async () => {
       for (;;) {

@@ -300,6 +300,8 @@ export interface ListingFigures {
   bodySent?: number;
   /** From the reply parsed to the first twelve tiles laid out: the listing's own work. */
   afterParse: number[];
+  /** From the reply's arrival to the whole list parsed (the listing parses it after the twelve are painted). */
+  whole: number[];
   /** From the tap on "Load More" to the next twelve laid out. */
   loadMore: number[];
   shownFirst?: number;
@@ -320,7 +322,7 @@ const shownCount = `((g) => { let n = 0; while (g && n < 100 && g.children[n] &&
  * same whatever the size of the list.
  */
 export async function measureListing(stack: Stack, size: number, word: string, runs: number): Promise<ListingFigures> {
-  const out: ListingFigures = { size, available: false, render: [], read: [], afterParse: [], loadMore: [] };
+  const out: ListingFigures = { size, available: false, render: [], read: [], afterParse: [], whole: [], loadMore: [] };
   for (let i = -1; i < runs; i++) {
     const page = await phone(stack);
     // the listing's reply, for its length (read once the measurement is done)
@@ -366,10 +368,15 @@ export async function measureListing(stack: Stack, size: number, word: string, r
       button.click();
       return window.__waitFor(() => ${showsTile('want')}, t0, 5000).then((t) => ({ t, count: ${shownCount} }));
     })()`);
+    // the longest parse since the reply came: the whole list
+    const wholeAt: number = await page.evaluate(
+      `(window.__bench.parsed.filter(([, t]) => t >= ${replyAt}).reduce((a, b) => (b[0] > a[0] ? b : a), [0, NaN]))[1]`,
+    );
     if (page.errors.length) throw new Error(`the app reported errors: ${page.errors.join('; ')}`);
     await closePhone(page);
     if (i < 0) continue;
     out.available = true;
+    if (Number.isFinite(wholeAt)) out.whole.push(wholeAt - replyAt);
     out.render.push(shownAt - replyAt);
     out.read.push(parsedAt - replyAt);
     out.afterParse.push(shownAt - parsedAt);
