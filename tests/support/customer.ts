@@ -88,6 +88,29 @@ export async function headings(page: Page): Promise<string[]> {
   return texts.map((t) => t.trim().replace(/\s+/g, ' '));
 }
 
+/** The drawer's entries for a visitor and for a logged-in customer, in order. */
+export const VISITOR_ENTRIES = [
+  'Home',
+  'Products',
+  'How to Shop',
+  'FAQS',
+  'Contacts',
+  'Wish list',
+  'Login',
+  'Register',
+];
+export const CUSTOMER_ENTRIES = [
+  'Home',
+  'Products',
+  'How to Shop',
+  'FAQS',
+  'Contacts',
+  'Wish list',
+  'History',
+  'Dashboard',
+  'Logout',
+];
+
 /** Entries of the drawer that a customer can see, in order. */
 export async function drawerEntries(page: Page): Promise<string[]> {
   return page.$$eval('#sideDrawer li', (items) =>
