@@ -14,20 +14,12 @@ type Phone = Page & { errors: string[] };
 
 /** Records each `zelbo:started` with its time since navigation start, and when each shop reply arrived. */
 const INSTRUMENT = `
-  window.__bench = { started: [], replies: [], bodies: [], parsed: [] };
+  window.__bench = { started: [], replies: [], parsed: [] };
   document.addEventListener('zelbo:started', (e) => {
     window.__bench.started.push([e.detail, performance.now()]);
     // what the page had fetched by the time the start screen was usable (later fetches warm what comes next)
     if (e.detail === 'index' && !window.__bench.indexFiles) window.__bench.indexFiles = performance.getEntriesByType('resource').map((r) => r.name);
   });
-  // when each reply's body has been read whole (its length, the time)
-  const realText = Response.prototype.text;
-  Response.prototype.text = function () {
-    return realText.call(this).then((t) => {
-      window.__bench.bodies.push([t.length, performance.now()]);
-      return t;
-    });
-  };
   // when each reply has been parsed (its length, or -1 when the body was read and parsed in one by json())
   const realJson = Response.prototype.json;
   Response.prototype.json = function () {
