@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { firstObjects, ListAhead } from './ahead.ts';
-import { CallFailed, readBody, readReply } from './client.ts';
+import { CallFailed, fetchTransport, readBody, readReply } from './client.ts';
 
 const product = (n: number) => ({ pro_id: String(n), pro_title: `Lamp ${n}` });
 const products = (count: number) => Array.from({ length: count }, (_, i) => product(i + 1));
@@ -159,4 +159,40 @@ describe('a reply body as the app takes it', () => {
       await expect((reply as ListAhead).whole()).rejects.toThrow(`${url} ${message}`);
     },
   );
+});
+
+describe('the browser transport', () => {
+  const answer = (body: BodyInit | null, status = 200) => vi.fn(async () => new Response(body, { status }));
+  afterEach(() => vi.unstubAllGlobals());
+  const call = (ahead?: number) =>
+    fetchTransport(url, 'action=getProductonCriteria', new AbortController().signal, ahead);
+
+  it('reads a list ahead when asked to, and the same list whole when not', async () => {
+    const long = JSON.stringify(products(500));
+    vi.stubGlobal('fetch', answer(long));
+    const ahead = await call(12);
+    expect(ahead).toBeInstanceOf(ListAhead);
+    expect(objects((ahead as ListAhead).first)).toEqual(products(12));
+    expect(await (ahead as ListAhead).whole()).toEqual(products(500));
+    vi.stubGlobal('fetch', answer(long));
+    expect(await call()).toEqual(products(500));
+  });
+
+  it.each<[string, BodyInit | null, number, number | undefined, string]>([
+    ['a body that is not JSON', '<html>Bad gateway</html>', 200, undefined, 'answered with a body that is not JSON'],
+    [
+      'a body that is not JSON, read ahead',
+      '<html>Bad gateway</html>',
+      200,
+      12,
+      'answered with a body that is not JSON',
+    ],
+    ['a status outside 200-299', '{"success": 1}', 500, undefined, 'answered with status 500'],
+    ['a status outside 200-299, read ahead', JSON.stringify(products(20)), 503, 12, 'answered with status 503'],
+  ])('fails the call on %s', async (_, body, status, ahead, message) => {
+    vi.stubGlobal('fetch', answer(body, status));
+    await expect(call(ahead)).rejects.toThrow(CallFailed);
+    vi.stubGlobal('fetch', answer(body, status));
+    await expect(call(ahead)).rejects.toThrow(`${url} ${message}`);
+  });
 });

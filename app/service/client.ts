@@ -113,12 +113,15 @@ export const fetchTransport: Transport = async (url, body, signal, ahead) => {
       throw err instanceof CallFailed ? err : new CallFailed(`${url} broke off its reply`);
     }
   }
-  // The body is read and parsed in one step where nothing is read ahead (no JavaScript text in between).
+  // a reply without a body to stream (none of the shop's)
   if (ahead) return readReply(url, await res.text(), ahead);
+  // Read and parsed in one step, with no JavaScript text in between.
   try {
     return (await res.json()) as unknown;
   } catch (err) {
     if (signal.aborted) throw err;
-    throw new CallFailed(`${url} answered with a body that is not JSON`);
+    throw new CallFailed(
+      err instanceof SyntaxError ? `${url} answered with a body that is not JSON` : `${url} broke off its reply`,
+    );
   }
 };
