@@ -3,10 +3,17 @@
  * what the next one gets, and when tries pass again. Account guards run on a settable clock; per-address
  * limits (counted in the process, on the real clock) use windows of a second or two.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiptPath } from '../protocol/index.ts';
 import { issueToken } from './customers.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { SWEEP_EVERY, SWEEP_ROWS, countKey } from './limits.ts';
+import { startShop } from './main.ts';
+import { freshDatabase, testServerUrl, type TestDatabase } from './test-database.ts';
+import { formBody } from './testing/form.ts';
+import { TEST_ADDRESS_LIMITS, startTestShop, type TestShop } from './test-helpers.ts';
 import { addCustomer, PASSWORD } from './test-world.ts';
 
 type Reply = Record<string, unknown>;
@@ -378,5 +385,152 @@ describe('the outbox', () => {
       ).toEqual({ response: 'sent' });
     const left = await shop.db.selectFrom('outbox').select('subject').orderBy('id').execute();
     expect(left.map((m) => m.subject)).toEqual([3, 4, 5, 6, 7].map((i) => `Feedback from Sender ${i}`));
+  });
+});
+
+describe('limits per address, counted in the database', () => {
+  const clock = handClock();
+  const server = testServerUrl();
+  let dir: string;
+  let database: TestDatabase | null = null;
+  let env: Record<string, string>;
+  const running: Awaited<ReturnType<typeof startShop>>[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zelbo-address-counts-'));
+    database = server ? await freshDatabase(server) : null;
+    env = {
+      SHOP_PORT: '0',
+      SHOP_OUTBOX_DIR: join(dir, 'outbox'),
+      ...(database ? { SHOP_DATABASE_URL: database.url } : { SHOP_DATABASE_FILE: join(dir, 'shop.sqlite') }),
+      ...TEST_ADDRESS_LIMITS,
+      SHOP_LIMIT_LOGIN_ADDRESS: '3/600',
+      SHOP_LIMIT_FEEDBACK: '10/600',
+    };
+  });
+  afterAll(async () => {
+    for (const shop of running.splice(0)) await shop.close();
+    await database?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A shop on the test's one database, on the test's clock. */
+  const open = async () => {
+    const shop = await startShop({ ...env }, clock);
+    running.push(shop);
+    return shop;
+  };
+  const close = async (shop: Awaited<ReturnType<typeof startShop>>) => {
+    running.splice(running.indexOf(shop), 1);
+    await shop.close();
+  };
+  const post = async (address: string, pairs: Pairs) => {
+    const res = await fetch(`${address}/apis/login-functions.php`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: formBody(pairs),
+    });
+    return { retryAfter: res.headers.get('retry-after'), json: (await res.json()) as Reply };
+  };
+  const limited = (r: { json: Reply }) => /Too many requests/.test(String(r.json.msg));
+  const tryLogin = (address: string) => post(address, login('nobody@example.com', 'x'));
+
+  it('keeps the count over a restart, and lets the address in again when the window has passed', async () => {
+    let shop = await open();
+    for (let i = 0; i < 3; i++) expect(limited(await tryLogin(shop.address))).toBe(false);
+    clock.advance(60_000);
+    await close(shop);
+    shop = await open();
+    const refused = await tryLogin(shop.address);
+    expect(refused.json).toMatchObject({ error: 1, response: 'notfound', msg: expect.stringMatching(/in 9 minutes/) });
+    expect(refused.retryAfter).toBe('540');
+    clock.advance(540_000 - 1);
+    expect(limited(await tryLogin(shop.address))).toBe(true);
+    clock.advance(1);
+    for (let i = 0; i < 3; i++) expect(limited(await tryLogin(shop.address)), `try ${i + 1}`).toBe(false);
+    expect(limited(await tryLogin(shop.address))).toBe(true);
+    await close(shop);
+  });
+
+  it('lets 10 of 60 calls sent at once to two shops on one database through, and no more', async () => {
+    clock.advance(3_600_000);
+    const shops = [await open(), await open()];
+    const feedback = (i: number) =>
+      fetch(`${shops[i % 2]?.address}/apis/informative-functions.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body: formBody([
+          ['txtname', `Flood ${i}`],
+          ['txtemail', 'flood@example.com'],
+          ['tel', '1'],
+          ['message', 'hello'],
+          ['action', 'feedback'],
+        ]),
+      }).then(async (r) => (await r.json()) as Reply);
+    const replies = await Promise.all(Array.from({ length: 60 }, (_, i) => feedback(i)));
+    expect(replies.filter((r) => r.response === 'sent')).toHaveLength(10);
+    expect(replies.filter((r) => r.response === 'maileror' && /Too many requests/.test(String(r.msg)))).toHaveLength(
+      50,
+    );
+    const db = shops[0]?.db;
+    const sent = await db
+      ?.selectFrom('outbox')
+      .select('id')
+      .where('subject', 'like', 'Feedback from Flood %')
+      .execute();
+    expect(sent).toHaveLength(10);
+    // Neither shop lets more through afterwards, until the window has passed; then both do again.
+    expect((await feedback(0)).response).toBe('maileror');
+    expect((await feedback(1)).response).toBe('maileror');
+    clock.advance(600_000);
+    expect((await feedback(0)).response).toBe('sent');
+    expect((await feedback(1)).response).toBe('sent');
+    for (const shop of shops) await close(shop);
+  });
+
+  it('removes rows of ended windows now and then, a bounded number at a time, and keeps live ones', async () => {
+    clock.advance(3_600_000);
+    const shop = await open();
+    const { db } = shop;
+    const ended = new Date(clock.now().getTime() - 1).toISOString();
+    const live = new Date(clock.now().getTime() + 60_000).toISOString();
+    const rows = Array.from({ length: SWEEP_ROWS + 500 }, (_, i) => ({
+      key: countKey('login', `198.51.100.${i}`),
+      hits: 3,
+      window_ends: ended,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('address_counts')
+        .values(rows.slice(i, i + 500))
+        .execute();
+    await db
+      .insertInto('address_counts')
+      .values({ key: countKey('login', '203.0.113.9'), hits: 3, window_ends: live })
+      .execute();
+    const left = async () => {
+      const all = await db.selectFrom('address_counts').select(['key', 'window_ends']).execute();
+      return { ended: all.filter((r) => r.window_ends <= clock.now().toISOString()).length, live: all.length };
+    };
+    // The first count renews this address's own row, whose window ended with the earlier tests.
+    await tryLogin(shop.address);
+    const before = await left();
+    expect(before.ended).toBeGreaterThanOrEqual(rows.length);
+    for (let i = 1; i < SWEEP_EVERY; i++) await tryLogin(shop.address);
+    const once = await left();
+    // One sweep in this many counts, of at most SWEEP_ROWS rows (ended rows of earlier tests among them).
+    expect(once.ended).toBe(before.ended - SWEEP_ROWS);
+    for (let i = 0; i < SWEEP_EVERY * 2; i++) await tryLogin(shop.address);
+    const after = await db.selectFrom('address_counts').select(['key', 'window_ends']).execute();
+    expect(after.filter((r) => r.window_ends <= clock.now().toISOString())).toEqual([]);
+    expect(after.map((r) => r.key).sort()).toEqual([countKey('login', '127.0.0.1'), countKey('login', '203.0.113.9')]);
+    await close(shop);
+  });
+
+  it('counts an address of any length under a key of bounded length', () => {
+    expect(countKey('login', '203.0.113.7')).toBe('login 203.0.113.7');
+    const long = countKey('login', 'x'.repeat(8000));
+    expect(long).toMatch(/^login #[0-9a-f]{64}$/);
+    expect(countKey('login', 'x'.repeat(8000) + 'y')).not.toBe(long);
   });
 });

@@ -1,13 +1,17 @@
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Action } from '../protocol/index.ts';
 import { inMinutes } from './actions/accounts.ts';
 import type { Limits, Rate } from './config.ts';
+import type { DB } from './db/index.ts';
 
 /**
- * Limits per client address. They are counted in each shop process's memory, so with N processes behind
- * a balancer an address gets up to N times the figure; the limits that guard an account (failed logins,
- * password mails) are counted in the database and hold across processes.
+ * Limits per client address, counted in the database (table `address_counts`): every shop process on it
+ * counts the same requests, so N processes behind a balancer still let an address through only as often
+ * as the figure says, and a restart keeps the counts. Each limit counts in fixed windows: the first
+ * request of an address opens a window of the limit's length, and within it the first `max` requests go
+ * on and the rest wait until it ends.
  */
 export interface AddressLimits {
   /** Counts one call of `action` from the request's address: undefined when it may go on, else the wait. */
@@ -16,24 +20,83 @@ export interface AddressLimits {
   orderLookup(req: FastifyRequest): Promise<number | undefined>;
 }
 
-/** Addresses each limiter remembers; the least recently seen beyond this are forgotten. */
-const REMEMBERED_ADDRESSES = 100_000;
+export interface AddressLimitOptions {
+  db: DB;
+  limits: Limits;
+  now: () => Date;
+  log?: FastifyBaseLogger;
+}
 
-export async function addressLimits(app: FastifyInstance, limits: Limits): Promise<AddressLimits> {
-  await app.register(rateLimit, { global: false, cache: REMEMBERED_ADDRESSES });
-  const limiter = ({ max, windowMs }: Rate) => {
-    const check = app.createRateLimit({ max, timeWindow: windowMs });
-    return async (req: FastifyRequest) => {
-      const result = await check(req);
-      return result.isAllowed || !result.isExceeded ? undefined : Math.max(result.ttl, 1000);
-    };
+/** Every this many counted requests a process removes rows of windows that have ended... */
+export const SWEEP_EVERY = 100;
+/** ...at most this many at a time, so that no request waits long for it. */
+export const SWEEP_ROWS = 1000;
+
+/** Addresses longer than this (a forwarded header may say anything) are counted under a hash of them. */
+const LONGEST_ADDRESS = 64;
+
+/** The row that counts `address` under the limit `name`. */
+export function countKey(name: string, address: string): string {
+  const who = address.length <= LONGEST_ADDRESS ? address : `#${createHash('sha256').update(address).digest('hex')}`;
+  return `${name} ${who}`;
+}
+
+export function addressLimits({ db, limits, now, log }: AddressLimitOptions): AddressLimits {
+  let sinceSweep = 0;
+
+  /** Removes rows of windows that have ended: they say nothing a missing row would not. */
+  const sweep = async (at: string) => {
+    // The outer condition is checked again on the row as it is when deleted, so a window another
+    // process has just begun on it stays.
+    await db
+      .deleteFrom('address_counts')
+      .where('window_ends', '<=', at)
+      .where(
+        'key',
+        'in',
+        db.selectFrom('address_counts').select('key').where('window_ends', '<=', at).limit(SWEEP_ROWS),
+      )
+      .execute();
   };
-  const orderLookup = limiter(limits.orderLookupAddress);
+
+  /**
+   * Counts one request in one statement: a new row, a row whose window has ended (a new window begins,
+   * with this request as its first), or one more request in the current window. The database runs the
+   * statement as one step, so requests counted at the same time by several processes each get their own
+   * number.
+   */
+  const count = async (key: string, rate: Rate): Promise<number | undefined> => {
+    const time = now();
+    const at = time.toISOString();
+    const row = await db
+      .insertInto('address_counts')
+      .values({ key, hits: 1, window_ends: new Date(time.getTime() + rate.windowMs).toISOString() })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          hits: sql<number>`case when address_counts.window_ends <= ${at} then 1 else address_counts.hits + 1 end`,
+          window_ends: sql<string>`case when address_counts.window_ends <= ${at} then excluded.window_ends else address_counts.window_ends end`,
+        }),
+      )
+      .returning(['hits', 'window_ends'])
+      .executeTakeFirstOrThrow();
+    if (++sinceSweep >= SWEEP_EVERY) {
+      sinceSweep = 0;
+      // Another process sweeping the same rows at once may make this one fail; the next sweep does it.
+      await sweep(at).catch((err: unknown) =>
+        log?.warn({ err: { message: (err as Error)?.message } }, 'removing ended address counts failed'),
+      );
+    }
+    if (row.hits <= rate.max) return undefined;
+    return Math.max(Date.parse(row.window_ends) - time.getTime(), 1000);
+  };
+
+  const limiter = (name: string, rate: Rate) => (req: FastifyRequest) => count(countKey(name, req.ip), rate);
+  const orderLookup = limiter('orderLookup', limits.orderLookupAddress);
   const byAction = new Map<Action, (req: FastifyRequest) => Promise<number | undefined>>([
-    ['login', limiter(limits.loginAddress)],
-    ['forgotPass', limiter(limits.resetAddress)],
-    ['feedback', limiter(limits.feedbackAddress)],
-    ['getRegister', limiter(limits.registerAddress)],
+    ['login', limiter('login', limits.loginAddress)],
+    ['forgotPass', limiter('forgotPass', limits.resetAddress)],
+    ['feedback', limiter('feedback', limits.feedbackAddress)],
+    ['getRegister', limiter('getRegister', limits.registerAddress)],
     ['checkOrderStatus', orderLookup],
   ]);
   return {

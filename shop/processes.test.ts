@@ -317,6 +317,7 @@ describe.skipIf(!server)('account limits held by two shop processes on one datab
   let db: DB;
   const shops: ServerProcess[] = [];
   const LOCK_MS = 3000;
+  const FEEDBACK_PER_ADDRESS = 12;
 
   beforeAll(async () => {
     database = await freshDatabase(server as string);
@@ -326,9 +327,10 @@ describe.skipIf(!server)('account limits held by two shop processes on one datab
       SHOP_OUTBOX_DIR: join(dir, 'outbox'),
       SHOP_LIMIT_LOGIN_ACCOUNT: `3/${LOCK_MS / 1000}`,
       SHOP_LIMIT_RESET_ACCOUNT: '2/3600',
-      // Every try comes from 127.0.0.1: the per-address limits, kept in each process, stay out of the way.
+      // Every try comes from 127.0.0.1: the per-address limits on logins and mails stay out of the way.
       SHOP_LIMIT_LOGIN_ADDRESS: '100000/60',
       SHOP_LIMIT_RESET_ADDRESS: '100000/60',
+      SHOP_LIMIT_FEEDBACK: `${FEEDBACK_PER_ADDRESS}/3600`,
     };
     shops.push(...(await Promise.all([startProcess(env), startProcess(env)])));
     db = await openDatabase(database.url, { poolSize: 2 });
@@ -391,4 +393,33 @@ describe.skipIf(!server)('account limits held by two shop processes on one datab
     const mails = await db.selectFrom('outbox').select('id').where('to_addr', '=', 'mails@example.com').execute();
     expect(mails).toHaveLength(2);
   });
+
+  it('lets one address send 12 feedback messages an hour between both, from 200 sent to both at once', async () => {
+    const send = (i: number) =>
+      post((shops[i % 2] as ServerProcess).base, 'informative-functions.php', [
+        ['txtname', `Flood ${i}`],
+        ['txtemail', 'flood@example.com'],
+        ['tel', '1'],
+        ['message', 'x'.repeat(1000)],
+        ['action', 'feedback'],
+      ]);
+    const replies = await Promise.all(Array.from({ length: 200 }, (_, i) => send(i)));
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    expect(replies.filter((r) => r.json.response === 'sent')).toHaveLength(FEEDBACK_PER_ADDRESS);
+    const refused = replies.filter((r) => r.json.response === 'maileror');
+    expect(refused).toHaveLength(200 - FEEDBACK_PER_ADDRESS);
+    expect(refused[0]?.json.msg).toMatch(/^Too many requests from your address\. Please try again in 60 minutes\.$/);
+    const mails = await db
+      .selectFrom('outbox')
+      .select('id')
+      .where('subject', 'like', 'Feedback from Flood %')
+      .execute();
+    expect(mails).toHaveLength(FEEDBACK_PER_ADDRESS);
+    const [row] = await db
+      .selectFrom('address_counts')
+      .select('hits')
+      .where('key', '=', 'feedback 127.0.0.1')
+      .execute();
+    expect(row?.hits).toBe(200);
+  }, 60_000);
 });

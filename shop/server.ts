@@ -132,7 +132,7 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
 
   app.setNotFoundHandler((req, reply) => refuse(reply, 404, `nothing at ${req.method} ${req.url.slice(0, 100)}`));
 
-  const limits = await addressLimits(app, config.limits);
+  const limits = addressLimits({ db, limits: config.limits, now, log: app.log });
 
   const catalogue = catalogueVersion(db);
   const kept = catalogue ? keptReplies<KeptReply>(catalogue) : undefined;

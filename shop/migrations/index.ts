@@ -9,6 +9,7 @@ import * as openOrders from './007_open_orders.ts';
 import * as rasterPictures from './008_raster_pictures.ts';
 import * as guards from './009_guards.ts';
 import * as issuedPaymentFields from './010_issued_payment_fields.ts';
+import * as addressCounts from './011_address_counts.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008_raster_pictures': rasterPictures,
   '009_guards': guards,
   '010_issued_payment_fields': issuedPaymentFields,
+  '011_address_counts': addressCounts,
 };

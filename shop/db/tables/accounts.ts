@@ -57,6 +57,15 @@ export interface AccountsTables {
     /** No login of the account is tried before this moment. */
     locked_until: string | null;
   };
+  /** Requests of one client address under one limit, in the limit's current window. */
+  address_counts: {
+    /** The limit's name and the address, as "login 203.0.113.7". */
+    key: string;
+    /** Requests counted since the window began, refused ones too. */
+    hits: number;
+    /** When the window ends (ISO time); the next request after it begins a new one. */
+    window_ends: string;
+  };
   /** Mails the shop would send; the stand-in writes them here instead of to a mail server. */
   outbox: { id: Generated<number>; created_at: string; to_addr: string; subject: string; body: string };
 }
