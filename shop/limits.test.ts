@@ -1,7 +1,8 @@
 /**
  * Limits against guessing and flooding, logins that end, each with small figures: how many tries pass,
- * what the next one gets, and when tries pass again. Account guards run on a settable clock; per-address
- * limits (counted in the process, on the real clock) use windows of a second or two.
+ * what the next one gets, and when tries pass again. Account guards run on a settable clock; the first
+ * tests of the per-address limits run on the real clock with windows of a second or two, the later ones
+ * (counts kept over a restart and shared by two shops on one database) on a settable clock.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -479,6 +480,13 @@ describe('limits per address, counted in the database', () => {
       .where('subject', 'like', 'Feedback from Flood %')
       .execute();
     expect(sent).toHaveLength(10);
+    // The 50 refused ones leave the count one above the limit, where it stays.
+    const count = await db
+      ?.selectFrom('address_counts')
+      .select('hits')
+      .where('key', '=', countKey('feedback', '127.0.0.1'))
+      .executeTakeFirst();
+    expect(count?.hits).toBe(11);
     // Neither shop lets more through afterwards, until the window has passed; then both do again.
     expect((await feedback(0)).response).toBe('maileror');
     expect((await feedback(1)).response).toBe('maileror');

@@ -73,7 +73,8 @@ export function addressLimits({ db, limits, now, log }: AddressLimitOptions): Ad
       .values({ key, hits: 1, window_ends: new Date(time.getTime() + rate.windowMs).toISOString() })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
-          hits: sql<number>`case when address_counts.window_ends <= ${at} then 1 else address_counts.hits + 1 end`,
+          // Past the limit the count stays one above it: that already refuses, and it cannot overflow.
+          hits: sql<number>`case when address_counts.window_ends <= ${at} then 1 when address_counts.hits > ${rate.max} then address_counts.hits else address_counts.hits + 1 end`,
           window_ends: sql<string>`case when address_counts.window_ends <= ${at} then excluded.window_ends else address_counts.window_ends end`,
         }),
       )

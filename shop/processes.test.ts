@@ -420,6 +420,7 @@ describe.skipIf(!server)('account limits held by two shop processes on one datab
       .select('hits')
       .where('key', '=', 'feedback 127.0.0.1')
       .execute();
-    expect(row?.hits).toBe(200);
+    // Refused requests leave the count one above the limit.
+    expect(row?.hits).toBe(FEEDBACK_PER_ADDRESS + 1);
   }, 60_000);
 });

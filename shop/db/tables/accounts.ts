@@ -61,7 +61,7 @@ export interface AccountsTables {
   address_counts: {
     /** The limit's name and the address, as "login 203.0.113.7". */
     key: string;
-    /** Requests counted since the window began, refused ones too. */
+    /** Requests counted since the window began, up to one more than the limit lets through. */
     hits: number;
     /** When the window ends (ISO time); the next request after it begins a new one. */
     window_ends: string;
