@@ -51,6 +51,8 @@ describe('start-up budget', () => {
     await page.getByRole('button', { name: 'Buy Online' }).click();
     await onScreen(page, 'home');
     await page.waitForSelector('#specials-product .tile');
+    // the carousel library comes once the first banner is drawn: counted too, whenever it arrives
+    await page.waitForSelector('#specials-product .carousel-slide.is-selected');
     await page.waitForLoadState('networkidle');
     await settled();
 
