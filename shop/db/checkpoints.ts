@@ -9,7 +9,7 @@ export const CHECKPOINT_EVERY_MS = 100;
  * writing: a fallback for when the background copy does not catch up (writes that never pause, so that
  * the log cannot start over) or has stopped. SQLite's default is 1,000.
  */
-export const FALLBACK_CHECKPOINT_PAGES = 4000;
+export const FALLBACK_CHECKPOINT_PAGES = 16_000;
 
 /**
  * The background copy, run in a thread of its own on a connection of its own. A checkpoint syncs the
