@@ -1,7 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, SqliteDriver, type Migration } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type CompiledQuery,
+  type Migration,
+  type QueryResult,
+} from 'kysely';
 import type pg from 'pg';
 import { migrations } from '../migrations/index.ts';
 import { checkpointInBackground, FALLBACK_CHECKPOINT_PAGES, type BackgroundCheckpoints } from './checkpoints.ts';
@@ -101,7 +110,29 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
   };
   const db = new Kysely<Database>({ dialect: new Dialect({ database }) });
   catalogueVersions.set(db, () => `${versionOfFile()}:${catalogueWrites}`);
+  runsAtOnce.set(db, (query) => {
+    // Inside another request's transaction a statement would become part of it: it waits its turn.
+    if (sqlite.inTransaction) return undefined;
+    const statement = database.prepare(query.sql);
+    if (statement.reader) return { rows: statement.all(query.parameters) as never[] };
+    const { changes } = statement.run(query.parameters);
+    return { numAffectedRows: BigInt(changes), rows: [] };
+  });
   return db;
+}
+
+type RunAtOnce = <Row>(query: CompiledQuery<Row>) => QueryResult<Row> | undefined;
+const runsAtOnce = new WeakMap<DB, RunAtOnce>();
+
+/**
+ * Runs a statement on SQLite's one connection straight away, as the driver would, without its round of
+ * waiting for the connection: a statement on its own, outside a transaction, is whole by itself, and
+ * better-sqlite3 runs it to its end before anything else happens. Undefined when the statement has to go
+ * the ordinary way: on PostgreSQL, in a transaction, or while some request's transaction is open.
+ */
+export function runAtOnce<Row>(db: DB, query: CompiledQuery<Row>): QueryResult<Row> | undefined {
+  if (db.isTransaction) return undefined;
+  return runsAtOnce.get(db)?.(query);
 }
 
 /** How often the catalogue cache asks the database file whether another program has changed it. */
