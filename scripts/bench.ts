@@ -237,8 +237,16 @@ try {
         const parsed = median(l.afterParse);
         row(
           'listing',
-          `${l.size.toLocaleString('en')}-product reply parsed to 12 shown (reply ${kb(l.bodyChars ?? 0)}, read in ${ms(median(l.read))})`,
+          `${l.size.toLocaleString('en')}-product reply parsed to 12 shown (reply ${kb(l.bodyBytes ?? 0)}${l.bodySent && l.bodySent !== l.bodyBytes ? `, sent as ${kb(l.bodySent)}` : ''}, read and parsed in ${ms(median(l.read))})`,
           `${ms(parsed)} / p90 ${ms(p90(l.afterParse))}`,
+        );
+      }
+      for (const l of listings) {
+        if (!l.whole.length) continue;
+        row(
+          'listing',
+          `${l.size.toLocaleString('en')}-product reply to the whole list parsed (after the 12 are shown)`,
+          `${ms(median(l.whole))} / p90 ${ms(p90(l.whole))}`,
         );
       }
       for (const l of listings) {

@@ -18,16 +18,17 @@ export const MAX_KEPT = 500;
 /** Bodies longer than this are answered afresh every time rather than kept. */
 export const MAX_KEPT_BODY = 512;
 
-export interface KeptReplies {
+/** Kept replies of type `R` (the shop keeps each reply's text with its compressed copies). */
+export interface KeptReplies<R = string> {
   /** The catalogue's version now, to hand back to `keep` with the reply read under it. */
   version(): string;
-  get(key: string, version: string): string | undefined;
+  get(key: string, version: string): R | undefined;
   /** Keeps the reply only when the catalogue is still what it was when the reply was read. */
-  keep(key: string, version: string, reply: string): void;
+  keep(key: string, version: string, reply: R): void;
 }
 
-export function keptReplies(catalogueVersion: () => string, max = MAX_KEPT): KeptReplies {
-  const kept = new Map<string, string>();
+export function keptReplies<R = string>(catalogueVersion: () => string, max = MAX_KEPT): KeptReplies<R> {
+  const kept = new Map<string, R>();
   let keptUnder = catalogueVersion();
   return {
     version() {

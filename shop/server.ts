@@ -6,6 +6,7 @@ import type { ActionContext } from './actions/types.ts';
 import type { ShopConfig } from './config.ts';
 import { catalogueVersion, type DB } from './db/index.ts';
 import { checkBody, Refusal } from './http/check.ts';
+import { keptReply, sendKept, type KeptReply } from './http/encodings.ts';
 import { BodyError, parseForm } from './http/fields.ts';
 import { KEPT_ACTIONS, keptReplies, MAX_KEPT_BODY } from './kept-replies.ts';
 import { addressLimits, limitedReply } from './limits.ts';
@@ -134,7 +135,7 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
   const limits = await addressLimits(app, config.limits);
 
   const catalogue = catalogueVersion(db);
-  const kept = catalogue ? keptReplies(catalogue) : undefined;
+  const kept = catalogue ? keptReplies<KeptReply>(catalogue) : undefined;
 
   app.post<{ Params: { endpoint: string } }>('/apis/:endpoint', async (req, reply) => {
     const endpoint = req.params.endpoint;
@@ -159,12 +160,15 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     const keeping = kept && KEPT_ACTIONS.has(action) && raw.length <= MAX_KEPT_BODY ? kept : undefined;
     const key = `${endpoint}?${raw}`;
     const version = keeping?.version() ?? '';
-    let json = keeping?.get(key, version);
-    if (json === undefined) {
-      json = JSON.stringify(await handler(ctx));
-      keeping?.keep(key, version, json);
+    let answer = keeping?.get(key, version);
+    if (answer === undefined) {
+      const json = JSON.stringify(await handler(ctx));
+      if (!keeping) return reply.type('application/json; charset=utf-8').send(json);
+      answer = keptReply(json);
+      keeping.keep(key, version, answer);
     }
-    return reply.type('application/json; charset=utf-8').send(json);
+    // A long kept reply goes compressed to a client that takes it; its copy is dropped with the reply.
+    return sendKept(req, reply, answer);
   });
 
   for (const routes of routeSets) await app.register(routes, { db, config, limits });

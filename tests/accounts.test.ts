@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CUSTOMER_ENTRIES } from './support/customer.ts';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -112,17 +113,7 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await openDrawer(page);
     expect(await page.locator('#cust_name').innerText()).toBe('THATO MOLEFE');
     expect(await page.locator('#cust_email').innerText()).toBe(email);
-    expect(await page.locator('#sideDrawer .drawer-entry:visible').allInnerTexts()).toEqual([
-      'Home',
-      'Products',
-      'How to Shop',
-      'FAQS',
-      'Contacts',
-      'Wish list',
-      'History',
-      'Dashboard',
-      'Logout',
-    ]);
+    expect(await page.locator('#sideDrawer .drawer-entry:visible').allInnerTexts()).toEqual(CUSTOMER_ENTRIES);
     await page.waitForTimeout(300);
     await stack.shot(page, 'drawer-logged-in');
 

@@ -14,9 +14,12 @@ import {
   fromDrawer,
   logIn,
   noToasts,
+  openBySearch,
+  openTile,
   productOfMinimum,
   settled,
   shopRows,
+  search,
   shots,
   start,
   toCart,
@@ -37,25 +40,6 @@ const placed = new Map<string, string>();
 const amount = async (page: Page, selector: string) =>
   Number(((await page.textContent(selector)) ?? '').replace(/^P /, ''));
 
-async function search(page: Page, words: string) {
-  await page.click('#searchToggle');
-  await page.fill('#search', words);
-  await page.press('#search', 'Enter');
-  await onScreen(page, 'products');
-  await settled(page);
-}
-
-async function openTile(page: Page, title: string) {
-  await page
-    .locator('#pagelistingview .tile:not([hidden])', { hasText: title })
-    .first()
-    .locator('.tile-picture')
-    .click();
-  await onScreen(page, 'product-details');
-  await page.waitForSelector('#btns #addToCart');
-  await settled(page);
-}
-
 /** From the cart through billing to the review, the terms read in their dialog and accepted. */
 async function checkOut(page: Page) {
   await toReview(page, async () => expect(await page.inputValue('#firstname')).toBe(DEMO.name));
@@ -74,8 +58,7 @@ async function checkOut(page: Page) {
 /** A product that makes the minimum order on its own, into the cart through its details screen. */
 async function cartOfOne(page: Page) {
   const product = productOfMinimum(stack);
-  await search(page, product.title);
-  await openTile(page, product.title);
+  await openBySearch(page, product.title);
   await page.click('#addToCart');
   await expect.poll(() => page.locator('#cartCount').innerText()).toBe('1');
   await toCart(page);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 import {
   badges,
+  CUSTOMER_ENTRIES,
   DEMO,
   drawerEntries,
   fromDrawer,
@@ -18,6 +19,7 @@ import {
   shopRows,
   shots,
   start,
+  VISITOR_ENTRIES,
 } from './support/customer.ts';
 
 let stack: Stack;
@@ -49,19 +51,6 @@ const HEADINGS: Record<string, string[]> = {
   'how-to-shop': ['HOW TO SHOP?'],
   contacts: ['CONTACT US', 'Feedback Form', 'Location Map'],
 };
-
-const VISITOR_ENTRIES = ['Home', 'Products', 'How to Shop', 'FAQS', 'Contacts', 'Wish list', 'Login', 'Register'];
-const CUSTOMER_ENTRIES = [
-  'Home',
-  'Products',
-  'How to Shop',
-  'FAQS',
-  'Contacts',
-  'Wish list',
-  'History',
-  'Dashboard',
-  'Logout',
-];
 
 /** The screen is shown, settled, with the headings it must have; then photographed. */
 async function arrive(page: Page, screen: string, shotName: string | null, extra: string[] = []) {

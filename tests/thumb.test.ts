@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, noToasts, settled, shopRows, shots, SIZES } from './support/customer.ts';
+import { logIn, noToasts, openBySearch, settled, shopRows, shots, SIZES } from './support/customer.ts';
 import { onScreen, SCREENSHOTS, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -36,22 +36,6 @@ function longVariantProduct(): { title: string; variants: string[] } {
   return { title: product!.title, variants };
 }
 
-async function openProduct(page: Page, title: string) {
-  await page.click('#searchToggle');
-  await page.fill('#search', title);
-  await page.press('#search', 'Enter');
-  await onScreen(page, 'products');
-  await settled(page);
-  await page
-    .locator('#pagelistingview .tile:not([hidden])', { hasText: title })
-    .first()
-    .locator('.tile-picture')
-    .click();
-  await onScreen(page, 'product-details');
-  await page.waitForSelector('#btns #addToCart');
-  await settled(page);
-}
-
 /** Empties the customer's cart from the cart screen (the tests of this file share one customer). */
 async function emptyCart(page: Page) {
   await page.click('#cartIcon');
@@ -68,7 +52,7 @@ async function emptyCart(page: Page) {
 /** Puts the first two variants of the product into an empty cart, and the product on the wish list. */
 async function twoVariantsInCart(page: Page, title: string) {
   await emptyCart(page);
-  await openProduct(page, title);
+  await openBySearch(page, title);
   const variants = page.locator('#variants label');
   await variants.nth(0).click();
   await variants.nth(1).click();
@@ -287,7 +271,7 @@ describe('controls a thumb can use', () => {
          AND (SELECT count(*) FROM product_images i WHERE i.product_id = p.id) >= 2 ORDER BY p.id LIMIT 1`,
     );
     expect(many).toBeDefined();
-    await openProduct(page, many!.title);
+    await openBySearch(page, many!.title);
     expect(await page.locator('#productDots .carousel-dot').count()).toBeGreaterThanOrEqual(2);
     expect(await tooSmall(page, ['.screen label'])).toEqual([]);
     await shots(stack, page, 'dots-product-details');
@@ -297,7 +281,7 @@ describe('controls a thumb can use', () => {
     await page.goBack();
     await onScreen(page, 'home');
     await settled(page);
-    await openProduct(page, product.title);
+    await openBySearch(page, product.title);
     expect(await tooSmall(page, ['.screen label'])).toEqual([]);
     await twoVariantsInCart(page, product.title);
     expect(await tooSmall(page)).toEqual([]);

@@ -25,8 +25,11 @@ export interface ScreenScope {
   readonly baseurl: string;
   /** Registers a start handler; they run in registration order once the screen is ready. */
   onDeviceReady(handler: () => void): void;
-  /** Sends a service call; `beforeSend` runs just before the request leaves. */
-  send(action: Action, body: Body, onReply: ReplyHandler, beforeSend?: () => void): void;
+  /**
+   * Sends a service call; `beforeSend` runs just before the request leaves. With `ahead`, a long list reply
+   * may reach `onReply` as a `ListAhead` (its first `ahead` objects parsed, the rest on demand).
+   */
+  send(action: Action, body: Body, onReply: ReplyHandler, beforeSend?: () => void, ahead?: number): void;
   setTimeout(fn: () => void, ms: number): void;
   /** Runs `fn` once the browser has nothing more pressing, and at the latest after `ms`. */
   whenIdle(fn: () => void, ms: number): void;
@@ -108,13 +111,13 @@ export function createScope(deps: ScopeDeps): ScopeControl {
     onDeviceReady(handler) {
       readyHandlers.push(handler);
     },
-    send(action, body, onReply, beforeSend) {
+    send(action, body, onReply, beforeSend, ahead) {
       if (disposed) return;
       const encoded = encodeBody(action, body);
       const controller = new AbortController();
       calls.add(controller);
       beforeSend?.();
-      deps.transport(serviceUrl(deps.baseurl, action), encoded, controller.signal).then(
+      deps.transport(serviceUrl(deps.baseurl, action), encoded, controller.signal, ahead).then(
         (reply) => {
           calls.delete(controller);
           if (!disposed) onReply(reply);

@@ -54,6 +54,9 @@ describe('the judge of the fuzz tests', () => {
     ['the app’s own picture', '<img src="/images/logo.svg">'],
     ['markup shown as text', '&lt;script&gt;alert(1)&lt;/script&gt; &lt;img onerror=x&gt;'],
     ['a payment frame on the shop', '<iframe src="https://shop.test/payment_form.php"></iframe>'],
+    // A comment swallows the drawing's start, so the parser makes the SVG picture an HTML one, which
+    // takes no address from `href` (a fuzz case once found this).
+    ['a picture whose address sits in href', '<!<svg><image href="https://evil.test/e.png"></image></svg>'],
   ])('lets %s pass', async (_name, markup) => {
     const app = await screenWith(markup);
     expect(offences(app)).toEqual([]);

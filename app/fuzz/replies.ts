@@ -275,7 +275,10 @@ export function offences(app: Mounted, startedAt = location.href): string[] {
       if (name === 'srcset' && attr.value.trim() !== '') found.push(`<${tag} srcset="${attr.value.slice(0, 60)}">`);
     }
     if (tag === 'img' || tag === 'image' || (tag === 'iframe' && el.getAttribute('src'))) {
-      const src = el.getAttribute('src') ?? el.getAttribute('href') ?? '';
+      // An HTML picture loads its `src` only (an `href` on it is inert; the parser turns `<image>` outside
+      // a drawing into such an `img`); an SVG `image` loads its `href`.
+      const src =
+        (tag === 'image' ? (el.getAttribute('href') ?? el.getAttribute('xlink:href')) : el.getAttribute('src')) ?? '';
       if (src !== '' && !allowedPicture(src, tag === 'iframe')) found.push(`<${tag}> from ${src.slice(0, 80)}`);
     }
   }

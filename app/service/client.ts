@@ -1,4 +1,5 @@
 import { actions, type Action } from '../../protocol/index.ts';
+import { firstObjects, ListAhead } from './ahead.ts';
 import { encodeFields, formFields, type FieldList, type FieldValue } from './encode.ts';
 
 /**
@@ -10,10 +11,64 @@ import { encodeFields, formFields, type FieldList, type FieldValue } from './enc
  */
 export type Body = Readonly<Record<string, FieldValue>> | FieldList | { readonly text: string } | HTMLFormElement;
 
-/** Sends an encoded body and gives the parsed JSON reply; rejects when the call fails. */
-export type Transport = (url: string, body: string, signal: AbortSignal) => Promise<unknown>;
+/**
+ * Sends an encoded body and gives the parsed JSON reply; rejects when the call fails. With `ahead`, a list
+ * reply of more than `ahead` objects may come as a `ListAhead` holding the first of them (see `readBody`).
+ */
+export type Transport = (url: string, body: string, signal: AbortSignal, ahead?: number) => Promise<unknown>;
 
 export class CallFailed extends Error {}
+
+/** Read ahead only while the start of the body is this short (a list's first entries are a few KB). */
+export const AHEAD_WITHIN = 64 * 1024;
+
+function parsed(url: string, text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new CallFailed(`${url} answered with a body that is not JSON`);
+  }
+}
+
+/**
+ * A whole reply body as the app takes it: parsed JSON, or, when the caller reads `ahead` and the body is a
+ * list of more than `ahead` objects, a `ListAhead` with the first of them, parsing the whole on demand.
+ * Throws `CallFailed` when the body is not JSON (as far as it was parsed).
+ */
+export function readReply(url: string, text: string, ahead?: number): unknown {
+  const first = ahead ? firstObjects(text.slice(0, AHEAD_WITHIN), ahead) : undefined;
+  return first ? new ListAhead(first, () => Promise.resolve().then(() => parsed(url, text))) : parsed(url, text);
+}
+
+/**
+ * Reads a body as it comes. When the caller reads `ahead` and the start of the body shows a list of more
+ * than `ahead` objects, the reply is a `ListAhead` as soon as that start has come: its first objects at
+ * once, the whole list (`whole()`) once the rest has been read; otherwise the whole body parsed.
+ */
+export async function readBody(url: string, body: ReadableStream<Uint8Array>, ahead: number): Promise<unknown> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  const broken = () => new CallFailed(`${url} broke off its reply`);
+  let text = '';
+  for (;;) {
+    const chunk = await reader.read().catch(() => Promise.reject(broken()));
+    if (chunk.done) return readReply(url, text + decoder.decode(), ahead);
+    const scanned = text.length;
+    text += decoder.decode(chunk.value, { stream: true });
+    const first = scanned < AHEAD_WITHIN ? firstObjects(text.slice(0, AHEAD_WITHIN), ahead) : undefined;
+    if (!first) continue;
+    const rest = (async () => {
+      for (;;) {
+        const more = await reader.read().catch(() => Promise.reject(broken()));
+        if (more.done) return text + decoder.decode();
+        text += decoder.decode(more.value, { stream: true });
+      }
+    })();
+    // a failure of the rest is the business of whoever asks for the whole
+    rest.catch(() => {});
+    return new ListAhead(first, () => rest.then((whole) => parsed(url, whole)));
+  }
+}
 
 export function encodeBody(action: Action, body: Body): string {
   if (typeof HTMLFormElement !== 'undefined' && body instanceof HTMLFormElement) return encodeFields(formFields(body));
@@ -32,7 +87,7 @@ export function serviceUrl(baseurl: string, action: Action): string {
 }
 
 /** The browser's transport: a CORS simple request with no credentials and no custom header. */
-export const fetchTransport: Transport = async (url, body, signal) => {
+export const fetchTransport: Transport = async (url, body, signal, ahead) => {
   let res: Response;
   try {
     res = await fetch(url, {
@@ -50,10 +105,23 @@ export const fetchTransport: Transport = async (url, body, signal) => {
     throw new CallFailed(`no connection to ${url}`);
   }
   if (!(res.ok || res.status === 304)) throw new CallFailed(`${url} answered with status ${res.status}`);
-  const text = await res.text();
+  if (ahead && res.body) {
+    try {
+      return await readBody(url, res.body, ahead);
+    } catch (err) {
+      if (signal.aborted) throw err;
+      throw err instanceof CallFailed ? err : new CallFailed(`${url} broke off its reply`);
+    }
+  }
+  // a reply without a body to stream (none of the shop's)
+  if (ahead) return readReply(url, await res.text(), ahead);
+  // Read and parsed in one step, with no JavaScript text in between.
   try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new CallFailed(`${url} answered with a body that is not JSON`);
+    return (await res.json()) as unknown;
+  } catch (err) {
+    if (signal.aborted) throw err;
+    throw new CallFailed(
+      err instanceof SyntaxError ? `${url} answered with a body that is not JSON` : `${url} broke off its reply`,
+    );
   }
 };

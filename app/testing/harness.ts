@@ -13,7 +13,7 @@ import type { ScreenName } from '../frame/screens.ts';
 import { memoryStore, type MemoryStore, type PersistentKey, type SessionKey } from '../frame/stores.ts';
 import type { Toasts } from '../frame/toasts.ts';
 import { screenCode } from '../screens/index.ts';
-import { CallFailed, type Transport } from '../service/client.ts';
+import { CallFailed, readReply, type Transport } from '../service/client.ts';
 
 export const TEST_BASEURL = 'https://shop.test/';
 
@@ -38,6 +38,8 @@ export interface RecordedCall {
   fields: [string, string][];
   /** Answers the call (its handler runs after the next flush). */
   respond(reply: unknown): Promise<void>;
+  /** Answers the call with a body text, read as the browser's transport reads it. */
+  respondText(text: string): Promise<void>;
   /** Makes the call fail as a lost connection would. */
   fail(): Promise<void>;
   readonly settled: boolean;
@@ -103,7 +105,7 @@ export async function mountScreen(name: ScreenName, opts: MountOptions = {}): Pr
   const history = memoryHistory();
   const visits: ScreenName[] = [];
 
-  const transport: Transport = (url, body, signal) =>
+  const transport: Transport = (url, body, signal, ahead) =>
     new Promise((resolve, reject) => {
       const fields = decodeBody(body);
       const action = fields.find(([k]) => k === 'action')?.[1] ?? '';
@@ -117,6 +119,16 @@ export async function mountScreen(name: ScreenName, opts: MountOptions = {}): Pr
           if (settled) throw new Error(`"${action}" was answered already`);
           settled = true;
           resolve(reply);
+          await flush();
+        },
+        async respondText(text) {
+          if (settled) throw new Error(`"${action}" was answered already`);
+          settled = true;
+          try {
+            resolve(readReply(url, text, ahead));
+          } catch (err) {
+            reject(err as Error);
+          }
           await flush();
         },
         async fail() {

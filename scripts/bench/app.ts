@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { onScreen, type Stack } from '../../tests/support/stack.ts';
 import { median, p90 } from './stats.ts';
 
@@ -14,21 +14,20 @@ type Phone = Page & { errors: string[] };
 
 /** Records each `zelbo:started` with its time since navigation start, and when each shop reply arrived. */
 const INSTRUMENT = `
-  window.__bench = { started: [], replies: [], bodies: [], parsed: [] };
+  window.__bench = { started: [], replies: [], parsed: [] };
   document.addEventListener('zelbo:started', (e) => {
     window.__bench.started.push([e.detail, performance.now()]);
     // what the page had fetched by the time the start screen was usable (later fetches warm what comes next)
     if (e.detail === 'index' && !window.__bench.indexFiles) window.__bench.indexFiles = performance.getEntriesByType('resource').map((r) => r.name);
   });
-  // when each reply's body has been read whole (its length, the time)
-  const realText = Response.prototype.text;
-  Response.prototype.text = function () {
-    return realText.call(this).then((t) => {
-      window.__bench.bodies.push([t.length, performance.now()]);
-      return t;
+  // when each reply has been parsed (its length, or -1 when the body was read and parsed in one by json())
+  const realJson = Response.prototype.json;
+  Response.prototype.json = function () {
+    return realJson.call(this).then((v) => {
+      window.__bench.parsed.push([-1, performance.now()]);
+      return v;
     });
   };
-  // when each reply has been parsed (its length, the time)
   const realParse = JSON.parse;
   JSON.parse = function (text, reviver) {
     const value = realParse.call(this, text, reviver);
@@ -286,11 +285,15 @@ export interface ListingFigures {
   note?: string;
   /** From the reply's arrival to the first twelve tiles laid out. */
   render: number[];
-  /** Of `render`: from the reply's arrival to its body read whole (the body's size in `bodyChars`). */
+  /** Of `render`: from the reply's arrival to its body read whole and parsed. */
   read: number[];
-  bodyChars?: number;
+  /** The reply's body, in bytes, as the page reads it and as it came over the connection (compressed or not). */
+  bodyBytes?: number;
+  bodySent?: number;
   /** From the reply parsed to the first twelve tiles laid out: the listing's own work. */
   afterParse: number[];
+  /** From the reply's arrival to the whole list parsed (the listing parses it after the twelve are painted). */
+  whole: number[];
   /** From the tap on "Load More" to the next twelve laid out. */
   loadMore: number[];
   shownFirst?: number;
@@ -311,9 +314,14 @@ const shownCount = `((g) => { let n = 0; while (g && n < 100 && g.children[n] &&
  * same whatever the size of the list.
  */
 export async function measureListing(stack: Stack, size: number, word: string, runs: number): Promise<ListingFigures> {
-  const out: ListingFigures = { size, available: false, render: [], read: [], afterParse: [], loadMore: [] };
+  const out: ListingFigures = { size, available: false, render: [], read: [], afterParse: [], whole: [], loadMore: [] };
   for (let i = -1; i < runs; i++) {
     const page = await phone(stack);
+    // the listing's reply, for its length (read once the measurement is done)
+    let last: Response | undefined;
+    page.on('response', (res) => {
+      if (res.url().endsWith('/products_functions.php')) last = res;
+    });
     await page.goto(stack.appUrl);
     await startedAt(page, 'index');
     await buyOnlineToHome(page);
@@ -338,12 +346,11 @@ export async function measureListing(stack: Stack, size: number, word: string, r
       await closePhone(page);
       return out;
     }
-    const body: [number, number] = await page.evaluate(
-      `window.__bench.bodies.filter(([, t]) => t >= ${replyAt} && t <= ${shownAt}).pop() || [0, ${replyAt}]`,
-    );
     const parsedAt: number = await page.evaluate(
-      `(window.__bench.parsed.filter(([n, t]) => n === ${body[0]} && t <= ${shownAt}).pop() || [0, ${replyAt}])[1]`,
+      `(window.__bench.parsed.filter(([, t]) => t >= ${replyAt} && t <= ${shownAt}).pop() || [0, ${replyAt}])[1]`,
     );
+    const sent = Number(await last?.headerValue('content-length')) || 0;
+    const bytes = (await last?.body().catch(() => undefined))?.length ?? 0;
     const first: number = await page.evaluate(shownCount);
     const more: { t: number; count: number } | null = await page.evaluate(`(() => {
       const button = document.querySelector('.screen[data-screen="products"] #loadMore');
@@ -353,14 +360,20 @@ export async function measureListing(stack: Stack, size: number, word: string, r
       button.click();
       return window.__waitFor(() => ${showsTile('want')}, t0, 5000).then((t) => ({ t, count: ${shownCount} }));
     })()`);
+    // the longest parse since the reply came: the whole list
+    const wholeAt: number = await page.evaluate(
+      `(window.__bench.parsed.filter(([, t]) => t >= ${replyAt}).reduce((a, b) => (b[0] > a[0] ? b : a), [0, NaN]))[1]`,
+    );
     if (page.errors.length) throw new Error(`the app reported errors: ${page.errors.join('; ')}`);
     await closePhone(page);
     if (i < 0) continue;
     out.available = true;
+    if (Number.isFinite(wholeAt)) out.whole.push(wholeAt - replyAt);
     out.render.push(shownAt - replyAt);
-    out.read.push(body[1] - replyAt);
+    out.read.push(parsedAt - replyAt);
     out.afterParse.push(shownAt - parsedAt);
-    out.bodyChars = body[0];
+    out.bodyBytes = bytes;
+    out.bodySent = sent;
     out.shownFirst = first;
     if (more) {
       out.loadMore.push(more.t);

@@ -88,6 +88,29 @@ export async function headings(page: Page): Promise<string[]> {
   return texts.map((t) => t.trim().replace(/\s+/g, ' '));
 }
 
+/** The drawer's entries for a visitor and for a logged-in customer, in order. */
+export const VISITOR_ENTRIES = [
+  'Home',
+  'Products',
+  'How to Shop',
+  'FAQS',
+  'Contacts',
+  'Wish list',
+  'Login',
+  'Register',
+];
+export const CUSTOMER_ENTRIES = [
+  'Home',
+  'Products',
+  'How to Shop',
+  'FAQS',
+  'Contacts',
+  'Wish list',
+  'History',
+  'Dashboard',
+  'Logout',
+];
+
 /** Entries of the drawer that a customer can see, in order. */
 export async function drawerEntries(page: Page): Promise<string[]> {
   return page.$$eval('#sideDrawer li', (items) =>
@@ -111,16 +134,31 @@ export function productOfMinimum(stack: Stack): { id: number; title: string } {
   return product;
 }
 
-/** Searches with the header's magnifier and opens the first tile with this title on its details screen. */
-export async function openBySearch(page: Page, title: string): Promise<void> {
+/** Searches from the header and waits for the listing to settle. */
+export async function search(page: Page, words: string): Promise<void> {
   await page.click('#searchToggle');
-  await page.fill('#search', title);
+  await page.fill('#search', words);
   await page.press('#search', 'Enter');
   await onScreen(page, 'products');
-  await page.locator('.tile', { hasText: title }).first().locator('.tile-picture').click();
+  await settled(page);
+}
+
+/** Taps the picture of the first revealed tile with the title, on to the product's details. */
+export async function openTile(page: Page, title: string): Promise<void> {
+  await page
+    .locator('#pagelistingview .tile:not([hidden])', { hasText: title })
+    .first()
+    .locator('.tile-picture')
+    .click();
   await onScreen(page, 'product-details');
   await page.waitForSelector('#btns #addToCart');
   await settled(page);
+}
+
+/** Finds the product by its title with the header's search and opens its details. */
+export async function openBySearch(page: Page, title: string): Promise<void> {
+  await search(page, title);
+  await openTile(page, title);
 }
 
 /** "Add to Cart" on the details screen, done once the shop has answered and the cart count is not "0". */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PersistentKey } from '../../frame/stores.ts';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 
@@ -228,5 +228,82 @@ describe('product listing replies', () => {
     await app.last('getProductonCriteria').respond([...list(12), null, 'not a product']);
     expect(visible(app)).toBe(12);
     expect(loadMore(app)).toHaveLength(0);
+  });
+});
+
+describe('a long listing read ahead', () => {
+  const visible = (app: Mounted) => app.$$('#pagelistingview .tile').filter((t) => !t.hidden).length;
+  const titles = (app: Mounted) => app.$$('#pagelistingview .tile-title').map((t) => t.textContent);
+  const loadMore = () => document.querySelector<HTMLButtonElement>('#pagelistingview .load-more');
+  const long = JSON.stringify(list(3000));
+  /** The lines failed calls wrote. */
+  const calls = (log: { mock: { calls: unknown[][] } }) =>
+    log.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith('Call '));
+
+  it('shows the first twelve from the start of the body, and "Load More" reveals the next from the whole', async () => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respondText(long);
+    expect(titles(app)).toEqual(list(12).map((p) => p.pro_title));
+    expect(app.loaderShown()).toBe(false);
+    // tapped at once, before the rest was parsed: the whole list is parsed then
+    loadMore()?.click();
+    await app.flush();
+    expect(titles(app)).toEqual(list(24).map((p) => p.pro_title));
+    for (let i = 0; i < 2; i++) {
+      loadMore()?.click();
+      await app.flush();
+    }
+    expect(visible(app)).toBe(48);
+    expect(titles(app)[47]).toBe('Product 48');
+  });
+
+  it('parses the rest once the twelve are up, and a reply that arrives later still replaces the list', async () => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respondText(long);
+    await tap(app, '#sortHigh');
+    await app.last('getProductonCriteria').respond(list(2));
+    expect(titles(app)).toEqual(['Product 1', 'Product 2']);
+    await new Promise((done) => setTimeout(done, 50));
+    expect(titles(app)).toEqual(['Product 1', 'Product 2']);
+  });
+
+  it('treats a body whose rest is not JSON as a failed call: the list and the loader go back as they were', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const app = await listing({});
+      await app.last('getProductonCriteria').respond(list(3));
+      await tap(app, '#sortHigh');
+      const broken = `${long.slice(0, -1)}, {"pro_id": "x", `;
+      await app.last('getProductonCriteria').respondText(broken);
+      // the first twelve show at once; the rest is parsed once they are painted
+      expect(visible(app)).toBe(12);
+      await vi.waitFor(() => expect(visible(app)).toBe(3));
+      expect(titles(app)).toEqual(list(3).map((p) => p.pro_title));
+      expect(loadMore()).toBeNull();
+      expect(app.loaderShown()).toBe(true);
+      expect(app.toasts).toEqual([]);
+      expect(calls(log)).toEqual([
+        'Call "getProductonCriteria" failed: https://shop.test/apis/products_functions.php answered with a body that is not JSON',
+      ]);
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it('fails the call at once on a long body that is not JSON from its start', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const app = await listing({});
+      await app.last('getProductonCriteria').respond(list(3));
+      await tap(app, '#sortHigh');
+      await app.last('getProductonCriteria').respondText(`<html>${' '.repeat(40_000)}</html>`);
+      expect(visible(app)).toBe(3);
+      expect(app.loaderShown()).toBe(true);
+      expect(calls(log)).toEqual([
+        'Call "getProductonCriteria" failed: https://shop.test/apis/products_functions.php answered with a body that is not JSON',
+      ]);
+    } finally {
+      log.mockRestore();
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
 import { buildTile, openTappedTiles } from './tile.ts';
 import './catalogue.css';
+import { ListAhead } from '../../service/ahead.ts';
 import { entries as listEntries, text, type Loose } from '../../service/reply.ts';
 import type { ProductSummary } from '../../../protocol/replies.ts';
 
@@ -78,7 +79,7 @@ const products: ModuleFactory = (screen) =>
             : pair();
 
       function request(fields: FieldList) {
-        screen.send(ACTION, [...fields, ['action', ACTION]], pagelistingsort, () => screen.loader.show());
+        screen.send(ACTION, [...fields, ['action', ACTION]], pagelistingsort, () => screen.loader.show(), PAGE_SIZE);
       }
       const filterRequest = () => request([['sort', ''], ['cat', ''], ...pair()]);
 
@@ -86,13 +87,45 @@ const products: ModuleFactory = (screen) =>
        * Every reply replaces the list: the tiles, the notice, "Load More", then the first twelve shown. The
        * reply is kept whole, but a tile is built only when it is revealed: the first twelve now, twelve more
        * on each "Load More", so a long list costs no more to show than a short one.
+       *
+       * A list of more than twelve may come as soon as its first entries have arrived (`ListAhead`): the
+       * first twelve are shown from them, and the whole list is parsed once they have been painted and the
+       * rest of the body has come (a "Load More" tapped before then reveals its tiles when it has). Should
+       * the rest break off or turn out not to be JSON, the call has failed after all: the region and the
+       * loader go back to what they were, unless a later reply has replaced the list.
        */
       function pagelistingsort(reply: unknown) {
-        const entries = listEntries<ProductSummary>(reply);
         const grid = document.createElement('div');
         grid.className = 'listing-grid';
         const parts: HTMLElement[] = [grid];
 
+        if (reply instanceof ListAhead) {
+          const before = [...view.childNodes];
+          const failed = screen.live((err: unknown) => {
+            console.log(`Call "${ACTION}" failed: ${err instanceof Error ? err.message : String(err)}`);
+            if (grid.isConnected) {
+              view.replaceChildren(...before);
+              screen.loader.show();
+            }
+          });
+          let entries: Loose<ProductSummary>[] | undefined;
+          let asked: Promise<Loose<ProductSummary>[] | undefined> | undefined;
+          const whole = () =>
+            entries ??
+            (asked ??= reply.whole().then(
+              (value) => (entries = listEntries<ProductSummary>(value)),
+              (err: unknown) => void failed(err),
+            ));
+          parts.push(loadMoreButton(grid, whole));
+          grid.append(tilesOf(listEntries<ProductSummary>(reply.first), 0, PAGE_SIZE));
+          view.replaceChildren(...parts);
+          screen.loader.hide();
+          // the rest after the next paint, unless a later reply has replaced the list by then
+          screen.nextFrame(() => screen.setTimeout(() => void (grid.isConnected && whole()), 0));
+          return;
+        }
+
+        const entries = listEntries<ProductSummary>(reply);
         const response =
           reply && typeof reply === 'object' && !Array.isArray(reply)
             ? (reply as { response?: unknown }).response
@@ -104,7 +137,7 @@ const products: ModuleFactory = (screen) =>
           parts.push(notice);
         }
 
-        if (entries.length > PAGE_SIZE) parts.push(loadMoreButton(grid, entries));
+        if (entries.length > PAGE_SIZE) parts.push(loadMoreButton(grid, () => entries));
         grid.append(tilesOf(entries, 0, PAGE_SIZE));
         view.replaceChildren(...parts);
         screen.loader.hide();
@@ -121,7 +154,11 @@ const products: ModuleFactory = (screen) =>
         return fragment;
       }
 
-      function loadMoreButton(grid: HTMLElement, entries: Loose<ProductSummary>[]): HTMLElement {
+      /** "Load More" for the list that `listed` gives, now or once it is known (nothing when it broke). */
+      function loadMoreButton(
+        grid: HTMLElement,
+        listed: () => Loose<ProductSummary>[] | Promise<Loose<ProductSummary>[] | undefined>,
+      ): HTMLElement {
         const button = document.createElement('button');
         button.type = 'button';
         button.className = 'btn load-more';
@@ -131,6 +168,11 @@ const products: ModuleFactory = (screen) =>
         let spent = false;
         screen.listen(button, 'click', () => {
           const mark = button.getBoundingClientRect().top + window.scrollY;
+          const entries = listed();
+          if (Array.isArray(entries)) reveal(entries, mark);
+          else void entries.then(screen.live((list) => list && grid.isConnected && reveal(list, mark)));
+        });
+        function reveal(entries: Loose<ProductSummary>[], mark: number) {
           const from = shown;
           shown = Math.min(entries.length, shown + PAGE_SIZE);
           grid.append(
@@ -156,7 +198,7 @@ const products: ModuleFactory = (screen) =>
             else spend();
           }
           scrollSmoothly(screen, Math.max(0, mark - coveredTop()), SCROLL_MS);
-        });
+        }
         return button;
       }
 

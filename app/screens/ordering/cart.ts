@@ -2,7 +2,7 @@ import { sendCartCount } from '../../frame/counts.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { icon } from '../../frame/icons.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
-import { setPicture } from '../../frame/pictures.ts';
+import { lineInfo, linePicture, lineTotal } from './line.ts';
 import './ordering.css';
 import { isSet, member, text, type Loose } from '../../service/reply.ts';
 import type { CartLine } from '../../../protocol/replies.ts';
@@ -65,24 +65,13 @@ const cart: ModuleFactory = (screen) =>
         picture.type = 'button';
         picture.className = 'line-picture';
         picture.setAttribute('aria-label', text(line.prod_title) || 'Product');
-        const img = document.createElement('img');
-        img.width = 72;
-        img.height = 72;
-        setPicture(img, line.prod_img, '');
-        picture.append(img);
+        picture.append(linePicture(line.prod_img));
         screen.listen(picture, 'click', () => {
           screen.persistent.set('clickedProd', text(line.pro_id));
           screen.go('product-details');
         });
 
-        const info = document.createElement('div');
-        info.className = 'line-info';
-        const title = document.createElement('h3');
-        title.className = 'line-title word-caps';
-        title.textContent = text(line.prod_title);
-        const price = document.createElement('p');
-        price.className = 'line-price';
-        price.textContent = 'P ' + text(line.prod_price);
+        const info = lineInfo(line.prod_title, line.prod_price);
 
         const stepper = document.createElement('div');
         stepper.className = 'stepper';
@@ -118,13 +107,10 @@ const cart: ModuleFactory = (screen) =>
           });
         }
         stepper.append(minus, qty, id, plus);
-        info.append(title, price, stepper);
+        info.append(stepper);
 
         const end = document.createElement('div');
         end.className = 'line-end';
-        const lineTotal = document.createElement('strong');
-        lineTotal.className = 'line-total';
-        lineTotal.textContent = 'P ' + text(line.cart_prod_tot);
         const del = document.createElement('button');
         del.type = 'button';
         del.className = 'icon-btn line-delete';
@@ -138,7 +124,7 @@ const cart: ModuleFactory = (screen) =>
             screen.toast.success(text(member(reply, 'response')));
           });
         });
-        end.append(lineTotal, del);
+        end.append(lineTotal(line.cart_prod_tot), del);
 
         el.append(picture, info, end);
         return el;

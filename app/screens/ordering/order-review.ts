@@ -1,9 +1,9 @@
 import { LOGIN_FIRST } from '../../frame/gate.ts';
 import { setFormatted } from '../../frame/formatted.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
-import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
 import { startCardPayment } from './card-payment.ts';
+import { lineInfo, linePicture, lineTotal } from './line.ts';
 import './ordering.css';
 import { isSet, member, text, type Loose } from '../../service/reply.ts';
 import type { CheckoutLine } from '../../../protocol/replies.ts';
@@ -38,26 +38,12 @@ const orderReview: ModuleFactory = (screen) =>
       const lineRow = (line: Loose<CheckoutLine>): HTMLElement => {
         const row = document.createElement('div');
         row.className = 'review-row';
-        const img = document.createElement('img');
-        img.width = 72;
-        img.height = 72;
-        setPicture(img, line.prod_img, '');
-        const info = document.createElement('div');
-        info.className = 'line-info';
-        const title = document.createElement('h3');
-        title.className = 'line-title word-caps';
-        title.textContent = text(line.prod_title);
-        const price = document.createElement('p');
-        price.className = 'line-price';
-        price.textContent = 'P ' + text(line.prod_price);
+        const info = lineInfo(line.prod_title, line.prod_price);
         const qty = document.createElement('p');
         qty.className = 'line-qty';
         qty.textContent = 'Qty : ' + text(line.prod_qty);
-        info.append(title, price, qty);
-        const sub = document.createElement('strong');
-        sub.className = 'line-total';
-        sub.textContent = 'P ' + text(line.prod_subtot);
-        row.append(img, info, sub);
+        info.append(qty);
+        row.append(linePicture(line.prod_img), info, lineTotal(line.prod_subtot));
         return row;
       };
 
