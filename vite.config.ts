@@ -54,9 +54,10 @@ function appPage(): Plugin {
 }
 
 /**
- * The code of the start screen and of `home` (the screen "Buy Online" opens), asked for by the page
- * itself beside its entry script: otherwise each waits for the script that imports it, one round trip
- * after another, and the first banner with them.
+ * The code of the start screen and of `home` (the screen "Buy Online" opens), built as one chunk of its
+ * own (`start`, below) and asked for by the page itself beside its entry script: otherwise each waits
+ * for the script that imports it, one round trip after another, and the first banner with them. (While
+ * the entry imports the start chunk, as now, the build's own preload covers it and this adds nothing.)
  */
 const START_MODULES = [
   /\/app\/frame\/common\.ts$/,
@@ -115,5 +116,12 @@ export default defineConfig({
     target: 'es2022',
     modulePreload: { polyfill: false },
     reportCompressedSize: false,
+    rolldownOptions: {
+      output: {
+        // The start screen and home, with everything they import, in one chunk beside the entry: a
+        // dozen small files would each wait for a free connection on a slow phone network.
+        codeSplitting: { groups: [{ name: 'start', test: (id: string) => START_MODULES.some((m) => m.test(id)) }] },
+      },
+    },
   },
 });

@@ -1,8 +1,22 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomFillSync, randomInt } from 'node:crypto';
+
+/**
+ * Random bytes taken from the system's generator a few kilobytes at a time, since one call costs about as
+ * much for 4 KB as for 16 bytes; each token takes bytes no other token had, and the pool is refilled once
+ * they are all used.
+ */
+const pool = Buffer.alloc(4096);
+let used = pool.length;
 
 /** An unguessable token: 128 bits of randomness as 32 hex digits. */
 export function newToken(): string {
-  return randomBytes(16).toString('hex');
+  if (used + 16 > pool.length) {
+    randomFillSync(pool);
+    used = 0;
+  }
+  const token = pool.toString('hex', used, used + 16);
+  used += 16;
+  return token;
 }
 
 /** The form of every token `newToken` makes (login tokens, cart line and wish list ids, reset links). */

@@ -11,7 +11,10 @@ export const MAX_WORKERS = 64;
 /** Starts the stand-in shop from the environment: `node dist-shop/main.js` (`npm run shop`). */
 export async function startShop(env: NodeJS.ProcessEnv = process.env, clock?: { now: () => Date }) {
   const config = readConfig(env);
-  const db = await openDatabase(config.databaseUrl ?? config.databaseFile, { poolSize: config.databasePoolSize });
+  const db = await openDatabase(config.databaseUrl ?? config.databaseFile, {
+    poolSize: config.databasePoolSize,
+    backgroundCheckpoints: true,
+  });
   // Shop processes starting together on one PostgreSQL database seed it once.
   if (await oneAtATime(db, seedIfEmpty)) console.log(`shop: seeded ${databaseName(config)}`);
   const app = await buildShop({ db, config, ...clock });

@@ -51,6 +51,8 @@ describe('start-up budget', () => {
     await page.getByRole('button', { name: 'Buy Online' }).click();
     await onScreen(page, 'home');
     await page.waitForSelector('#specials-product .tile');
+    // the carousel library comes once the first banner is drawn: counted too, whenever it arrives
+    await page.waitForSelector('#specials-product .carousel-slide.is-selected');
     await page.waitForLoadState('networkidle');
     await settled();
 
@@ -81,5 +83,52 @@ describe('start-up budget', () => {
     );
     if (usesPdf)
       expect(pdfChunks.length, 'the PDF library is imported but no chunk of the build holds it').toBeGreaterThan(0);
+  });
+});
+
+describe('the road to the first banner', () => {
+  it('has a connection to the shop opened early, all the app code before the tap, and the first banner asked for alone', async () => {
+    // the built page opens the connection to the shop it was built for
+    const html = readFileSync(join(stack.dataDir, 'dist', 'index.html'), 'utf8');
+    const shopOrigin = new URL(stack.shopUrl).origin;
+    expect(html).toContain(`<link rel="preconnect" href="${shopOrigin}" crossorigin>`);
+
+    const page = await stack.newPhone();
+    const log: [string, string][] = [];
+    page.on('request', (r) => log.push(['asked', r.url()]));
+    page.on('requestfinished', (r) => log.push(['done', r.url()]));
+    await page.goto(stack.appUrl);
+    await onScreen(page, 'index');
+    await page.waitForLoadState('networkidle');
+    const scripts = (entries: [string, string][]) =>
+      entries.filter(([kind, url]) => kind === 'asked' && url.startsWith(stack.appUrl) && url.endsWith('.js'));
+    // the entry, its runtime and the one chunk of the start screen and home
+    expect(scripts(log).length).toBeLessThanOrEqual(3);
+
+    const tapped = log.length;
+    await page.getByRole('button', { name: 'Buy Online' }).click();
+    await page.waitForSelector('#specials-product .tile-picture img[src]');
+    await page.waitForSelector('.carousel-slide.is-selected');
+    await page.waitForLoadState('networkidle');
+    const after = log.slice(tapped);
+    const banner = await page.$eval('#slider01 img', (img) => (img as HTMLImageElement).src);
+    const shopPictures = after.filter(([kind, url]) => kind === 'asked' && url.startsWith(`${shopOrigin}/images/`));
+    expect(shopPictures.length).toBeGreaterThan(6);
+    expect(shopPictures[0]![1]).toBe(banner);
+    // every other picture of the shop, and the carousel code, are asked for once the banner has arrived
+    const arrived = after.findIndex(([kind, url]) => kind === 'done' && url === banner);
+    expect(arrived).toBeGreaterThan(-1);
+    const later = after.filter(
+      ([kind, url], i) =>
+        kind === 'asked' &&
+        url !== banner &&
+        (shopPictures.some(([, u]) => u === url) || /embla/.test(url)) &&
+        i < arrived,
+    );
+    expect(later).toEqual([]);
+    // the tap loads no code of the app's own screens: only the carousel library, after the banner
+    expect(scripts(after).map(([, url]) => /embla/.test(url))).not.toContain(false);
+    expect(scripts(after).length).toBeGreaterThan(0);
+    expect(page.errors).toEqual([]);
   });
 });

@@ -108,15 +108,22 @@ export function addSlides<T>(track: HTMLElement, items: T[], content: SlideConte
  * The carousel stops when the screen is left. `follow` (from `addSlides`) is told each slide it comes to,
  * and the slide in view carries the class `is-selected`. The slides show at once, laid out by the stylesheet; the
  * carousel takes hold once the browser is idle (within a fraction of a second), so that setting it up
- * never holds back the screen's other replies.
+ * never holds back the screen's other replies; with `after`, its code is fetched and it takes hold only
+ * once that has resolved (home: the first banner drawn).
  */
-export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: CarouselKind, follow?: Follow): void {
+export function startCarousel(
+  screen: ScreenScope,
+  carousel: HTMLElement,
+  kind: CarouselKind,
+  follow?: Follow,
+  after?: Promise<void>,
+): void {
   const viewport = carousel.querySelector<HTMLElement>('.carousel-viewport');
   if (!viewport) return;
   const options: EmblaOptionsType = { loop: true, duration: DURATION, align: 'start', skipSnaps: false };
   let embla: EmblaCarouselType | null = null;
-  const loading = carouselLibrary();
   const takeHold = () => {
+    const loading = carouselLibrary();
     for (const img of viewport.querySelectorAll('img')) {
       if (!laterPictures.has(img)) continue;
       setPicture(img, laterPictures.get(img), img.alt);
@@ -143,7 +150,8 @@ export function startCarousel(screen: ScreenScope, carousel: HTMLElement, kind: 
       (err: unknown) => console.log(`carousel: could not load its code (${String(err)})`),
     );
   };
-  screen.whenIdle(takeHold, START_WITHIN_MS);
+  if (after) void after.then(screen.live(() => screen.whenIdle(takeHold, START_WITHIN_MS)));
+  else screen.whenIdle(takeHold, START_WITHIN_MS);
   const prev = carousel.querySelector('.carousel-arrow.prev');
   const next = carousel.querySelector('.carousel-arrow.next');
   if (prev) screen.listen(prev, 'click', () => embla?.scrollPrev());

@@ -45,10 +45,26 @@ export async function benchCart(database: string, base: string): Promise<{ custI
   return { custID, session };
 }
 
-export function load(url: string, body: string, seconds: number, connections: number): Promise<autocannon.Result> {
+/** With `unique`, each request's body has its `[<id>]` replaced by an id no other request had. */
+export function load(
+  url: string,
+  body: string,
+  seconds: number,
+  connections: number,
+  unique = false,
+): Promise<autocannon.Result> {
   return new Promise((done, fail) => {
     autocannon(
-      { url, method: 'POST', headers: FORM, body, connections, duration: seconds, pipelining: 1 },
+      {
+        url,
+        method: 'POST',
+        headers: FORM,
+        body,
+        connections,
+        duration: seconds,
+        pipelining: 1,
+        idReplacement: unique,
+      },
       (err, result) => (err ? fail(err) : done(result)),
     );
   });

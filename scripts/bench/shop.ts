@@ -96,7 +96,7 @@ export async function measureShop(
     const quantities = orderLines.map((id) => `cart%5B%5D=20&prod%5B%5D=${id}`).join('&');
     await post(`${shopUrl}apis/addCart_functions.php`, `${quantities}&action=updateCart&grandtot=`);
 
-    const targets = [
+    const targets: { name: string; endpoint: string; body: string; unique?: boolean }[] = [
       { name: 'category', endpoint: 'homepage_functions.php', body: 'action=category' },
       {
         name: 'getProductonCriteria (search)',
@@ -118,6 +118,14 @@ export async function measureShop(
         name: 'addToCart',
         endpoint: 'addCart_functions.php',
         body: `pid=${plain.id}&variant=&custID=${enc(custID)}&session_cart=${addSession}&action=addToCart`,
+      },
+      {
+        // Every request a cart of its own (autocannon puts a fresh id in each body): a new line each time,
+        // the write a customer's first tap on "Add to Cart" makes.
+        name: 'addToCart (a new line each time)',
+        endpoint: 'addCart_functions.php',
+        body: `pid=${plain.id}&variant=&custID=${enc(custID)}&session_cart=n[<id>]&action=addToCart`,
+        unique: true,
       },
       { name: 'updateCart', endpoint: 'addCart_functions.php', body: `${quantities}&action=updateCart&grandtot=` },
       {
@@ -160,11 +168,12 @@ export async function measureShop(
       figures('bare Fastify route', await load(`${bareServer.base}bare`, 'action=category', seconds, connections));
     const bares: LoadFigures[] = [];
     const actions: LoadFigures[] = [];
-    // BENCH_SHOP_ONLY=<part of a name> loads only the matching actions (with a profile, to see one at a time)
-    const only = process.env.BENCH_SHOP_ONLY;
-    for (const t of targets.filter((x) => !only || x.name.includes(only))) {
+    // BENCH_SHOP_ONLY=<parts of names, comma-separated> loads only the matching actions (with a profile,
+    // to see one at a time)
+    const only = (process.env.BENCH_SHOP_ONLY ?? '').split(',').filter(Boolean);
+    for (const t of targets.filter((x) => !only.length || only.some((o) => x.name.includes(o)))) {
       const url = `${shopUrl}apis/${t.endpoint}`;
-      const probe = await post(url, t.body);
+      const probe = await post(url, t.body.replaceAll('[<id>]', 'probe'));
       if (probe.status !== 200) {
         const message = (probe.json as { message?: string } | null)?.message ?? `status ${probe.status}`;
         actions.push({
@@ -182,7 +191,7 @@ export async function measureShop(
       }
       const bare = await loadBare();
       bares.push(bare);
-      const f = figures(t.name, await load(url, t.body, seconds, connections));
+      const f = figures(t.name, await load(url, t.body, seconds, connections, t.unique));
       f.ratio = bare.rps ? (f.rps ?? 0) / bare.rps : null;
       actions.push(f);
     }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { resolveCustomer } from '../customers.ts';
 import { Refusal } from '../http/check.ts';
-import { preparedWrite } from '../db/prepared.ts';
+import { prepared, preparedWrite } from '../db/prepared.ts';
 import { readId, readSession } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
 import { MAX_LINE_QTY } from './cart.ts';
@@ -73,25 +73,37 @@ const addLine = preparedWrite(
       .returning('id'),
 );
 
+/**
+ * What decides whether a line may be added, in one statement: the product (no row when it is not there),
+ * whether it names variants, whether the variant asked for is one of its own, and whether it has any.
+ */
+const productForLine = prepared(2, (db, productId: number, variantId: number) =>
+  db
+    .selectFrom('products as p')
+    .select((eb) => [
+      'p.variant_type',
+      eb
+        .exists(
+          eb
+            .selectFrom('variants as v')
+            .select('v.id')
+            .where('v.id', '=', variantId)
+            .whereRef('v.product_id', '=', 'p.id'),
+        )
+        .as('variant_found'),
+      eb.exists(eb.selectFrom('variants as v').select('v.id').whereRef('v.product_id', '=', 'p.id')).as('has_variants'),
+    ])
+    .where('p.id', '=', productId),
+);
+
 /** Why a line was not added: which of the product and the variant is not there, or the line is full. */
 async function whyNotAdded(ctx: ActionContext, productId: number, variantId: number) {
-  const product = await ctx.db
-    .selectFrom('products')
-    .select(['id', 'variant_type'])
-    .where('id', '=', productId)
-    .executeTakeFirst();
+  const [product] = await productForLine(ctx.db, productId, variantId);
   if (!product) throw new Refusal(`there is no product ${productId}`, 404);
   if (variantId !== 0) {
-    const variant = await ctx.db
-      .selectFrom('variants')
-      .select('id')
-      .where('id', '=', variantId)
-      .where('product_id', '=', productId)
-      .executeTakeFirst();
-    if (!variant) throw new Refusal(`${variantId} is not a variant of product ${productId}`);
-  } else if (product.variant_type !== null) {
-    const any = await ctx.db.selectFrom('variants').select('id').where('product_id', '=', productId).executeTakeFirst();
-    if (any) throw new Refusal(`product ${productId} comes in variants; name the one to add`);
+    if (!product.variant_found) throw new Refusal(`${variantId} is not a variant of product ${productId}`);
+  } else if (product.variant_type !== null && product.has_variants) {
+    throw new Refusal(`product ${productId} comes in variants; name the one to add`);
   }
   return { success: 0, msg: CART_LINE_FULL };
 }

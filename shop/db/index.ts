@@ -1,9 +1,19 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type CompiledQuery,
+  type Migration,
+  type QueryResult,
+} from 'kysely';
 import type pg from 'pg';
 import { migrations } from '../migrations/index.ts';
+import { checkpointInBackground, FALLBACK_CHECKPOINT_PAGES, type BackgroundCheckpoints } from './checkpoints.ts';
 import { isPostgresUrl, LockFreeSqliteQueryCompiler } from './engine.ts';
 import type { Database } from './schema.ts';
 
@@ -14,6 +24,12 @@ export { engineOf, isPostgresUrl, isUniqueViolation, lockCart } from './engine.t
 export interface OpenOptions {
   /** Connections one shop process keeps to PostgreSQL at most. */
   poolSize?: number;
+  /**
+   * SQLite: copy the write-ahead log back into the file from a thread of its own (see checkpoints.ts),
+   * so that a request never waits for the disk. For the shop's server; tools and tests that open the file
+   * for a moment leave it off.
+   */
+  backgroundCheckpoints?: boolean;
 }
 
 /**
@@ -21,7 +37,7 @@ export interface OpenOptions {
  * otherwise the SQLite file of that name (created when missing).
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<DB> {
-  const db = isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target);
+  const db = isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options);
   try {
     await migrate(db);
   } catch (err) {
@@ -31,16 +47,32 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
   return db;
 }
 
-function openSqlite(file: string): DB {
+function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions): DB {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
+  // Durable against the process ending at any moment; a commit does not wait for the disk.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  let checkpoints: BackgroundCheckpoints | undefined;
+  if (backgroundCheckpoints && file !== ':memory:') {
+    sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+    checkpoints = checkpointInBackground(file);
+  }
+  class Driver extends SqliteDriver {
+    override async destroy() {
+      // The background connection goes first, so that closing this one, the last, empties the log.
+      await checkpoints?.stop();
+      await super.destroy();
+    }
+  }
   class Dialect extends SqliteDialect {
     override createQueryCompiler() {
       return new LockFreeSqliteQueryCompiler();
+    }
+    override createDriver() {
+      return new Driver({ database });
     }
   }
   // The shop sends the same few statements over and over: each is prepared once and kept.
@@ -78,7 +110,29 @@ function openSqlite(file: string): DB {
   };
   const db = new Kysely<Database>({ dialect: new Dialect({ database }) });
   catalogueVersions.set(db, () => `${versionOfFile()}:${catalogueWrites}`);
+  runsAtOnce.set(db, (query) => {
+    // Inside another request's transaction a statement would become part of it: it waits its turn.
+    if (sqlite.inTransaction) return undefined;
+    const statement = database.prepare(query.sql);
+    if (statement.reader) return { rows: statement.all(query.parameters) as never[] };
+    const { changes } = statement.run(query.parameters);
+    return { numAffectedRows: BigInt(changes), rows: [] };
+  });
   return db;
+}
+
+type RunAtOnce = <Row>(query: CompiledQuery<Row>) => QueryResult<Row> | undefined;
+const runsAtOnce = new WeakMap<DB, RunAtOnce>();
+
+/**
+ * Runs a statement on SQLite's one connection straight away, as the driver would, without its round of
+ * waiting for the connection: a statement on its own, outside a transaction, is whole by itself, and
+ * better-sqlite3 runs it to its end before anything else happens. Undefined when the statement has to go
+ * the ordinary way: on PostgreSQL, in a transaction, or while some request's transaction is open.
+ */
+export function runAtOnce<Row>(db: DB, query: CompiledQuery<Row>): QueryResult<Row> | undefined {
+  if (db.isTransaction) return undefined;
+  return runsAtOnce.get(db)?.(query);
 }
 
 /** How often the catalogue cache asks the database file whether another program has changed it. */

@@ -1,6 +1,6 @@
 import type { CompiledQuery, Compilable, QueryResult } from 'kysely';
 import { engineOf, type Engine } from './engine.ts';
-import type { DB } from './index.ts';
+import { runAtOnce, type DB } from './index.ts';
 
 type Value = string | number;
 
@@ -42,7 +42,14 @@ function compiledOnce<Args extends Value[], Row>(
   return function execute(db: DB, values: Args): Promise<QueryResult<Row>> {
     const { query, slots } = compile(db);
     const parameters = slots.map((slot, i) => (slot === null ? query.parameters[i] : values[slot]));
-    return db.executeQuery<Row>({ ...query, parameters });
+    const run: CompiledQuery<Row> = { ...query, parameters };
+    try {
+      const result = runAtOnce<Row>(db, run);
+      if (result) return Promise.resolve(result);
+    } catch (err) {
+      return Promise.reject(err as Error);
+    }
+    return db.executeQuery<Row>(run);
   };
 }
 

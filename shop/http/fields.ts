@@ -29,7 +29,14 @@ export const MAX_FIELD_LENGTH = 16 * 1024;
 /** Longest field name. */
 export const MAX_NAME_LENGTH = 100;
 
+/** A component that decodes to itself: ASCII without escapes or plus signs (most names and values). */
+const ASIS = /^[\x00-\x24\x26-\x2a\x2c-\x7f]*$/;
+
+/** Throws on bytes that are not UTF-8; shared, since each decode starts afresh. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 function decodeComponent(raw: string): string {
+  if (ASIS.test(raw)) return raw;
   const bytes: number[] = [];
   for (let i = 0; i < raw.length; i++) {
     const c = raw.charCodeAt(i);
@@ -46,7 +53,7 @@ function decodeComponent(raw: string): string {
     }
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.from(bytes));
+    return strictUtf8.decode(Uint8Array.from(bytes));
   } catch {
     throw new BodyError('a field is not valid UTF-8');
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { SLIDES_BEHIND, WINDOW_SLIDES } from '../../frame/carousel.ts';
+import { FIRST_BANNER_WAIT_MS } from './home.ts';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
 
 const product = (id: string, price: string, special: string) => ({
@@ -11,6 +12,8 @@ const product = (id: string, price: string, special: string) => ({
 });
 
 const hold = { slider: 'hold', category: 'hold', featureProducts: 'hold', SpecialProduct: 'hold' };
+/** No banners: the chips' and tiles' pictures and the carousels have no first banner to wait for. */
+const noBanners = { ...hold, slider: [] };
 
 describe('home screen', () => {
   it('sends its four ready-text calls in order, with the loader shown just before "category"', async () => {
@@ -59,8 +62,10 @@ describe('home screen', () => {
       [null, 'x'],
       [null, 'Third'],
     ]);
-    // the banners after the first are asked for once the carousel takes hold, under the same picture rule
-    await new Promise((done) => setTimeout(done, 350));
+    // the banners after the first are asked for once the first is drawn and the carousel takes hold,
+    // under the same picture rule
+    banners[0]!.dispatchEvent(new Event('load'));
+    await vi.waitFor(() => expect(banners[2]!.getAttribute('src')).not.toBeNull());
     expect(banners.map((b) => b.getAttribute('src'))).toEqual([
       'https://shop.test/images/b1.svg',
       null,
@@ -78,7 +83,7 @@ describe('home screen', () => {
   it('shows a chip picture from the shop above the name, none from elsewhere, and none when the record has none', async () => {
     const app = await mountScreen('home', {
       replies: {
-        ...hold,
+        ...noBanners,
         category: [
           { catid: '1', catname: 'Groceries', catimg: 'https://shop.test/images/chip-1.webp' },
           { catid: '2', catname: 'Toys', catimg: 'https://evil.test/chip.webp' },
@@ -94,6 +99,78 @@ describe('home screen', () => {
         return img && [img.getAttribute('src'), img.alt, img.width, img.height];
       }),
     ).toEqual([['https://shop.test/images/chip-1.webp', '', 56, 56], [null, '', 56, 56], null]);
+  });
+
+  describe('the first banner first', () => {
+    const filled = {
+      category: [{ catid: '1', catname: 'Groceries', catimg: 'https://shop.test/images/chip-1.webp' }],
+      featureProducts: [product('10', '12.00', '9.50')],
+      SpecialProduct: [product('12', '20.00', '15.00')],
+    };
+    const pictures = (app: Mounted) =>
+      [
+        '#category img',
+        '#featured-product img',
+        '#specials-product img',
+        '#slider01 .carousel-slide:nth-child(2) img',
+      ].map((sel) => app.root.querySelector(sel)?.getAttribute('src') ?? null);
+    const wanted = [
+      'https://shop.test/images/chip-1.webp',
+      'https://shop.test/images/p10.svg',
+      'https://shop.test/images/p12.svg',
+      'https://shop.test/images/b2.svg',
+    ];
+    const slider = [
+      { image: 'https://shop.test/images/b1.svg', caption: 'One' },
+      { image: 'https://shop.test/images/b2.svg', caption: 'Two' },
+    ];
+
+    it('asks for the chips, tiles, later banners and the carousels only once the first banner is drawn', async () => {
+      const app = await mountScreen('home', { replies: { ...filled, slider } });
+      const first = app.$<HTMLImageElement>('#slider01 img');
+      expect([first.getAttribute('src'), first.fetchPriority]).toEqual(['https://shop.test/images/b1.svg', 'high']);
+      // everything else has its text and its place, but no address yet, and no carousel has taken hold
+      await new Promise((done) => setTimeout(done, 400));
+      expect(pictures(app)).toEqual([null, null, null, null]);
+      expect(app.$$('.carousel-slide.is-selected')).toHaveLength(0);
+      expect(app.$$('.tile-title').map((t) => t.textContent)).toEqual(['Product 10', 'Product 12']);
+
+      first.dispatchEvent(new Event('load'));
+      await vi.waitFor(() => expect(pictures(app)).toEqual(wanted));
+      await vi.waitFor(() => expect(app.$$('.carousel-slide.is-selected')).toHaveLength(3));
+    });
+
+    it.each([
+      ['the first banner fails to load', slider, true],
+      ['the slider reply holds no banner', [], false],
+      ['the slider reply is not a list', { response: 'none' }, false],
+    ])('does not wait when %s', async (_, reply, fails) => {
+      const app = await mountScreen('home', { replies: { ...filled, slider: 'hold' } });
+      await new Promise((done) => setTimeout(done, 50));
+      expect(pictures(app).slice(0, 3)).toEqual([null, null, null]);
+      await app.last('slider').respond(reply);
+      if (fails) app.$('#slider01 img').dispatchEvent(new Event('error'));
+      await vi.waitFor(() => expect(pictures(app).slice(0, 3)).toEqual(wanted.slice(0, 3)), { timeout: 500 });
+    });
+
+    it(`waits at most ${FIRST_BANNER_WAIT_MS} ms for a slider reply that never comes, and not at all when left`, async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+      try {
+        const app = await mountScreen('home', { replies: { ...filled, slider: 'hold' } });
+        await vi.advanceTimersByTimeAsync(FIRST_BANNER_WAIT_MS - 10);
+        expect(pictures(app).slice(0, 3)).toEqual([null, null, null]);
+        await vi.advanceTimersByTimeAsync(20);
+        expect(pictures(app).slice(0, 3)).toEqual(wanted.slice(0, 3));
+
+        const left = await mountScreen('home', { replies: { ...filled, slider: 'hold' } });
+        const chip = left.$<HTMLImageElement>('#category img');
+        left.host.dispose();
+        await vi.advanceTimersByTimeAsync(FIRST_BANNER_WAIT_MS * 2);
+        expect(chip.getAttribute('src')).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('adds nothing for a reply that is not a list, and still works on', async () => {
@@ -149,7 +226,7 @@ describe('home carousels with many products', () => {
     ['specials', 'specials-product', 'specialsCarousel', 1036],
     ['featured', 'featured-product', 'featuredCarousel', 23],
   ])('the %s row builds a few slides and its arrows loop through every product in order', async (_, track, id, n) => {
-    const replies = { ...hold, [track === 'specials-product' ? 'SpecialProduct' : 'featureProducts']: many(n) };
+    const replies = { ...noBanners, [track === 'specials-product' ? 'SpecialProduct' : 'featureProducts']: many(n) };
     const app = await mountScreen('home', { replies });
     await taken(app, track);
     expect(app.$$(`#${track} .tile`)).toHaveLength(WINDOW_SLIDES);
@@ -188,7 +265,7 @@ describe('home carousels with many products', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     try {
       const n = 14;
-      const app = await mountScreen('home', { replies: { ...hold, SpecialProduct: many(n) } });
+      const app = await mountScreen('home', { replies: { ...noBanners, SpecialProduct: many(n) } });
       // the row takes hold once the browser is idle; the clock of its turns starts then
       while (!app.$$('#specials-product .is-selected').length) await vi.advanceTimersByTimeAsync(1);
       expect(selected(app, 'specials-product')).toBe('Product 1');
@@ -214,7 +291,7 @@ describe('home carousels with many products', () => {
   });
 
   it('builds one slide per product when they are few', async () => {
-    const app = await mountScreen('home', { replies: { ...hold, SpecialProduct: many(WINDOW_SLIDES) } });
+    const app = await mountScreen('home', { replies: { ...noBanners, SpecialProduct: many(WINDOW_SLIDES) } });
     await taken(app, 'specials-product');
     expect(app.$$('#specials-product .tile-title').map((t) => t.textContent)).toEqual(
       many(WINDOW_SLIDES).map((p) => p.pro_title),

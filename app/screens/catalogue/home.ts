@@ -1,4 +1,5 @@
 import { addSlides, setLaterPicture, startCarousel, type SlideContent } from '../../frame/carousel.ts';
+import { afterDrawn, holdPictures, type PictureSetter } from '../../frame/held.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
@@ -6,14 +7,25 @@ import { buildTile, fillTile, openTappedTiles } from './tile.ts';
 import { entries, text, type Loose } from '../../service/reply.ts';
 import type { Banner, Category, ProductSummary } from '../../../protocol/replies.ts';
 
+/**
+ * The chips' and tiles' pictures and the carousels' code wait for the first banner to be drawn, so that
+ * the largest picture of the screen is fetched alone; they wait at most this long after the screen started.
+ */
+export const FIRST_BANNER_WAIT_MS = 1000;
+
 /** Product tiles with a space between the two amounts; a carousel with many products reuses them. */
-const productTiles: SlideContent<Loose<ProductSummary>> = { build: (p) => buildTile(p, true), refill: fillTile };
+const productTiles = (show: PictureSetter): SlideContent<Loose<ProductSummary>> => ({
+  build: (p) => buildTile(p, true, show),
+  refill: (tile, p) => fillTile(tile, p, show),
+});
 
 /** The home screen: banners, category chips, featured products and products on specials. */
 const home: ModuleFactory = (screen) =>
   screenModule(
     screen,
     () => {
+      const held = holdPictures(screen, FIRST_BANNER_WAIT_MS);
+      const tiles = productTiles(held.set);
       const slides = (track: HTMLElement, items: HTMLElement[], extraClass = '') => {
         for (const item of items) {
           const slide = document.createElement('div');
@@ -25,26 +37,26 @@ const home: ModuleFactory = (screen) =>
 
       screen.send('slider', { text: readyText`action=slider` }, (reply) => {
         const track = screen.byId('slider01');
-        slides(
-          track,
-          entries<Banner>(reply).map((b, i) => {
-            const img = document.createElement('img');
-            img.width = 1200;
-            img.height = 500;
+        const banners = entries<Banner>(reply).map((b, i) => {
+          const img = document.createElement('img');
+          img.width = 1200;
+          img.height = 500;
+          // the first banner is the largest thing on the screen: asked for before anything else, and
+          // drawn in the first frame after it has arrived rather than in a later one after its decoding
+          if (i === 0) {
+            img.fetchPriority = 'high';
+            setPicture(img, b.image, text(b.caption));
+          } else {
             img.decoding = 'async';
-            // the first banner is the largest thing on the screen: asked for before anything else
-            if (i === 0) {
-              img.fetchPriority = 'high';
-              setPicture(img, b.image, text(b.caption));
-            } else {
-              img.loading = 'lazy';
-              setLaterPicture(img, b.image, text(b.caption));
-            }
-            return img;
-          }),
-          'banner-slide',
-        );
-        startCarousel(screen, screen.byId('slider01Carousel'), 'banner');
+            img.loading = 'lazy';
+            setLaterPicture(img, b.image, text(b.caption));
+          }
+          return img;
+        });
+        slides(track, banners, 'banner-slide');
+        if (banners[0]) afterDrawn(screen, banners[0], held.release);
+        else held.release();
+        startCarousel(screen, screen.byId('slider01Carousel'), 'banner', undefined, held.released);
       });
 
       screen.send(
@@ -63,7 +75,7 @@ const home: ModuleFactory = (screen) =>
               img.width = 56;
               img.height = 56;
               img.decoding = 'async';
-              setPicture(img, c.catimg, '');
+              held.set(img, c.catimg, '');
               chip.classList.add('with-picture');
               chip.append(img);
             }
@@ -82,8 +94,8 @@ const home: ModuleFactory = (screen) =>
       const products = (trackId: string, carouselId: string) => (reply: unknown) => {
         const track = screen.byId(trackId);
         openTappedTiles(screen, track);
-        const follow = addSlides(track, entries<ProductSummary>(reply), productTiles);
-        return () => startCarousel(screen, screen.byId(carouselId), 'products', follow);
+        const follow = addSlides(track, entries<ProductSummary>(reply), tiles);
+        return () => startCarousel(screen, screen.byId(carouselId), 'products', follow, held.released);
       };
 
       screen.send('featureProducts', { text: readyText`action=featureProducts` }, (reply) => {

@@ -1,3 +1,4 @@
+import type { PictureSetter } from '../../frame/held.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import { text, type Loose } from '../../service/reply.ts';
@@ -56,21 +57,26 @@ function blankTile(spaced: boolean): HTMLElement {
 
 /**
  * The product tile: picture (its only tap target, which opens the product), title, price line. The
- * tile carries no listener of its own; `openTappedTiles` on a container opens the tapped one.
+ * tile carries no listener of its own; `openTappedTiles` on a container opens the tapped one. `show`
+ * sets the picture (home holds its pictures back until the first banner is drawn).
  */
-export function buildTile(product: Loose<ProductSummary>, spaced: boolean): HTMLElement {
+export function buildTile(
+  product: Loose<ProductSummary>,
+  spaced: boolean,
+  show: PictureSetter = setPicture,
+): HTMLElement {
   const tile = blankTile(spaced);
-  fillTile(tile, product);
+  fillTile(tile, product, show);
   return tile;
 }
 
 /** Shows `product` in a tile built by `buildTile`, in place of what it showed (a carousel reuses its tiles). */
-export function fillTile(tile: HTMLElement, product: Loose<ProductSummary>): void {
+export function fillTile(tile: HTMLElement, product: Loose<ProductSummary>, show: PictureSetter = setPicture): void {
   const picture = tile.firstElementChild as HTMLButtonElement;
   const body = picture.nextElementSibling as HTMLElement;
   const title = text(product.pro_title);
   picture.setAttribute('aria-label', title || 'Product');
-  setPicture(picture.firstElementChild as HTMLImageElement, product.pro_img, '');
+  show(picture.firstElementChild as HTMLImageElement, product.pro_img, '');
   (body.firstElementChild!.firstChild as Text).data = title;
   const price = body.lastElementChild!;
   (price.firstElementChild!.firstChild as Text).data = 'P ' + text(product.pro_price);
