@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CUSTOMER_ENTRIES } from './support/customer.ts';
+import { CUSTOMER_ENTRIES, VISITOR_ENTRIES } from './support/customer.ts';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -208,16 +208,7 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await onScreen(page, 'home');
     await openDrawer(page);
     expect(await page.locator('#cust_name').innerText()).toBe('VISITOR');
-    expect(await page.locator('#sideDrawer .drawer-entry:visible').allInnerTexts()).toEqual([
-      'Home',
-      'Products',
-      'How to Shop',
-      'FAQS',
-      'Contacts',
-      'Wish list',
-      'Login',
-      'Register',
-    ]);
+    expect(await page.locator('#sideDrawer .drawer-entry:visible').allInnerTexts()).toEqual(VISITOR_ENTRIES);
     await page.waitForTimeout(300);
     await stack.shot(page, 'drawer-visitor');
     await page.locator('#drawerShade').click({ position: { x: 340, y: 400 } });
