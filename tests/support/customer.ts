@@ -89,27 +89,9 @@ export async function headings(page: Page): Promise<string[]> {
 }
 
 /** The drawer's entries for a visitor and for a logged-in customer, in order. */
-export const VISITOR_ENTRIES = [
-  'Home',
-  'Products',
-  'How to Shop',
-  'FAQS',
-  'Contacts',
-  'Wish list',
-  'Login',
-  'Register',
-];
-export const CUSTOMER_ENTRIES = [
-  'Home',
-  'Products',
-  'How to Shop',
-  'FAQS',
-  'Contacts',
-  'Wish list',
-  'History',
-  'Dashboard',
-  'Logout',
-];
+const EVERYONE_ENTRIES = ['Home', 'Products', 'How to Shop', 'FAQS', 'Contacts', 'Wish list'];
+export const VISITOR_ENTRIES = [...EVERYONE_ENTRIES, 'Login', 'Register'];
+export const CUSTOMER_ENTRIES = [...EVERYONE_ENTRIES, 'History', 'Dashboard', 'Logout'];
 
 /** Entries of the drawer that a customer can see, in order. */
 export async function drawerEntries(page: Page): Promise<string[]> {
