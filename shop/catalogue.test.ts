@@ -226,25 +226,28 @@ describe('product listing', () => {
   it.each([
     ['featured', '1', '0', 'featured'],
     ['special', '0', '1', 'special'],
-  ] as const)('filter mode lists the %s products of every category when cat is empty', async (_n, feat, spec, flag) => {
-    const list = await criteria([
-      ['sort', ''],
-      ['cat', ''],
-      ['feat', feat],
-      ['spec', spec],
-    ]);
-    const rows = (await catalogueRows()).filter((r) => r[flag] === 1);
-    expect(ids(list)).toEqual(rows.map((r) => String(r.id)));
-    expect(new Set(rows.map((r) => r.cat)).size).toBeGreaterThan(2);
+  ] as const)(
+    'filter mode lists the %s products of every category when cat is empty',
+    async (_n, feat, special, flag) => {
+      const list = await criteria([
+        ['sort', ''],
+        ['cat', ''],
+        ['feat', feat],
+        ['spec', special],
+      ]);
+      const rows = (await catalogueRows()).filter((r) => r[flag] === 1);
+      expect(ids(list)).toEqual(rows.map((r) => String(r.id)));
+      expect(new Set(rows.map((r) => r.cat)).size).toBeGreaterThan(2);
 
-    const sorted = await criteria([
-      ['sort', '3'],
-      ['feat', feat],
-      ['spec', spec],
-    ]);
-    expect(new Set(ids(sorted))).toEqual(new Set(ids(list)));
-    expect(isSorted(counting(sorted), -1)).toBe(true);
-  });
+      const sorted = await criteria([
+        ['sort', '3'],
+        ['feat', feat],
+        ['spec', special],
+      ]);
+      expect(new Set(ids(sorted))).toEqual(new Set(ids(list)));
+      expect(isSorted(counting(sorted), -1)).toBe(true);
+    },
+  );
 
   it('filter mode keeps to one category when cat is given, and answers a notice when it has none', async () => {
     const rows = await catalogueRows();

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { FrameLocator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromDrawer, logIn, toCart, toReview } from './support/customer.ts';
+import { fromDrawer, logIn, payWith, toCart, toReview } from './support/customer.ts';
 import { onScreen, SCREENSHOTS, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -38,16 +38,6 @@ const settled = (page: Page) => page.waitForSelector('#singleLoader', { state: '
 async function cartToReview(page: Page) {
   await toCart(page);
   await toReview(page);
-}
-
-/** Fills the card form in the payment window with a test card and pays; resolves once the result shows. */
-async function payWith(frame: FrameLocator, card: string, heading: string) {
-  await frame.locator('#card_number').fill(card);
-  await frame.locator('#card_expiry').fill('12/39');
-  await frame.locator('#card_cvn').fill('123');
-  await frame.locator('#card_name').fill('Anna Mokoena');
-  await frame.getByRole('button', { name: /^Pay P / }).click();
-  await frame.getByRole('heading', { name: heading }).waitFor();
 }
 
 const cartLines = (session: string | null) =>
@@ -129,12 +119,7 @@ describe('card payment in the hosted form over the app, in a real browser', () =
       await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
       if (name === 'approved') await screenShot(page, 'payment-card-form');
 
-      await frame.locator('#card_number').fill(card);
-      await frame.locator('#card_expiry').fill('12/39');
-      await frame.locator('#card_cvn').fill('123');
-      await frame.locator('#card_name').fill('Anna Mokoena');
-      await frame.getByRole('button', { name: /^Pay P / }).click();
-      await frame.getByRole('heading', { name: heading }).waitFor();
+      await payWith(frame, card, heading);
       await screenShot(page, `payment-result-${name}`);
 
       await onScreen(page, screen);

@@ -16,6 +16,7 @@ import {
   noToasts,
   openBySearch,
   openTile,
+  payWith,
   productOfMinimum,
   settled,
   shopRows,
@@ -178,12 +179,7 @@ describe('the road of one order, in a real browser against the seeded shop', () 
       await frame.locator('#card_number').waitFor({ timeout: 15_000 });
       const number = (await page.evaluate(() => localStorage.getItem('last_ord_id'))) ?? '';
       expect(number).toMatch(/^[0-9]{12}$/);
-      await frame.locator('#card_number').fill(card);
-      await frame.locator('#card_expiry').fill('12/39');
-      await frame.locator('#card_cvn').fill('123');
-      await frame.locator('#card_name').fill('Anna Mokoena');
-      await frame.getByRole('button', { name: /^Pay P / }).click();
-      await frame.getByRole('heading', { name: heading }).waitFor();
+      await payWith(frame, card, heading);
       await onScreen(page, screen);
       expect(await page.textContent('#orderIDappend')).toBe(`000${number}`);
       placed.set(number, status);

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logIn, noToasts, openBySearch, settled, shopRows, shots, SIZES } from './support/customer.ts';
+import { logIn, noToasts, openBySearch, settled, toReview, shopRows, shots, SIZES } from './support/customer.ts';
 import { onScreen, SCREENSHOTS, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -150,14 +150,7 @@ describe('rows a customer can tell apart', () => {
     }
     await shots(stack, page, 'lines-cart');
 
-    await page.getByRole('button', { name: 'Check Out' }).click();
-    await onScreen(page, 'checkout');
-    await settled(page);
-    await expect.poll(() => page.inputValue('#location')).not.toBe('');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await onScreen(page, 'order-review');
-    await page.waitForSelector('.review-row');
-    await settled(page);
+    await toReview(page);
     await noToasts(page);
     for (const size of SIZES) {
       await page.setViewportSize(size);
@@ -286,14 +279,7 @@ describe('controls a thumb can use', () => {
     await twoVariantsInCart(page, product.title);
     expect(await tooSmall(page)).toEqual([]);
 
-    await page.getByRole('button', { name: 'Check Out' }).click();
-    await onScreen(page, 'checkout');
-    await settled(page);
-    await expect.poll(() => page.inputValue('#location')).not.toBe('');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await onScreen(page, 'order-review');
-    await page.waitForSelector('.review-row');
-    await settled(page);
+    await toReview(page);
     expect(await tooSmall(page, ['.screen label'])).toEqual([]);
     // The tick box's own label and the text beside it both tick it.
     await page.locator('.terms-box').click();

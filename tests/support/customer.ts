@@ -5,7 +5,7 @@
  */
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { FrameLocator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { onScreen, type Stack } from './stack.ts';
 
@@ -173,4 +173,14 @@ export async function toReview(page: Page, atBilling?: () => Promise<void>): Pro
   await onScreen(page, 'order-review');
   await page.waitForSelector('.review-row');
   await settled(page);
+}
+
+/** Fills the card form in the payment window with a test card and pays; resolves once the result shows. */
+export async function payWith(frame: FrameLocator, card: string, heading: string): Promise<void> {
+  await frame.locator('#card_number').fill(card);
+  await frame.locator('#card_expiry').fill('12/39');
+  await frame.locator('#card_cvn').fill('123');
+  await frame.locator('#card_name').fill('Anna Mokoena');
+  await frame.getByRole('button', { name: /^Pay P / }).click();
+  await frame.getByRole('heading', { name: heading }).waitFor();
 }
