@@ -220,6 +220,9 @@ export async function migrate(db: DB): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations as Record<string, Migration> },
+    // Migrations written side by side may land in either order; each stands on its own, so one whose name
+    // sorts before a migration a database already ran still runs on it.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

@@ -55,6 +55,8 @@ export interface NewProduct {
   special?: boolean;
   variantType?: string | null;
   variants?: string[];
+  /** The owner's own name for the product; the product's id (as text) unless given. */
+  ref?: string;
   /** Number of pictures to generate (1 to 4). */
   pictures?: number;
   /** Pictures rendered beforehand (the seed renders the whole catalogue's at once); else rendered here. */
@@ -83,10 +85,17 @@ export async function insertProduct(db: DB, p: NewProduct): Promise<number> {
       special: p.special ? 1 : 0,
       variant_type: p.variantType ?? null,
       in_stock: 1,
+      ref: p.ref ?? null,
       ...searchColumns(p.title, p.description),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  if (p.ref === undefined)
+    await db
+      .updateTable('products')
+      .set({ ref: String(id) })
+      .where('id', '=', id)
+      .execute();
   const count = Math.min(4, Math.max(1, p.pictures ?? 1));
   const rendered =
     p.rendered ?? (await productPictures(p.title, await subcategoryName(db, p.subcategoryId), id, count));
