@@ -297,7 +297,9 @@ async function drawPhotos(
   progress: ImportOptions['progress'],
 ) {
   let done = 0;
-  const limit = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)));
+  // As many at once as node's thread pool has threads (four unless UV_THREADPOOL_SIZE says), at most half the cores.
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const limit = Math.max(1, Math.min(pool, Math.floor(availableParallelism() / 2)));
   await inTurn(photos, limit, async (photo) => {
     try {
       const { detail, tile } = await renderPhoto(await readFile(photo.path));
