@@ -5,7 +5,7 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { SHOP_ENTRY } from '../shop/shop-process.ts';
-import { buildShopBundle } from './build-shop.ts';
+import { buildShopBundle } from '../shop/bundle.ts';
 import { serveApp } from './static.ts';
 
 const appPort = Number(process.env.APP_PORT ?? 8080);

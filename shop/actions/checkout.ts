@@ -7,7 +7,7 @@ import { readFilled, readId, readSession, readText } from '../http/fields.ts';
 import { newOrderNumber } from '../ids.ts';
 import { formatMoney } from '../money.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
-import { cardFields } from '../payment.ts';
+import { cardFields } from '../payment/card-fields.ts';
 import { cartLines, lineImage, lineTitle, sumCents } from './cart.ts';
 import type { ActionContext, Handlers } from './types.ts';
 import type { CheckoutLine } from '../../protocol/replies.ts';

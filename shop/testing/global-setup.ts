@@ -1,4 +1,4 @@
-import { buildShopBundle } from '../../scripts/build-shop.ts';
+import { buildShopBundle } from '../bundle.ts';
 import { openDatabase } from '../db/index.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 
