@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatMoney } from './money.ts';
+import { formatMoney } from './format.ts';
 import { insertProduct } from './seed/insert.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 import type { ProductDetail, ProductSummary } from '../protocol/replies.ts';
