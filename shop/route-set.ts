@@ -7,10 +7,12 @@ export interface RouteDeps {
   db: DB;
   config: ShopConfig;
   limits: AddressLimits;
+  /** The shop's clock (a test's own clock in tests). */
+  now: () => Date;
 }
 
 /**
- * Pages and files the shop serves beside the service calls (pictures, receipts, payment pages ...): each
- * set is a Fastify plugin, registered with the shop's database and settings as its options.
+ * What the shop serves (the service calls, pictures, receipts, payment pages ...): each set is a Fastify
+ * plugin, registered with the shop's database and settings as its options.
  */
 export type RouteSet = FastifyPluginAsync<RouteDeps>;

@@ -1,4 +1,5 @@
 import { healthRoutes } from './health.ts';
+import { serviceRoutes } from './http/service.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { pictureRoutes } from './pictures.ts';
 import { receiptRoutes } from './receipt.ts';
@@ -6,4 +7,11 @@ import { resetRoutes } from './reset.ts';
 import type { RouteSet } from './route-set.ts';
 
 /** Every route set the shop registers, in order. */
-export const routeSets: readonly RouteSet[] = [healthRoutes, pictureRoutes, receiptRoutes, paymentRoutes, resetRoutes];
+export const routeSets: readonly RouteSet[] = [
+  serviceRoutes,
+  healthRoutes,
+  pictureRoutes,
+  receiptRoutes,
+  paymentRoutes,
+  resetRoutes,
+];
