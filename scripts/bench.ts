@@ -30,7 +30,7 @@ import { addBenchProducts, LISTING_SIZES, listingWord } from './bench/catalogue.
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
 import { measureShopStart } from './bench/shop-start.ts';
-import { buildShopBundle } from './build-shop.ts';
+import { buildShopBundle } from '../shop/bundle.ts';
 import { shopCommand } from '../shop/shop-process.ts';
 import { pictureCacheDir } from '../shop/artwork/index.ts';
 import { benchServerUrl, measurePostgres, PROCESS_COUNTS } from './bench/postgres.ts';

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Server } from 'node:http';
 import { SHOP_ENTRY } from '../shop/shop-process.ts';
-import { buildShopBundle } from './build-shop.ts';
+import { buildShopBundle } from '../shop/bundle.ts';
 import { serveApp } from './static.ts';
 
 /** An address a browser on this machine reaches a server on: a server on every address is on loopback too. */

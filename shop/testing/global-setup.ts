@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { buildShopBundle } from '../../scripts/build-shop.ts';
+import { buildShopBundle } from '../bundle.ts';
 import { openDatabase } from '../db/index.ts';
 import { seedIfEmpty } from '../seed/index.ts';
 
