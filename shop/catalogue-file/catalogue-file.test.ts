@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PICTURE_SIZES } from '../artwork/index.ts';
-import { freshDatabase, testServerUrl, type TestDatabase } from '../test-database.ts';
-import { startTestShop, type TestShop } from '../test-helpers.ts';
+import { freshDatabase, testServerUrl, type TestDatabase } from '../testing/database.ts';
+import { startTestShop, type TestShop } from '../testing/helpers.ts';
 import { runCatalogueCommand } from './command.ts';
 import { COLUMNS, readCatalogueFile } from './lines.ts';
 
@@ -127,6 +127,16 @@ describe('importing into a running shop', () => {
       prod_std_price: string;
       variants: { var_id: string; var_name: string }[];
     };
+  /** What `read` answers once `done` holds of it, within the trip of a change to a running shop. */
+  const soon = <T>(read: () => Promise<T>, done: (value: T) => boolean) =>
+    vi.waitFor(
+      async () => {
+        const value = await read();
+        if (!done(value)) throw new Error(`still answered ${JSON.stringify(value).slice(0, 200)}`);
+        return value;
+      },
+      { timeout: 2000, interval: 5 },
+    );
   const counts = async () => ({
     products: Number(
       (
@@ -184,7 +194,8 @@ describe('importing into a running shop', () => {
     expect(said).toContain('2 added, 0 updated, 0 hidden');
     expect(code).toBe(0);
 
-    const found = await search('terracotta');
+    // The shop's kept replies go stale as the import commits (on PostgreSQL once its notice has come).
+    const found = await soon(() => search('terracotta'), Array.isArray);
     expect(Array.isArray(found) && found.map((p) => [p.pro_title, p.pro_special_price])).toEqual([
       ['Terracotta Pot pot-1', '129.99'],
       ['Terracotta Pot pot-2', '149.99'],
@@ -235,7 +246,10 @@ describe('importing into a running shop', () => {
     expect(changed.said).toMatch(/line 3: update pot-2 "Terracotta Pot pot-2" \(price, variants, pictures\)/);
     expect(changed.said).toContain('0 added, 1 updated, 0 hidden, 1 unchanged');
     // Answered anew by the running shop, under the same product id.
-    const now = await details(id);
+    const now = await soon(
+      () => details(id),
+      (d) => d.prod_std_price !== '149.99',
+    );
     expect(now.prod_std_price).toBe('99.50');
     expect(now.variants.map((v) => v.var_name)).toEqual(['Sand', 'Rust', 'Slate']);
   });
@@ -307,7 +321,12 @@ describe('importing into a running shop', () => {
 
     const hidden = await importing('only-one.csv', rows, '--hide-missing');
     expect(hidden.said).toMatch(/0 added, 0 updated, \d+ hidden, 1 unchanged/);
-    expect(await search('pot-2')).toEqual({ response: expect.any(String) });
+    expect(
+      await soon(
+        () => search('pot-2'),
+        (r) => !Array.isArray(r),
+      ),
+    ).toEqual({ response: expect.any(String) });
     expect(await search('bananas')).toEqual({ response: expect.any(String) });
     // Its own page and the cart that holds it still answer.
     expect((await details(pot2)).prod_title).toBe('Terracotta Pot pot-2');

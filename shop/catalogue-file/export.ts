@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 import type { DB } from '../db/index.ts';
-import { formatMoney } from '../money.ts';
+import { formatMoney } from '../format.ts';
 import { COLUMNS, LIST_SEPARATOR, type Column } from './lines.ts';
 
 export interface ExportOptions {

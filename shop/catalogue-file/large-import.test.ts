@@ -9,7 +9,7 @@ import { stringify } from 'csv-stringify/sync';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openDatabase } from '../db/index.ts';
-import { freshDatabase, testServerUrl, type TestDatabase } from '../test-database.ts';
+import { freshDatabase, testServerUrl, type TestDatabase } from '../testing/database.ts';
 import { runCatalogueCommand } from './command.ts';
 import { COLUMNS } from './lines.ts';
 
