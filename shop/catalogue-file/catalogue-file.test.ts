@@ -2,7 +2,7 @@
  * The owner's catalogue file against a running shop, on SQLite or (with SHOP_TEST_DATABASE_URL) on
  * PostgreSQL: the shop keeps serving while the command writes through a connection of its own.
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
@@ -169,6 +169,8 @@ describe('importing into a running shop', () => {
         .toBuffer(),
     );
     writeFileSync(join(pictures, 'notes.jpg'), 'this is not a picture');
+    writeFileSync(join(dir, 'private.png'), await photo(0, 0, 0));
+    symlinkSync(join(dir, 'private.png'), join(pictures, 'link.png'));
     const server = testServerUrl();
     database = server ? await freshDatabase(server) : null;
     env = {
@@ -264,6 +266,7 @@ describe('importing into a running shop', () => {
       line('bad-photo', { pictures: 'notes.jpg' }),
       line('bad-title', { title: 'Pot '.repeat(40) }),
       line('ok-2', { pictures: 'blue.jpg' }),
+      line('bad-link', { pictures: 'link.png' }),
     ]);
     expect(code).toBe(1);
     const bad = said.split('\n').filter((l) => /^\s+line \d+:/.test(l));
@@ -273,8 +276,9 @@ describe('importing into a running shop', () => {
       expect.stringMatching(/line 5: the picture "missing.png" is missing/),
       expect.stringMatching(/line 6: the picture "notes.jpg" is not a picture/),
       expect.stringMatching(/line 7: the title is 159 characters long, at most 120/),
+      expect.stringMatching(/line 9: the picture "link.png" lies outside/),
     ]);
-    expect(said).toMatch(/^5 bad lines; nothing was imported/);
+    expect(said).toMatch(/^6 bad lines; nothing was imported/);
     expect(await counts()).toEqual(before);
     expect(await search('ok-1')).toEqual({ response: expect.any(String) });
   });
