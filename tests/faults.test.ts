@@ -115,7 +115,7 @@ describe('the shop stops for real while the customer is at work', () => {
     ],
     [
       'faq',
-      'faqs',
+      'getFAQ',
       async (page: Page) => {
         await page.click('#menuButton');
         await page.click('#menuFaq');
