@@ -8,7 +8,7 @@ import { newToken } from '../ids.ts';
 import { sendMail } from '../mail.ts';
 import { bookLoginTry, loginSucceeded } from '../guards.ts';
 import { hashPassword, passwordMatches } from '../passwords.ts';
-import type { ActionContext, Handlers } from './types.ts';
+import type { ActionContext, AreaHandlers } from './types.ts';
 import type { Area, Branch } from '../../protocol/replies.ts';
 
 /** How long a password reset link works. */
@@ -81,7 +81,7 @@ export function inMinutes(ms: number): string {
 /** A hash to compare against when no customer matches, so that a miss takes as long as a wrong password. */
 let decoy: Promise<{ hash: string; salt: string }> | undefined;
 
-export const accountsHandlers: Handlers = {
+export const accountsHandlers = {
   async login(ctx) {
     const username = field(ctx, 'username');
     const password = field(ctx, 'password');
@@ -364,4 +364,4 @@ export const accountsHandlers: Handlers = {
     });
     return { success: 1, response: 'changed' };
   },
-};
+} satisfies AreaHandlers;

@@ -1,7 +1,7 @@
 import { customerIfAny } from '../customers.ts';
 import { formatMoney } from '../money.ts';
 import { statusText } from '../orders.ts';
-import type { Handlers } from './types.ts';
+import type { AreaHandlers } from './types.ts';
 import type { OrderEntry } from '../../protocol/replies.ts';
 
 export const HISTORY_EMPTY = 'You have not placed any orders yet.';
@@ -42,7 +42,7 @@ export function zoneLabel(iso: string, timeZone: string): string {
   return offset && !universal ? `${timeZone}, ${offset}` : timeZone;
 }
 
-export const historyHandlers: Handlers = {
+export const historyHandlers = {
   async OrderHistory(ctx) {
     const customer = await customerIfAny(ctx, 'custID');
     if (!customer) return { response: HISTORY_LOGIN };
@@ -62,4 +62,4 @@ export const historyHandlers: Handlers = {
       actual_ord_id: o.number,
     }));
   },
-};
+} satisfies AreaHandlers;
