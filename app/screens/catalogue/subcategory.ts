@@ -1,7 +1,6 @@
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import './catalogue.css';
 import { entries, text } from '../../service/reply.ts';
-import type { SubCategory } from '../../../protocol/replies.ts';
 
 /** The sub-categories of the category tapped on the home screen, each with its number of products. */
 const subcategory: ModuleFactory = (screen) =>
@@ -19,7 +18,7 @@ const subcategory: ModuleFactory = (screen) =>
         (reply) => {
           const grid = screen.byId('Subcategories');
           const chips = document.createDocumentFragment();
-          for (const s of entries<SubCategory>(reply)) {
+          for (const s of entries(reply)) {
             const chip = document.createElement('button');
             chip.type = 'button';
             chip.className = 'chip subcat-chip';
