@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { ShopConfig } from './config.ts';
-import type { DB } from './db/index.ts';
-import { prepared, preparedWrite } from './db/prepared.ts';
-import { paymentFields, signedFieldNames } from '../protocol/index.ts';
-import { formatMoney } from './money.ts';
-import type { CardFields } from '../protocol/replies.ts';
+import type { ShopConfig } from '../config.ts';
+import type { DB } from '../db/index.ts';
+import { prepared, preparedWrite } from '../db/prepared.ts';
+import { paymentFields, signedFieldNames } from '../../protocol/index.ts';
+import { formatMoney } from '../format.ts';
+import type { CardFields } from '../../protocol/replies.ts';
 
 export interface CardOrder {
   orderId: number;
