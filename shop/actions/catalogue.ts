@@ -6,7 +6,7 @@ import { Refusal } from '../http/refusal.ts';
 import { readFlag, readId } from '../http/fields.ts';
 import { formatMoney } from '../format.ts';
 import { pictureUrl } from '../pictures.ts';
-import type { ActionContext, Handlers } from './types.ts';
+import type { ActionContext, AreaHandlers } from './types.ts';
 import type { Banner, Category, ProductDetail, ProductSummary, SubCategory, Variant } from '../../protocol/replies.ts';
 
 /** Longest search text the shop takes. */
@@ -104,7 +104,7 @@ function nothing(text: string) {
   return { response: text };
 }
 
-export const catalogueHandlers: Handlers = {
+export const catalogueHandlers = {
   async slider({ db, config }) {
     const rows = await db.selectFrom('banners').select(['file', 'caption']).orderBy('position').orderBy('id').execute();
     return rows.map((b): Banner => ({ image: pictureUrl(config.publicBase, b.file), caption: b.caption }));
@@ -256,4 +256,4 @@ export const catalogueHandlers: Handlers = {
       description: p.description,
     } satisfies ProductDetail;
   },
-};
+} satisfies AreaHandlers;
