@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PICTURE_SIZES } from '../artwork/index.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from '../testing/database.ts';
 import { startTestShop, type TestShop } from '../testing/helpers.ts';
-import { runCatalogueCommand } from './command.ts';
+import { readCommand, runCatalogueCommand } from './command.ts';
 import { COLUMNS, readCatalogueFile } from './lines.ts';
 
 type Row = Partial<Record<(typeof COLUMNS)[number], string>>;
@@ -82,6 +82,32 @@ describe('reading the catalogue file', () => {
     const { problems } = readCatalogueFile('id,category,title,colour\n1,Fashion,Hat,red\n');
     expect(problems).toHaveLength(1);
     expect(problems[0]!.reason).toMatch(/lacks subcategory, description, price.*unknown columns "colour"/);
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    [
+      ['import', 'a.csv', '--pictures', 'p', '--hide-missing', '--dry-run'],
+      { verb: 'import', file: 'a.csv', picturesDir: 'p', hideMissing: true, dryRun: true },
+    ],
+    [
+      ['export', 'b.csv', '--pictures=out'],
+      { verb: 'export', file: 'b.csv', picturesDir: 'out', hideMissing: false, dryRun: false },
+    ],
+  ] as const)('reads %j', (argv, command) => {
+    expect(readCommand(argv)).toEqual(command);
+  });
+
+  it.each([
+    [[], /usage: npm run catalogue -- import FILE/],
+    [['import'], /usage/],
+    [['remove', 'a.csv'], /usage/],
+    [['import', 'a.csv', '--pictures'], /--pictures needs a folder/],
+    [['export', 'a.csv', '--hide-missing'], /unknown argument "--hide-missing"/],
+    [['import', 'a.csv', 'b.csv'], /unknown argument "b.csv"/],
+  ] as const)('refuses %j', (argv, message) => {
+    expect(() => readCommand(argv)).toThrow(message);
   });
 });
 
