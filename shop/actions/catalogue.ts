@@ -49,12 +49,16 @@ export function firstPicture<T extends Database & { p: Database['products'] }>(e
     .as('image');
 }
 
-/** Products joined with their sub-category and category, with the first picture's file as `image`. */
+/**
+ * Products on show (not hidden by the owner) joined with their sub-category and category, with the first
+ * picture's file as `image`.
+ */
 function productQuery(db: DB) {
   return db
     .selectFrom('products as p')
     .innerJoin('subcategories as s', 's.id', 'p.subcategory_id')
     .innerJoin('categories as c', 'c.id', 's.category_id')
+    .where('p.hidden', '=', 0)
     .select((eb) => ['p.id', 'p.title', 'p.price_cents', 'p.special_cents', firstPicture(eb)]);
 }
 
@@ -132,7 +136,7 @@ export const catalogueHandlers = {
     const catId = readId(ctx, 'catID');
     const rows = await ctx.db
       .selectFrom('subcategories as s')
-      .leftJoin('products as p', 'p.subcategory_id', 's.id')
+      .leftJoin('products as p', (j) => j.onRef('p.subcategory_id', '=', 's.id').on('p.hidden', '=', 0))
       .select((eb) => ['s.id', 's.name', eb.fn.count<number>('p.id').as('n')])
       .where('s.category_id', '=', catId)
       .groupBy(['s.id', 's.name', 's.position'])

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refusedFrames } from '../../testing/frames.ts';
 import { createHash } from 'node:crypto';
 import { mountScreen, TEST_BASEURL, type Mounted } from '../../testing/harness.ts';
 import { untrusted } from '../../service/reply.ts';
@@ -68,7 +69,10 @@ const parsePage = (address: string) => new DOMParser().parseFromString(decodePag
 
 // The test DOM loads no frames, so a frame has no window; give each one a stand-in of its own.
 const windows = new WeakMap<HTMLIFrameElement, object>();
+/** The frames' pages, which the test DOM does not load: only ever the hand-off page the app made. */
+let refused: string[];
 beforeEach(() => {
+  refused = refusedFrames();
   vi.useFakeTimers();
   vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockImplementation(function (this: HTMLIFrameElement) {
     if (!windows.has(this)) windows.set(this, {});
@@ -77,6 +81,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   document.querySelectorAll('.inapp-browser').forEach((el) => el.remove());
+  expect(refused.filter((address) => !address.startsWith(DATA_PREFIX))).toEqual([]);
 });
 
 const post = (data: unknown, origin = SHOP_ORIGIN, source: unknown = frame().contentWindow) =>
