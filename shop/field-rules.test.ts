@@ -93,6 +93,25 @@ describe('the account forms', () => {
     }
   });
 
+  it('billing takes a name of blanks, as its form does, and refuses an empty one', async () => {
+    const named = (fname: string) =>
+      shop.post('users_functions.php', [
+        ['fname', fname],
+        ['lname', 'Mokoena'],
+        ['tel', '26771234567'],
+        ['city', String(branchId)],
+        ['address', 'Plot 9'],
+        ['email', 'anna@example.com'],
+        ['location', String(areaId)],
+        ['delinstruction', ''],
+        ['userid', token],
+        ['action', 'setBilling'],
+      ]);
+    expect((await named('  ')).json).toMatchObject({ success: 1 });
+    const empty = await named('');
+    expect(taken(empty.status, empty.json)).toBe(false);
+  });
+
   it('registration refuses what the profile refuses, untrimmed', async () => {
     const register = (email: string) =>
       shop.post('users_functions.php', [

@@ -21,8 +21,11 @@ export const CART_EMPTY = 'Your cart is empty: there is nothing to order.';
 
 const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: EMAIL_MAX_LENGTH, delinstruction: 1000 } as const;
 
-/** A billing field, refused when empty or blank, or longer than its limit. */
-const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name], 'empty');
+/**
+ * A billing field, refused when empty (as the form tests it: a name of blanks is a name) or longer than
+ * its limit.
+ */
+const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name]);
 
 const areaById = prepared(1, (db, id: number) =>
   db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).where('id', '=', id),
