@@ -3,8 +3,11 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
 import { BodyError } from './http/fields.ts';
+import { loggerOptions, sendRequestIds } from './http/logging.ts';
+import { serveMetrics } from './http/metrics.ts';
 import { Refusal } from './http/refusal.ts';
 import { addressLimits } from './limits.ts';
+import { limitRefused } from './metrics.ts';
 import { routeSets } from './routes.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
@@ -14,6 +17,8 @@ export interface ShopOptions {
   db: DB;
   config: ShopConfig;
   now?: () => Date;
+  /** Where the log goes instead of stdout (tests read it). */
+  logTo?: NodeJS.WritableStream;
 }
 
 /** What a customer reads when the database takes no writes (a full disk, a read-only file); reads go on. */
@@ -34,10 +39,10 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 /** Throws on bytes that are not UTF-8; one decoder serves every request (each decode starts afresh). */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-export async function buildShop({ db, config, now = () => new Date() }: ShopOptions): Promise<FastifyInstance> {
+export async function buildShop({ db, config, now = () => new Date(), logTo }: ShopOptions): Promise<FastifyInstance> {
   const { connections } = config;
   const app = Fastify({
-    logger: config.logRequests ? { level: 'info' } : false,
+    ...loggerOptions(config, logTo),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
     // Slow clients cannot hold a connection: headers, the whole request and silence each have a time.
@@ -52,6 +57,8 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     connections.headersMs,
   );
   capConnections(app, config);
+  sendRequestIds(app);
+  serveMetrics(app, config);
 
   await app.register(cors, {
     origin: config.appOrigin,
@@ -156,6 +163,7 @@ function capConnections(app: FastifyInstance, config: ShopConfig) {
     const peer = socket.remoteAddress ?? '';
     const count = (open.get(peer) ?? 0) + 1;
     if (count > maxPerAddress) {
+      limitRefused('maxConnectionsPerAddress');
       socket.destroy();
       return;
     }

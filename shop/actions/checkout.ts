@@ -6,6 +6,7 @@ import { Refusal } from '../http/refusal.ts';
 import { readFilled, readId, readSession, readText } from '../http/fields.ts';
 import { newOrderNumber } from '../ids.ts';
 import { formatMoney, lineTitle, ORDER_NUMBER } from '../format.ts';
+import { ordersChanged } from '../metrics.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment/card-fields.ts';
 import { cartLines, lineImage, sumCents } from './cart.ts';
@@ -260,7 +261,9 @@ export const checkoutHandlers: Handlers = {
     const branchId = ctx.text('custCity') === '' ? area.branch_id : await readBranch(ctx, 'custCity');
     const now = ctx.now();
 
-    return ctx.db.transaction().execute(async (trx) => {
+    let replaced = 0;
+    let placed = false;
+    const answer = await ctx.db.transaction().execute(async (trx) => {
       // A second "Place Order" on the same cart waits here, then replaces the order the first one made.
       await lockCart(trx, sessionId, customer.id);
       const lines = await cartLines(trx, sessionId, customer.id);
@@ -288,7 +291,7 @@ export const checkoutHandlers: Handlers = {
         address: billing?.address ?? profile.address,
       };
 
-      await cancelOpenOrders(trx, sessionId, customer.id);
+      replaced = await cancelOpenOrders(trx, sessionId, customer.id);
       const number = await freshOrderNumber(trx);
       const { rows } = await insertOrder(
         trx,
@@ -333,8 +336,13 @@ export const checkoutHandlers: Handlers = {
         );
         Object.assign(reply, fields);
       }
+      placed = true;
       return reply;
     });
+    // Counted once committed.
+    ordersChanged('cancelled', replaced);
+    if (placed) ordersChanged('pending');
+    return answer;
   },
 
   /** Completes a pay-on-delivery order of the customer: the cart's lines become the order. */
