@@ -17,8 +17,6 @@ export interface ShopOptions {
   db: DB;
   config: ShopConfig;
   now?: () => Date;
-  /** Where the log goes instead of stdout (tests read it). */
-  logTo?: NodeJS.WritableStream;
 }
 
 /** What a customer reads when the database takes no writes (a full disk, a read-only file); reads go on. */
@@ -39,10 +37,10 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 /** Throws on bytes that are not UTF-8; one decoder serves every request (each decode starts afresh). */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-export async function buildShop({ db, config, now = () => new Date(), logTo }: ShopOptions): Promise<FastifyInstance> {
+export async function buildShop({ db, config, now = () => new Date() }: ShopOptions): Promise<FastifyInstance> {
   const { connections } = config;
   const app = Fastify({
-    ...loggerOptions(config, logTo),
+    ...loggerOptions(config),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
     // Slow clients cannot hold a connection: headers, the whole request and silence each have a time.

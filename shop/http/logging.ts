@@ -12,6 +12,9 @@ import type { ShopConfig } from '../config.ts';
 /** The names under which a secret travels: the protocol's fields, the payment form's and the headers. */
 const SECRET_NAMES = [
   'password',
+  'pwd',
+  'pwd2',
+  'confirm',
   'oldpass',
   'newpass',
   'confpass',
@@ -87,8 +90,8 @@ class RequestLines extends LogController {
   }
 }
 
-/** Fastify's logger settings: off when the level is "silent"; a stream other than stdout for tests. */
-export function loggerOptions(config: ShopConfig, stream?: NodeJS.WritableStream) {
+/** Fastify's logger settings: JSON lines on stdout, none when the level is "silent". */
+export function loggerOptions(config: ShopConfig) {
   return {
     logController: new RequestLines(config.logRequests),
     genReqId: () => randomUUID(),
@@ -103,7 +106,6 @@ export function loggerOptions(config: ShopConfig, stream?: NodeJS.WritableStream
               req: (req: { method?: string; url?: string }) => ({ method: req.method, path: pathOf(req.url ?? '') }),
               res: (res: { statusCode?: number }) => ({ status: res.statusCode }),
             },
-            ...(stream ? { stream } : {}),
           },
   };
 }
