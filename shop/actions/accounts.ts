@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mobile, validEmail } from '../../protocol/fields.ts';
+import { accountEmail, EMAIL_MAX_LENGTH, mobile } from '../../protocol/fields.ts';
 import { issueToken, requireCustomer } from '../customers.ts';
 import { isUniqueViolation, type DB } from '../db/index.ts';
 import { Refusal } from '../http/refusal.ts';
@@ -10,7 +10,7 @@ import { limitRefused } from '../metrics.ts';
 import { bookLoginTry, loginSucceeded } from '../guards.ts';
 import { hashPassword, passwordMatches } from '../passwords.ts';
 import { inMinutes } from '../format.ts';
-import type { ActionContext, Handlers } from './types.ts';
+import type { ActionContext, AreaHandlers } from './types.ts';
 import type { Area, Branch } from '../../protocol/replies.ts';
 
 /** How long a password reset link works. */
@@ -21,7 +21,7 @@ export const RESET_PAGE = 'account/reset-password';
 /** Longest values the account forms may carry. */
 const LIMITS: Record<string, number> = {
   username: 254,
-  email: 254,
+  email: EMAIL_MAX_LENGTH,
   password: 200,
   pwd: 200,
   pwd2: 200,
@@ -62,10 +62,9 @@ async function checkPersonalFields(ctx: ActionContext) {
   const tel = required(ctx, 'tel');
   const cityText = required(ctx, 'city');
   const address = required(ctx, 'address');
-  const email = required(ctx, 'email').trim();
-  if (email === '') throw new Refusal('the field "email" must not be empty');
+  const email = required(ctx, 'email');
   if (!mobile(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
-  if (!validEmail(email)) throw new Refusal('the field "email" must be an e-mail address');
+  if (!accountEmail(email)) throw new Refusal('the field "email" must be an e-mail address');
   const branchId = await branchExists(ctx.db, cityText);
   if (branchId === undefined) throw new Refusal('the field "city" does not name a branch');
   return { firstname, lastname, tel, branchId, address: address.replace(/\r\n?/g, '\n'), email };
@@ -77,7 +76,7 @@ export const CREATED_MSG = 'Your account has been created. Please sign in.';
 /** A hash to compare against when no customer matches, so that a miss takes as long as a wrong password. */
 let decoy: Promise<{ hash: string; salt: string }> | undefined;
 
-export const accountsHandlers: Handlers = {
+export const accountsHandlers = {
   async login(ctx) {
     const username = field(ctx, 'username');
     const password = field(ctx, 'password');
@@ -364,4 +363,4 @@ export const accountsHandlers: Handlers = {
     });
     return { success: 1, response: 'changed' };
   },
-};
+} satisfies AreaHandlers;

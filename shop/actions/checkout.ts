@@ -1,3 +1,4 @@
+import { accountEmail, EMAIL_MAX_LENGTH, mobile } from '../../protocol/fields.ts';
 import { lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
 import { requireCustomer } from '../customers.ts';
@@ -10,8 +11,8 @@ import { ordersChanged } from '../metrics.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment/card-fields.ts';
 import { cartLines, lineImage, sumCents } from './cart.ts';
-import type { ActionContext, Handlers } from './types.ts';
-import type { CheckoutLine } from '../../protocol/replies.ts';
+import type { ActionContext, AreaHandlers } from './types.ts';
+import type { CheckoutLine, PlaceOrderReply } from '../../protocol/replies.ts';
 
 /** The smallest order value (goods, without transport) the shop takes, in cents. */
 export const MIN_ORDER_CENTS = 25_000;
@@ -19,11 +20,13 @@ export const MIN_ORDER_CENTS = 25_000;
 /** The answer to "placeOrder" on a cart without lines. */
 export const CART_EMPTY = 'Your cart is empty: there is nothing to order.';
 
-const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: 254, delinstruction: 1000 } as const;
-const EMAIL = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9.-]+\.[A-Za-z0-9]{2,24}$/;
+const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: EMAIL_MAX_LENGTH, delinstruction: 1000 } as const;
 
-/** A billing field, refused when empty or blank, or longer than its limit. */
-const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name], 'empty');
+/**
+ * A billing field, refused when empty (as the form tests it: a name of blanks is a name) or longer than
+ * its limit.
+ */
+const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name]);
 
 const areaById = prepared(1, (db, id: number) =>
   db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).where('id', '=', id),
@@ -194,7 +197,7 @@ const insertOrderLine = preparedWrite(
     }),
 );
 
-export const checkoutHandlers: Handlers = {
+export const checkoutHandlers = {
   /** Saves the billing and shipping details for the next order, and the shipping details in the profile. */
   async setBilling(ctx) {
     const customer = await requireCustomer(ctx, 'userid');
@@ -202,10 +205,10 @@ export const checkoutHandlers: Handlers = {
     const lname = billingField(ctx, 'lname');
     const tel = billingField(ctx, 'tel');
     const address = billingField(ctx, 'address');
-    const email = billingField(ctx, 'email').trim();
+    const email = billingField(ctx, 'email');
     const instruction = readText(ctx, 'delinstruction', LIMITS.delinstruction);
-    if (!/^[0-9]{7,12}$/.test(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
-    if (!EMAIL.test(email)) throw new Refusal('the field "email" is not an e-mail address');
+    if (!mobile(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
+    if (!accountEmail(email)) throw new Refusal('the field "email" is not an e-mail address');
     const branchId = await readBranch(ctx, 'city');
     const area = await readArea(ctx, 'location');
     const now = ctx.now().toISOString();
@@ -263,7 +266,7 @@ export const checkoutHandlers: Handlers = {
 
     let replaced = 0;
     let placed = false;
-    const answer = await ctx.db.transaction().execute(async (trx) => {
+    const answer = await ctx.db.transaction().execute(async (trx): Promise<PlaceOrderReply> => {
       // A second "Place Order" on the same cart waits here, then replaces the order the first one made.
       await lockCart(trx, sessionId, customer.id);
       const lines = await cartLines(trx, sessionId, customer.id);
@@ -326,18 +329,15 @@ export const checkoutHandlers: Handlers = {
           l.lineCents,
         );
 
-      const reply: Record<string, unknown> = { success: 1, payopt: Number(payopt), ord_id: number };
-      if (payopt === '1') {
-        const fields = await cardFields(
-          trx,
-          { orderId: order.id, number, totalCents: total, customer: bill },
-          ctx.config,
-          now,
-        );
-        Object.assign(reply, fields);
-      }
       placed = true;
-      return reply;
+      if (payopt === '2') return { success: 1, payopt: 2, ord_id: number };
+      const fields = await cardFields(
+        trx,
+        { orderId: order.id, number, totalCents: total, customer: bill },
+        ctx.config,
+        now,
+      );
+      return { success: 1, payopt: 1, ord_id: number, ...fields };
     });
     // Counted once committed.
     ordersChanged('cancelled', replaced);
@@ -361,4 +361,4 @@ export const checkoutHandlers: Handlers = {
     }[outcome];
     return { success: 0, error: 1, msg };
   },
-};
+} satisfies AreaHandlers;

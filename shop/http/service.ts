@@ -29,7 +29,6 @@ export const serviceRoutes: RouteSet = async (app, { db, config, limits, now }) 
     const action = checkBody(endpoint, fields);
     nameAction(req, action);
     const handler = handlerFor(action);
-    if (!handler) throw new Refusal(`action "${action}" is not offered by this shop`, 404);
     const wait = await limits.action(action, req);
     if (wait !== undefined)
       return reply.type('application/json; charset=utf-8').send(limitedReply(action, wait, reply));

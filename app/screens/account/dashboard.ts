@@ -1,16 +1,16 @@
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
-import { mobile, validEmail } from '../../../protocol/fields.ts';
 import { readyText } from '../../service/encode.ts';
+import { formatError, PERSONAL } from '../personal.ts';
 import './account.css';
-import { member, text } from '../../service/reply.ts';
+import type { CustomerDetails } from '../../../protocol/replies.ts';
+import { is, items, member, text, type MemberName, type Reply } from '../../service/reply.ts';
 
 /** Shown when the shop refuses a new e-mail address that another account has, and gives no message. */
 const EMAIL_TAKEN = 'This e-mail address belongs to another account.';
 
-function appendOptions(select: HTMLSelectElement, list: unknown, value: string, label: string) {
-  if (!Array.isArray(list)) return;
-  for (const entry of list) {
+function appendOptions<S>(select: HTMLSelectElement, list: Reply<S[]>, value: MemberName<S>, label: MemberName<S>) {
+  for (const entry of items(list)) {
     const option = document.createElement('option');
     option.value = text(member(entry, value));
     option.textContent = text(member(entry, label));
@@ -47,7 +47,7 @@ const dashboard: ModuleFactory = (screen) =>
       screen.loader.show();
       screen.send('getUserDetails', { text: readyText`action=getUserDetails&cust_id=${customerId}` }, (reply) => {
         const details = member(reply, 'cust_details');
-        const fields: [HTMLInputElement | HTMLTextAreaElement, string][] = [
+        const fields: [HTMLInputElement | HTMLTextAreaElement, MemberName<CustomerDetails>][] = [
           [input('fname'), 'cust_fname'],
           [input('lname'), 'cust_lname'],
           [input('email'), 'cust_email'],
@@ -80,18 +80,16 @@ const dashboard: ModuleFactory = (screen) =>
         const addressText = address.value;
         const email = input('email').value;
         const tests: [boolean, string][] = [
-          [firstname === '', 'Please Enter First Name'],
-          [lastname === '', 'Please Enter Last Name'],
-          [tel === '', 'Please Enter Telephone/Cell'],
-          [city === '', 'Please Select City'],
-          [addressText === '', 'Please Enter Address'],
-          [email === '', 'Please Enter Email ID'],
-          [!mobile(tel), 'Please Enter Correct Telephone/Cell Number'],
-          [!validEmail(email), 'Please Enter Correct Email ID'],
+          [firstname === '', PERSONAL.firstname],
+          [lastname === '', PERSONAL.lastname],
+          [tel === '', PERSONAL.tel],
+          [city === '', PERSONAL.city],
+          [addressText === '', PERSONAL.address],
+          [email === '', PERSONAL.email],
         ];
-        const failed = tests.find(([fails]) => fails);
-        if (failed) {
-          screen.toast.error(failed[1]);
+        const failed = tests.find(([fails]) => fails)?.[1] ?? formatError(tel, email);
+        if (failed !== undefined) {
+          screen.toast.error(failed);
           return;
         }
         profileButton.textContent = 'PROCESSING';
@@ -110,7 +108,7 @@ const dashboard: ModuleFactory = (screen) =>
           },
           (reply) => {
             // The one reply that is not a success: the new address belongs to another account.
-            if (member(reply, 'response') === 'exist') {
+            if (is(member(reply, 'response'), 'exist')) {
               screen.toast.error(member(reply, 'msg') ?? EMAIL_TAKEN);
               profileButton.textContent = 'Update Profile';
               return;
@@ -145,8 +143,8 @@ const dashboard: ModuleFactory = (screen) =>
           (reply) => {
             passwordButton.textContent = 'CHANGE PASSWORD';
             const code = member(reply, 'response');
-            if (code === 'old') screen.toast.error('Please Enter Correct Current Password');
-            else if (code === 'notmatch') screen.toast.error('New Password and Confirm Password Dose not Match');
+            if (is(code, 'old')) screen.toast.error('Please Enter Correct Current Password');
+            else if (is(code, 'notmatch')) screen.toast.error('New Password and Confirm Password Dose not Match');
             else {
               for (const el of [oldpass, newpass, confpass]) el.value = '';
               screen.toast.success('Password Changed succesfully');
