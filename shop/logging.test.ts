@@ -6,10 +6,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { paymentFormPath } from '../protocol/index.ts';
 import { RESET_PAGE } from './actions/accounts.ts';
+import { readConfig } from './config.ts';
 import { openDatabase, type DB } from './db/index.ts';
+import { loggerOptions } from './http/logging.ts';
 import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES } from './payment/card-fields.ts';
 import { APPROVED_CARD } from './payment/checks.ts';
 import { paymentProcessPath } from './payment/views.ts';
@@ -249,5 +253,25 @@ describe('the log of a customer who registers, logs in, resets the password and 
     expect(raw).not.toMatch(/4111[ +]1111|4111%201111/);
     expect(lines.flatMap(texts)).not.toContain(CVV);
     expect(raw).not.toMatch(/card_(number|cvn|expiry)|token=|pwd|password=/);
+  });
+});
+
+describe('a secret handed to the logger by mistake', () => {
+  it('is written as "[redacted]", at the top of a line and in its error', async () => {
+    const options = loggerOptions(readConfig({ SHOP_LOG_LEVEL: 'info' }));
+    const written: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        written.push(chunk.toString());
+        done();
+      },
+    });
+    const app = Fastify({ ...options, logger: { ...(options.logger as object), stream } });
+    await app.ready();
+    app.log.warn({ password: 'hunter2-secret', custID: 'a1b2c3d4e5f6', err: { token: 'tok-secret-1' } }, 'oops');
+    await app.close();
+    const line = JSON.parse(written.find((l) => l.includes('oops')) as string) as Record<string, unknown>;
+    expect(line).toMatchObject({ password: '[redacted]', custID: '[redacted]', err: { token: '[redacted]' } });
+    expect(written.join('')).not.toMatch(/hunter2|a1b2c3|tok-secret/);
   });
 });
