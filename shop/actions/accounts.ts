@@ -6,6 +6,7 @@ import { Refusal } from '../http/refusal.ts';
 import { readFilled, readText } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
 import { sendMail } from '../mail.ts';
+import { limitRefused } from '../metrics.ts';
 import { bookLoginTry, loginSucceeded } from '../guards.ts';
 import { hashPassword, passwordMatches } from '../passwords.ts';
 import { inMinutes } from '../format.ts';
@@ -87,12 +88,14 @@ export const accountsHandlers = {
     if (row) {
       // An account takes a few wrong passwords, then no tries at all for a while (the app's "not found").
       const booked = await bookLoginTry(ctx.db, row.id, ctx.now(), ctx.config.limits.loginAccount);
-      if (!booked.allowed)
+      if (!booked.allowed) {
+        limitRefused('loginAccount');
         return {
           error: 1,
           response: 'notfound',
           msg: `Too many failed logins for this account. Please try again ${inMinutes(booked.retryAfterMs)}.`,
         };
+      }
     }
     decoy ??= hashPassword(newToken());
     const against = row ? { hash: row.password_hash, salt: row.password_salt } : await decoy;
@@ -196,12 +199,14 @@ export const accountsHandlers = {
       );
       return true;
     });
-    if (!sent)
+    if (!sent) {
+      limitRefused('resetAccount');
       return {
         error: 1,
         response: 'notfound',
         msg: 'A password mail was sent to this account several times within the hour. Please use the newest mail, or try again later.',
       };
+    }
     return { success: 1, response: 'sent' };
   },
 

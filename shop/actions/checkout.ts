@@ -7,11 +7,12 @@ import { Refusal } from '../http/refusal.ts';
 import { readFilled, readId, readSession, readText } from '../http/fields.ts';
 import { newOrderNumber } from '../ids.ts';
 import { formatMoney, lineTitle, ORDER_NUMBER } from '../format.ts';
+import { ordersChanged } from '../metrics.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment/card-fields.ts';
 import { cartLines, lineImage, sumCents } from './cart.ts';
 import type { ActionContext, AreaHandlers } from './types.ts';
-import type { CheckoutLine } from '../../protocol/replies.ts';
+import type { CheckoutLine, PlaceOrderReply } from '../../protocol/replies.ts';
 
 /** The smallest order value (goods, without transport) the shop takes, in cents. */
 export const MIN_ORDER_CENTS = 25_000;
@@ -263,7 +264,9 @@ export const checkoutHandlers = {
     const branchId = ctx.text('custCity') === '' ? area.branch_id : await readBranch(ctx, 'custCity');
     const now = ctx.now();
 
-    return ctx.db.transaction().execute(async (trx) => {
+    let replaced = 0;
+    let placed = false;
+    const answer = await ctx.db.transaction().execute(async (trx): Promise<PlaceOrderReply> => {
       // A second "Place Order" on the same cart waits here, then replaces the order the first one made.
       await lockCart(trx, sessionId, customer.id);
       const lines = await cartLines(trx, sessionId, customer.id);
@@ -291,7 +294,7 @@ export const checkoutHandlers = {
         address: billing?.address ?? profile.address,
       };
 
-      await cancelOpenOrders(trx, sessionId, customer.id);
+      replaced = await cancelOpenOrders(trx, sessionId, customer.id);
       const number = await freshOrderNumber(trx);
       const { rows } = await insertOrder(
         trx,
@@ -326,6 +329,7 @@ export const checkoutHandlers = {
           l.lineCents,
         );
 
+      placed = true;
       if (payopt === '2') return { success: 1, payopt: 2, ord_id: number };
       const fields = await cardFields(
         trx,
@@ -335,6 +339,10 @@ export const checkoutHandlers = {
       );
       return { success: 1, payopt: 1, ord_id: number, ...fields };
     });
+    // Counted once committed.
+    ordersChanged('cancelled', replaced);
+    if (placed) ordersChanged('pending');
+    return answer;
   },
 
   /** Completes a pay-on-delivery order of the customer: the cart's lines become the order. */
