@@ -58,7 +58,7 @@ describe('failed logins of one account', () => {
   });
   afterAll(() => shop?.close());
 
-  it('takes 3 wrong passwords, then refuses every try for 10 minutes, the right password too', async () => {
+  it('takes 3 wrong passwords from one address, then refuses its every try for 10 minutes, the right password too', async () => {
     for (let i = 1; i <= 3; i++)
       expect(await json(shop, 'login-functions.php', login('guarded@example.com', `wrong ${i}`))).toEqual({
         error: 1,
@@ -357,7 +357,7 @@ describe('look-ups by order number', () => {
     const r = await receipt();
     expect(r.status).toBe(429);
     expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(3000);
-    expect(await r.json()).toEqual({ status: 'refused', message: expect.stringMatching(/too many receipts/) });
+    expect(await r.json()).toEqual({ status: 'refused', msg: expect.stringMatching(/too many receipts/) });
     expect((await shop.post('checkout_functions.php', status)).json).toMatchObject({
       success: 0,
       error: 0,

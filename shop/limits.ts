@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Action } from '../protocol/index.ts';
@@ -35,9 +36,31 @@ export const SWEEP_ROWS = 1000;
 /** Addresses longer than this (a forwarded header may say anything) are counted under a hash of them. */
 const LONGEST_ADDRESS = 64;
 
+/**
+ * The client as the limits count it: an IPv4 address as it is (also when written as an IPv4-mapped IPv6
+ * address), an IPv6 address by its /64 network, which one customer's line gets whole, so that the 2^64
+ * addresses of one line count as one.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:([0-9]{1,3}(?:\.[0-9]{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  if (!address.includes(':') || !isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (g === '' ? '0' : g.toLowerCase().replace(/^0+(?=.)/, '')))
+    .join(':')}::/64`;
+}
+
 /** The row that counts `address` under the limit `name`. */
 export function countKey(name: string, address: string): string {
-  const who = address.length <= LONGEST_ADDRESS ? address : `#${createHash('sha256').update(address).digest('hex')}`;
+  const client = clientKey(address);
+  const who = client.length <= LONGEST_ADDRESS ? client : `#${createHash('sha256').update(client).digest('hex')}`;
   return `${name} ${who}`;
 }
 

@@ -9,7 +9,7 @@ import { checkBody, Refusal } from './http/check.ts';
 import { keptReply, sendKept, type KeptReply } from './http/encodings.ts';
 import { BodyError, parseForm } from './http/fields.ts';
 import { KEPT_ACTIONS, keptReplies, MAX_KEPT_BODY } from './kept-replies.ts';
-import { addressLimits, limitedReply } from './limits.ts';
+import { addressLimits, clientKey, limitedReply } from './limits.ts';
 import { routeSets } from './routes.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
@@ -155,6 +155,8 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
       fields,
       text: (name) => fields.get(name) ?? '',
       now,
+      client: clientKey(req.ip),
+      retryAfter: (ms) => void reply.header('Retry-After', String(Math.max(1, Math.ceil(ms / 1000)))),
     };
     // The body was checked above, so a kept reply answers exactly these fields in this order.
     const keeping = kept && KEPT_ACTIONS.has(action) && raw.length <= MAX_KEPT_BODY ? kept : undefined;

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { mobile, validEmail } from '../../protocol/fields.ts';
 import { issueToken, requireCustomer } from '../customers.ts';
 import { isUniqueViolation, type DB } from '../db/index.ts';
@@ -91,21 +92,34 @@ export const accountsHandlers: Handlers = {
       .where('email_key', '=', emailKey(username))
       .executeTakeFirst();
     if (row) {
-      // An account takes a few wrong passwords, then no tries at all for a while (the app's "not found").
-      const booked = await bookLoginTry(ctx.db, row.id, ctx.now(), ctx.config.limits.loginAccount);
-      if (!booked.allowed)
+      const { loginAccount, loginAccountAll, loginTurnMs, loginTurnWaitMs } = ctx.config.limits;
+      const booked = await bookLoginTry(ctx.db, row.id, ctx.client, ctx.now(), {
+        perAddress: loginAccount,
+        account: loginAccountAll,
+        turnMs: loginTurnMs,
+        longestWaitMs: loginTurnWaitMs,
+      });
+      // Refused: the app's "not found", with the reason in `msg` and the wait in Retry-After.
+      if (!booked.allowed) {
+        ctx.retryAfter(booked.retryAfterMs);
         return {
           error: 1,
           response: 'notfound',
-          msg: `Too many failed logins for this account. Please try again ${inMinutes(booked.retryAfterMs)}.`,
+          msg:
+            booked.reason === 'address'
+              ? `Too many failed logins for this account from your address. Please try again ${inMinutes(booked.retryAfterMs)}.`
+              : `Many logins of this account are being tried just now. Please try again in ${Math.max(1, Math.ceil(booked.retryAfterMs / 1000))} seconds.`,
         };
+      }
+      // Many tries from many addresses: this one waits for its turn.
+      if (booked.waitMs > 0) await sleep(booked.waitMs);
     }
     decoy ??= hashPassword(newToken());
     const against = row ? { hash: row.password_hash, salt: row.password_salt } : await decoy;
     const matches = await passwordMatches(password, against.hash, against.salt);
     // The account's state is told only to someone who knows its password.
     if (!row || !matches) return { error: 1, response: 'notfound' };
-    await loginSucceeded(ctx.db, row.id);
+    await loginSucceeded(ctx.db, row.id, ctx.client);
     if (row.status !== 'active') return { error: 1, response: 'inactive' };
     const keep = ctx.config.tokens.perCustomer;
     const token = await ctx.db.transaction().execute((trx) => issueToken(trx, row.id, ctx.now(), keep));
@@ -151,6 +165,7 @@ export const accountsHandlers: Handlers = {
         .selectFrom('password_resets')
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
         .where('customer_id', '=', row.id)
+        .where('asked_from', '=', ctx.client)
         .where('created_at', '>', new Date(now.getTime() - resetAccount.windowMs).toISOString())
         .executeTakeFirstOrThrow();
       if (Number(recent.n) >= resetAccount.max) return false;
@@ -162,14 +177,17 @@ export const accountsHandlers: Handlers = {
           created_at: now.toISOString(),
           expires_at: new Date(now.getTime() + RESET_LINK_MS).toISOString(),
           used_at: null,
+          asked_from: ctx.client,
         })
         .execute();
-      // Only the newest few unused links stay valid; the older ones end as if used, and are kept while
+      // Only the newest few unused links asked for from this address stay valid (so that mails asked for
+      // elsewhere never end the customer's own link); the older ones end as if used, and are kept while
       // they still count towards the mails of the window.
       const newest = trx
         .selectFrom('password_resets')
         .select('token_hash')
         .where('customer_id', '=', row.id)
+        .where('asked_from', '=', ctx.client)
         .where('used_at', 'is', null)
         .orderBy('created_at', 'desc')
         .orderBy('token_hash')
@@ -178,6 +196,7 @@ export const accountsHandlers: Handlers = {
         .updateTable('password_resets')
         .set({ used_at: now.toISOString() })
         .where('customer_id', '=', row.id)
+        .where('asked_from', '=', ctx.client)
         .where('used_at', 'is', null)
         .where('token_hash', 'not in', newest)
         .execute();
@@ -202,12 +221,14 @@ export const accountsHandlers: Handlers = {
       );
       return true;
     });
-    if (!sent)
+    if (!sent) {
+      ctx.retryAfter(resetAccount.windowMs);
       return {
         error: 1,
         response: 'notfound',
         msg: 'A password mail was sent to this account several times within the hour. Please use the newest mail, or try again later.',
       };
+    }
     return { success: 1, response: 'sent' };
   },
 
