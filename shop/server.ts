@@ -19,6 +19,8 @@ export interface ShopOptions {
   db: DB;
   config: ShopConfig;
   now?: () => Date;
+  /** False while the process waits for its database at start: every request then gets a 503. */
+  ready?: () => boolean;
 }
 
 /** What a customer reads when the database takes no writes (a full disk, a read-only file); reads go on. */
@@ -39,7 +41,12 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 /** Throws on bytes that are not UTF-8; one decoder serves every request (each decode starts afresh). */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-export async function buildShop({ db, config, now = () => new Date() }: ShopOptions): Promise<FastifyInstance> {
+export async function buildShop({
+  db,
+  config,
+  now = () => new Date(),
+  ready = () => true,
+}: ShopOptions): Promise<FastifyInstance> {
   const { connections } = config;
   const app = Fastify({
     logger: config.logRequests ? { level: 'info' } : false,
@@ -69,6 +76,20 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     done();
+  });
+
+  // Waiting for the database at start: a balancer's health check and every caller learn it at once.
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (ready()) return done();
+    void reply
+      .code(503)
+      .header('Retry-After', '1')
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({
+        status: 'unavailable',
+        message: 'the shop is starting and cannot reach its database yet; please try again',
+      });
   });
 
   // Closing (SIGTERM): the server takes no new connection and Fastify answers new requests with 503; the

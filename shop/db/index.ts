@@ -37,7 +37,7 @@ export interface OpenOptions {
  * otherwise the SQLite file of that name (created when missing).
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<DB> {
-  const db = isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options);
+  const db = connectDatabase(target, options);
   try {
     await migrate(db);
   } catch (err) {
@@ -45,6 +45,15 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     throw err;
   }
   return db;
+}
+
+/**
+ * A handle on the shop's database without touching its schema. On PostgreSQL nothing is connected yet
+ * (the pool connects on the first query), so this works while the server is down; `migrate` then brings
+ * the schema up to date once it answers.
+ */
+export function connectDatabase(target: string, options: OpenOptions = {}): DB {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options);
 }
 
 function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions): DB {
@@ -210,6 +219,11 @@ function openPostgres(url: string, { poolSize = 10 }: OpenOptions): DB {
     });
     // A connection the server drops while idle is replaced on the next query; it must not end the process.
     made.on('error', (err) => console.error(`shop: database connection lost (${err.message})`));
+    // So must one lost while a request or the start holds it (between its queries): that query fails, the
+    // process goes on.
+    made.on('connect', (client) =>
+      client.on('error', (err) => console.error(`shop: database connection lost (${err.message})`)),
+    );
     return made;
   };
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
