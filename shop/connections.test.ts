@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startShopProcess, type ServerProcess } from './shop-process.ts';
-import { freshDatabase, testServerUrl } from './test-database.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { freshDatabase, testServerUrl } from './testing/database.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 
 const STALLED = 300;
 const PER_ADDRESS = 50;

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_PAGE } from './actions/accounts.ts';
 import { issueToken } from './customers.ts';
 import { postFrom } from './testing/from-address.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
-import { addCustomer, PASSWORD } from './test-world.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
+import { addCustomer, PASSWORD } from './testing/world.ts';
 
 type Reply = Record<string, unknown>;
 

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from './db/index.ts';
 import { startShopProcess, type ServerProcess } from './shop-process.ts';
-import { freshDatabase, testServerUrl, type TestDatabase } from './test-database.ts';
+import { freshDatabase, testServerUrl, type TestDatabase } from './testing/database.ts';
 import { databaseGate, type DatabaseGate } from './testing/database-gate.ts';
 import { newSession, orderOnce, prepare } from './testing/orders.ts';
 

@@ -6,7 +6,7 @@ import { Agent, request } from 'node:http';
 import { actions, type Action } from '../../protocol/index.ts';
 import { issueToken } from '../customers.ts';
 import type { DB } from '../db/index.ts';
-import { addCustomer, addProduct } from '../test-world.ts';
+import { addCustomer, addProduct } from './world.ts';
 import { formBody } from './form.ts';
 
 type Pairs = [string, string][];
