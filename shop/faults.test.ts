@@ -347,11 +347,12 @@ describe('one cart, fifty "Place Order" taps at once', () => {
       const numbers = replies.map((r) => (r.json as { ord_id: string }).ord_id);
       expect(new Set(numbers).size).toBe(50);
 
+      // None of the replaced orders reached a payment form: only the last is kept, no "Cancelled" cards.
       const orders = await shop.db.selectFrom('orders').selectAll().where('customer_id', '=', customer).execute();
-      expect(orders.map((o) => o.number).sort()).toEqual([...numbers].sort());
+      expect(numbers).toContain(orders[0]?.number);
       const open = orders.filter((o) => o.status === 'pending');
       expect(open).toHaveLength(1);
-      expect(orders.filter((o) => o.status === 'cancelled')).toHaveLength(49);
+      expect(orders).toHaveLength(1);
       const order = open[0]!;
       expect([order.subtotal_cents, order.transport_cents, order.total_cents]).toEqual([
         subtotal,
@@ -395,7 +396,8 @@ describe('one cart, fifty "Place Order" taps at once', () => {
         );
         const opened = forms.flatMap((f, i) => (f.status === 200 ? [numbers[i]] : []));
         expect(opened).toEqual([order.number]);
-        for (const f of forms.filter((x) => x.status !== 200)) expect(f.status).toBe(409);
+        // The replaced orders' transactions went with them: their forms are not known any more.
+        for (const f of forms.filter((x) => x.status !== 200)) expect(f.status).toBe(404);
         const uuid = (replies[numbers.indexOf(order.number)]?.json as { transaction_uuid: string }).transaction_uuid;
         const card = (number: string): Pairs => [
           ['transaction_uuid', uuid],
@@ -430,7 +432,8 @@ describe('a database that takes no more writes', () => {
   let productId: number;
   let areaId: number;
   beforeAll(async () => {
-    shop = await startTestShop();
+    // The full disk is reached by lines of ever new carts of one customer: the bound on carts is lifted.
+    shop = await startTestShop({ SHOP_CARTS_PER_CUSTOMER: '1000000' });
     token = await shop.tokenFor('anna@example.com');
     productId = await addProduct(shop.db);
     areaId = (await shop.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;

@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiptPath } from '../protocol/index.ts';
 import { issueToken } from './customers.ts';
-import { SWEEP_EVERY, SWEEP_ROWS, countKey } from './limits.ts';
+import { SWEEP_EVERY, SWEEP_ROWS, clientKey, countKey } from './limits.ts';
 import { startShop } from './main.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './testing/database.ts';
 import { formBody } from './testing/form.ts';
+import { postFrom } from './testing/from-address.ts';
 import { TEST_ADDRESS_LIMITS, startTestShop, type TestShop } from './testing/helpers.ts';
 import { addCustomer, PASSWORD } from './testing/world.ts';
 
@@ -540,5 +541,47 @@ describe('limits per address, counted in the database', () => {
     const long = countKey('login', 'x'.repeat(8000));
     expect(long).toMatch(/^login #[0-9a-f]{64}$/);
     expect(countKey('login', 'x'.repeat(8000) + 'y')).not.toBe(long);
+  });
+});
+
+describe('the ceiling of the address counts', () => {
+  const KEPT = 300;
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startTestShop({ SHOP_ADDRESS_COUNTS_KEPT: String(KEPT) });
+  });
+  afterAll(() => shop?.close());
+
+  it(`keeps at most ${KEPT} rows while 600 addresses ask, the windows closest to their end going first`, async () => {
+    const rows = async () => (await shop.db.selectFrom('address_counts').select('key').execute()).map((r) => r.key);
+    const status: Pairs = [
+      ['ordID', '123456789012'],
+      ['action', 'checkOrderStatus'],
+    ];
+    let most = 0;
+    for (let a = 0; a < 600; a++) {
+      const from = `127.0.${40 + Math.floor(a / 250)}.${(a % 250) + 1}`;
+      expect((await postFrom(shop.base, from, 'checkout_functions.php', status)).status).toBe(200);
+      most = Math.max(most, (await rows()).length);
+    }
+    const left = await rows();
+    most = Math.max(most, left.length);
+    expect(most).toBeLessThanOrEqual(KEPT);
+    // The newest windows stayed: those of the last addresses to ask.
+    expect(left).toContain(countKey('orderLookup', '127.0.42.100'));
+    expect(left).not.toContain(countKey('orderLookup', '127.0.40.1'));
+  });
+
+  it.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1', 'fe80:0:0:0::/64'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('counts %s as %s', (address, client) => {
+    expect(clientKey(address)).toBe(client);
+    expect(countKey('login', address)).toBe(`login ${client}`);
   });
 });

@@ -80,6 +80,25 @@ export function addressLimits({ db, limits, now, log }: AddressLimitOptions): Ad
         db.selectFrom('address_counts').select('key').where('window_ends', '<=', at).limit(SWEEP_ROWS),
       )
       .execute();
+    // The table's ceiling: with more rows than leave room for the counts until the next sweep, the
+    // windows closest to their end go first (they would have gone soonest anyway). An address whose row
+    // goes starts a fresh window: a flood of new addresses can cost others their counts, never the table
+    // its bound.
+    const room = Math.max(0, limits.addressCountsKept - SWEEP_EVERY);
+    const { n } = await db
+      .selectFrom('address_counts')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    const excess = Math.min(Number(n) - room, SWEEP_ROWS);
+    if (excess > 0)
+      await db
+        .deleteFrom('address_counts')
+        .where(
+          'key',
+          'in',
+          db.selectFrom('address_counts').select('key').orderBy('window_ends').orderBy('key').limit(excess),
+        )
+        .execute();
   };
 
   /**

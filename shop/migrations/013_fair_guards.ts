@@ -6,7 +6,8 @@ import { engineOf } from '../db/engine.ts';
  * client address (`address` "" holds the account's count over every address and, while the account is
  * throttled, the moment of its next turn), reset links remember the address that asked for them, so that
  * each address has its own allowance of mails, and an account made inactive loses its logins in the same
- * statement, whoever changes it, so that making it active again revives none.
+ * statement, whoever changes it, so that making it active again revives none. Two indexes serve the
+ * ceilings per customer: the carts of a customer, and the payment of an order.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
@@ -41,6 +42,14 @@ begin
   delete from customer_tokens where customer_id = new.id;
 end`.execute(db);
   }
+  // Finding a customer's carts (their bound) and an order's payment (whether it reached a form) by index.
+  await db.schema
+    .createIndex('cart_lines_of_customer')
+    .on('cart_lines')
+    .columns(['customer_id', 'created_at'])
+    .execute();
+  await db.schema.createIndex('payments_of_order').on('payments').columns(['order_id']).execute();
+
   // Tokens of accounts inactive already end now.
   await db
     .deleteFrom('customer_tokens')
@@ -50,6 +59,8 @@ end`.execute(db);
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.dropIndex('payments_of_order').execute();
+  await db.schema.dropIndex('cart_lines_of_customer').execute();
   await sql`drop trigger customers_inactive_end_tokens${sql.raw(engineOf(db) === 'postgres' ? ' on customers' : '')}`.execute(
     db,
   );
