@@ -144,7 +144,13 @@ describe('password mails', () => {
       expect(await ask()).toEqual({ success: 1, response: 'sent' });
       clock.advance(60_000);
     }
-    expect(await ask()).toMatchObject({ error: 1, response: 'notfound', msg: expect.stringMatching(/several times/) });
+    const refused = await shop.post('login-functions.php', [
+      ['email', 'forgetful@example.com'],
+      ['action', 'forgotPass'],
+    ]);
+    expect(refused.json).toMatchObject({ error: 1, response: 'notfound', msg: expect.stringMatching(/several times/) });
+    // The first mail (08:00) leaves the hour at 09:00: 57 minutes from 08:03.
+    expect(refused.headers.get('retry-after')).toBe(String(57 * 60));
     expect(await outbox()).toBe(before + 3);
     expect((await links()).map((l) => l.created_at)).toEqual(['2026-06-01T08:01:00.000Z', '2026-06-01T08:02:00.000Z']);
     clock.advance(57 * 60_000); // 08:60: the first mail is an hour old

@@ -153,17 +153,22 @@ export const accountsHandlers = {
     const now = ctx.now();
     const link = `${ctx.config.publicBase}${RESET_PAGE}?token=${token}`;
     const { resetAccount, resetLinksKept } = ctx.config.limits;
-    const sent = await ctx.db.transaction().execute(async (trx) => {
+    const wait = await ctx.db.transaction().execute(async (trx): Promise<number> => {
       // The customer's row is locked first, so that shop processes asking at once count one after another.
       await trx.selectFrom('customers').select('id').where('id', '=', row.id).forUpdate().execute();
+      // The newest mails of the window asked for from this address: with as many as it allows, the next
+      // one may go when the oldest of them leaves the window.
       const recent = await trx
         .selectFrom('password_resets')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .select('created_at')
         .where('customer_id', '=', row.id)
         .where('asked_from', '=', ctx.client)
         .where('created_at', '>', new Date(now.getTime() - resetAccount.windowMs).toISOString())
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= resetAccount.max) return false;
+        .orderBy('created_at', 'desc')
+        .limit(resetAccount.max)
+        .execute();
+      const oldest = recent[resetAccount.max - 1];
+      if (oldest) return Date.parse(oldest.created_at) + resetAccount.windowMs - now.getTime();
       await trx
         .insertInto('password_resets')
         .values({
@@ -214,10 +219,10 @@ export const accountsHandlers = {
         now,
         ctx.config.limits.outboxKept,
       );
-      return true;
+      return 0;
     });
-    if (!sent) {
-      ctx.retryAfter(resetAccount.windowMs);
+    if (wait > 0) {
+      ctx.retryAfter(wait);
       return {
         error: 1,
         response: 'notfound',
