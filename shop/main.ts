@@ -61,6 +61,7 @@ export async function openShop(env: NodeJS.ProcessEnv = process.env, clock?: { n
       try {
         await prepare();
         up = true;
+        if (wait > FIRST_RETRY_MS) console.log(`shop: the database answers; process ${process.pid} serves`);
         return;
       } catch (err) {
         if (closed) throw new Error('the shop was closed before its database answered');

@@ -280,6 +280,6 @@ export async function migrate(db: DB): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    throw new Error(`${failed ? `migration ${failed.migrationName}` : 'migrating'} failed: ${String(error)}`);
   }
 }
