@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RESET_PAGE } from './actions/accounts.ts';
 import { issueToken } from './customers.ts';
+import { SWEEP_ROWS, sweepLoginGuards } from './guards.ts';
 import { postFrom } from './testing/from-address.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 import { addCustomer, PASSWORD } from './testing/world.ts';
@@ -184,5 +185,47 @@ describe('an account made inactive', () => {
     expect((await shop.post('login-functions.php', login('paused@example.com', PASSWORD))).json).toMatchObject({
       success: 1,
     });
+  });
+});
+
+describe('the rows of failed logins', () => {
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startTestShop();
+  });
+  afterAll(() => shop?.close());
+
+  it('are swept once they guard nothing, a bounded number at a time; locks, recent failures and accounts stay', async () => {
+    const id = await addCustomer(shop.db, 'swept@example.com');
+    const now = Date.parse('2026-06-01T12:00:00.000Z');
+    const at = (ms: number) => new Date(now + ms).toISOString();
+    const stale = Array.from({ length: SWEEP_ROWS + 200 }, (_, i) => ({
+      customer_id: id,
+      address: `198.51.${Math.floor(i / 250)}.${i % 250}`,
+      failures: 2,
+      last_try_at: at(-901_000),
+      locked_until: null,
+    }));
+    for (let i = 0; i < stale.length; i += 400)
+      await shop.db
+        .insertInto('login_guards')
+        .values(stale.slice(i, i + 400))
+        .execute();
+    await shop.db
+      .insertInto('login_guards')
+      .values([
+        { customer_id: id, address: '', failures: 20, last_try_at: at(-901_000), locked_until: null },
+        { customer_id: id, address: '203.0.113.1', failures: 0, last_try_at: at(-901_000), locked_until: at(60_000) },
+        { customer_id: id, address: '203.0.113.2', failures: 3, last_try_at: at(-60_000), locked_until: null },
+      ])
+      .execute();
+    const left = async () =>
+      (await shop.db.selectFrom('login_guards').select('address').where('customer_id', '=', id).execute()).map(
+        (r) => r.address,
+      );
+    await sweepLoginGuards(shop.db, now, 900_000);
+    expect(await left()).toHaveLength(200 + 3);
+    await sweepLoginGuards(shop.db, now, 900_000);
+    expect((await left()).sort()).toEqual(['', '203.0.113.1', '203.0.113.2']);
   });
 });

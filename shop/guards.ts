@@ -1,5 +1,7 @@
 import type { Rate } from './config.ts';
+import type { ExpressionBuilder } from 'kysely';
 import type { DB } from './db/index.ts';
+import type { Database } from './db/schema.ts';
 
 /** The outcome of asking to try a password on an account. */
 export type LoginTry =
@@ -45,7 +47,7 @@ export async function bookLoginTry(
   rules: LoginRules,
 ): Promise<LoginTry> {
   const at = now.getTime();
-  return db.transaction().execute(async (trx) => {
+  const booked = await db.transaction().execute(async (trx): Promise<LoginTry> => {
     await trx
       .insertInto('login_guards')
       .values([
@@ -105,16 +107,45 @@ export async function bookLoginTry(
       .where('address', '=', address)
       .execute();
 
-    // Rows of addresses whose failures no longer count go, so the table holds only what still guards.
-    await trx
-      .deleteFrom('login_guards')
-      .where('customer_id', '=', customerId)
-      .where('address', '<>', ACCOUNT)
-      .where('last_try_at', '<=', iso(at - rules.perAddress.windowMs))
-      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', iso(at))]))
-      .execute();
     return { allowed: true, waitMs };
   });
+  if (++sinceSweep >= SWEEP_EVERY) {
+    sinceSweep = 0;
+    // Another process sweeping at once may make this fail; the next sweep does it.
+    await sweepLoginGuards(db, at, rules.perAddress.windowMs).catch(() => undefined);
+  }
+  return booked;
+}
+
+/** Every this many booked tries a process removes rows of addresses that no longer guard anything... */
+export const SWEEP_EVERY = 100;
+/** ...at most this many at a time (more than the rows those tries can add), so none piles up. */
+export const SWEEP_ROWS = 1000;
+let sinceSweep = 0;
+
+/** Rows of addresses whose failures no longer count and whose lock has ended say nothing: they go. */
+export async function sweepLoginGuards(db: DB, at: number, windowMs: number): Promise<void> {
+  const stale = (eb: ExpressionBuilder<Database, 'login_guards'>) =>
+    eb.and([
+      eb('address', '<>', ACCOUNT),
+      eb('last_try_at', '<=', iso(at - windowMs)),
+      eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', iso(at))]),
+    ]);
+  await db
+    .deleteFrom('login_guards')
+    .where(stale)
+    .where(({ eb, refTuple, selectFrom }) =>
+      eb(
+        refTuple('customer_id', 'address'),
+        'in',
+        selectFrom('login_guards')
+          .select(['customer_id', 'address'])
+          .where(stale)
+          .limit(SWEEP_ROWS)
+          .$asTuple('customer_id', 'address'),
+      ),
+    )
+    .execute();
 }
 
 /** A right password: the failures of that address are forgotten, and its try leaves the account's count. */
