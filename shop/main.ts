@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { databaseName, readConfig, type ShopConfig } from './config.ts';
-import { connectDatabase, migrate, openDatabase, type DB } from './db/index.ts';
+import { catalogueVersion, connectDatabase, migrate, openDatabase, type DB } from './db/index.ts';
 import { oneAtATime } from './db/engine.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { buildShop } from './server.ts';
@@ -50,6 +50,11 @@ export async function openShop(env: NodeJS.ProcessEnv = process.env, clock?: { n
     if (config.databaseUrl) await migrate(db);
     // Shop processes starting together on one PostgreSQL database seed it once.
     if (await oneAtATime(db, seedIfEmpty)) console.log(`shop: seeded ${databaseName(config)}`);
+    // On PostgreSQL the catalogue's watch connects now that its table is there, so that the first
+    // catalogue replies are kept already (for at most a second; until then they are read afresh).
+    const version = catalogueVersion(db);
+    for (const end = Date.now() + 1000; version?.().startsWith('unknown') && Date.now() < end;)
+      await new Promise((r) => setTimeout(r, 10));
   };
   const ready = (async () => {
     if (!config.databaseUrl) {
