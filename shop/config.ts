@@ -146,7 +146,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
       registerAddress: rate(env, 'SHOP_LIMIT_REGISTER', '10/3600'),
       orderLookupAddress: rate(env, 'SHOP_LIMIT_ORDER_LOOKUP', '30/3600'),
       outboxKept: whole(env, 'SHOP_OUTBOX_KEPT', 10_000, 1),
-      addressCountsKept: whole(env, 'SHOP_ADDRESS_COUNTS_KEPT', 10_000, 100),
+      // At least twice the counts between two sweeps (limits.ts), so that trimming leaves room for them.
+      addressCountsKept: whole(env, 'SHOP_ADDRESS_COUNTS_KEPT', 10_000, 200),
       cartsPerCustomer: whole(env, 'SHOP_CARTS_PER_CUSTOMER', 20, 1),
     },
     tokens: {

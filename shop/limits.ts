@@ -84,7 +84,7 @@ export function addressLimits({ db, limits, now, log }: AddressLimitOptions): Ad
     // windows closest to their end go first (they would have gone soonest anyway). An address whose row
     // goes starts a fresh window: a flood of new addresses can cost others their counts, never the table
     // its bound.
-    const room = Math.max(0, limits.addressCountsKept - SWEEP_EVERY);
+    const room = limits.addressCountsKept - SWEEP_EVERY;
     const { n } = await db
       .selectFrom('address_counts')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
