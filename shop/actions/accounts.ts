@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { mobile, validEmail } from '../../protocol/fields.ts';
+import { accountEmail, EMAIL_MAX_LENGTH, mobile } from '../../protocol/fields.ts';
 import { issueToken, requireCustomer } from '../customers.ts';
 import { isUniqueViolation, type DB } from '../db/index.ts';
 import { Refusal } from '../http/refusal.ts';
@@ -21,7 +21,7 @@ export const RESET_PAGE = 'account/reset-password';
 /** Longest values the account forms may carry. */
 const LIMITS: Record<string, number> = {
   username: 254,
-  email: 254,
+  email: EMAIL_MAX_LENGTH,
   password: 200,
   pwd: 200,
   pwd2: 200,
@@ -62,10 +62,9 @@ async function checkPersonalFields(ctx: ActionContext) {
   const tel = required(ctx, 'tel');
   const cityText = required(ctx, 'city');
   const address = required(ctx, 'address');
-  const email = required(ctx, 'email').trim();
-  if (email === '') throw new Refusal('the field "email" must not be empty');
+  const email = required(ctx, 'email');
   if (!mobile(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
-  if (!validEmail(email)) throw new Refusal('the field "email" must be an e-mail address');
+  if (!accountEmail(email)) throw new Refusal('the field "email" must be an e-mail address');
   const branchId = await branchExists(ctx.db, cityText);
   if (branchId === undefined) throw new Refusal('the field "city" does not name a branch');
   return { firstname, lastname, tel, branchId, address: address.replace(/\r\n?/g, '\n'), email };

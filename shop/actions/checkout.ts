@@ -1,3 +1,4 @@
+import { accountEmail, EMAIL_MAX_LENGTH, mobile } from '../../protocol/fields.ts';
 import { lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
 import { requireCustomer } from '../customers.ts';
@@ -18,11 +19,13 @@ export const MIN_ORDER_CENTS = 25_000;
 /** The answer to "placeOrder" on a cart without lines. */
 export const CART_EMPTY = 'Your cart is empty: there is nothing to order.';
 
-const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: 254, delinstruction: 1000 } as const;
-const EMAIL = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9.-]+\.[A-Za-z0-9]{2,24}$/;
+const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: EMAIL_MAX_LENGTH, delinstruction: 1000 } as const;
 
-/** A billing field, refused when empty or blank, or longer than its limit. */
-const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name], 'empty');
+/**
+ * A billing field, refused when empty (as the form tests it: a name of blanks is a name) or longer than
+ * its limit.
+ */
+const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name]);
 
 const areaById = prepared(1, (db, id: number) =>
   db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).where('id', '=', id),
@@ -201,10 +204,10 @@ export const checkoutHandlers = {
     const lname = billingField(ctx, 'lname');
     const tel = billingField(ctx, 'tel');
     const address = billingField(ctx, 'address');
-    const email = billingField(ctx, 'email').trim();
+    const email = billingField(ctx, 'email');
     const instruction = readText(ctx, 'delinstruction', LIMITS.delinstruction);
-    if (!/^[0-9]{7,12}$/.test(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
-    if (!EMAIL.test(email)) throw new Refusal('the field "email" is not an e-mail address');
+    if (!mobile(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
+    if (!accountEmail(email)) throw new Refusal('the field "email" is not an e-mail address');
     const branchId = await readBranch(ctx, 'city');
     const area = await readArea(ctx, 'location');
     const now = ctx.now().toISOString();
