@@ -1,4 +1,4 @@
-import { BlockList, isIPv6, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -10,6 +10,7 @@ import { serveMetrics } from './http/metrics.ts';
 import { Refusal } from './http/refusal.ts';
 import { addressLimits, clientKey } from './limits.ts';
 import { limitRefused } from './metrics.ts';
+import { isProxy, proxyList } from './proxies.ts';
 import { routeSets } from './routes.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
@@ -225,7 +226,7 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const capped = proxy === true ? false : !proxy?.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+    const capped = !isProxy(proxy, address);
     // An IPv6 client counts by its /64, as the limits per address count it.
     const peer = clientKey(address);
     const mine = (perPeer.get(peer) ?? 0) + 1;
@@ -273,18 +274,4 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
       if (left === 0 && open.has(socket) && !socket.destroyed) idle.set(socket, performance.now());
     });
   });
-}
-
-/** The proxies SHOP_TRUST_PROXY names: none (undefined), every peer (a number of hops), or a list. */
-function proxyList(trust: ShopConfig['trustProxy']): BlockList | true | undefined {
-  if (trust === false) return undefined;
-  if (typeof trust === 'number') return true;
-  const list = new BlockList();
-  for (const entry of trust) {
-    const [address = '', bits] = entry.split('/');
-    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(address, family);
-    else list.addSubnet(address, Number(bits), family);
-  }
-  return list;
 }
