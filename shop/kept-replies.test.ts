@@ -6,8 +6,8 @@ import { CATALOGUE_TABLES, writesCatalogue } from './db/index.ts';
 import { prepared } from './db/prepared.ts';
 import { sql } from 'kysely';
 import { keptReplies } from './kept-replies.ts';
-import { testServerUrl } from './test-database.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { testServerUrl } from './testing/database.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 
 describe('kept catalogue replies', () => {
   let shop: TestShop;
