@@ -25,7 +25,7 @@ import { sql } from 'kysely';
 import { openDatabase, type DB } from '../../shop/db/index.ts';
 import { newToken } from '../../shop/ids.ts';
 import { startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
-import { freshDatabase } from '../../shop/test-database.ts';
+import { freshDatabase } from '../../shop/testing/database.ts';
 import { load as loadAverage, nproc } from './machine.ts';
 import { FORM, load, profiling } from './processes.ts';
 import { quantile } from './stats.ts';
