@@ -14,7 +14,7 @@
  */
 import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
-import { lockCart } from './db/engine.ts';
+import { engineOf, lockCart } from './db/engine.ts';
 import { preparedWrite } from './db/prepared.ts';
 
 export type OrderStatus = 'pending' | 'placed' | 'paid' | 'declined' | 'cancelled';
@@ -45,11 +45,16 @@ interface CartOrder {
 
 /**
  * Cancels the cart's open order, if any, and its payment transaction, so that neither its payment form nor
- * its card post is taken any more. Runs in the transaction that holds the cart's lock.
+ * its card post is taken any more. Runs in the transaction that holds the cart's lock. On PostgreSQL in one
+ * statement (one round trip); on SQLite, where a statement costs no trip, in two.
  */
-export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: number): Promise<number> {
+export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: number): Promise<void> {
+  if (engineOf(trx) === 'postgres') {
+    await cancelOrderAndPayment(trx, sessionId, customerId);
+    return;
+  }
   await cancelOpenPayments(trx, sessionId, customerId);
-  return (await cancelOpenOrder(trx, sessionId, customerId)).changed;
+  await cancelOpenOrder(trx, sessionId, customerId);
 }
 
 /** "pending" written into the statement, so that the database can use its index of the open orders. */
@@ -77,6 +82,23 @@ const cancelOpenOrder = preparedWrite(2, (db, sessionId: string, customerId: num
     .where('session_id', '=', sessionId)
     .where('customer_id', '=', customerId)
     .where('status', '=', OPEN),
+);
+
+const cancelOrderAndPayment = preparedWrite(2, (db, sessionId: string, customerId: number) =>
+  db
+    .with('cancelled', (q) =>
+      q
+        .updateTable('orders')
+        .set({ status: 'cancelled' })
+        .where('session_id', '=', sessionId)
+        .where('customer_id', '=', customerId)
+        .where('status', '=', OPEN)
+        .returning('id'),
+    )
+    .updateTable('payments')
+    .set({ status: 'cancelled' })
+    .where('status', '=', 'open')
+    .where('order_id', 'in', (eb) => eb.selectFrom('cancelled').select('id')),
 );
 
 /**

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
 import { requireCustomer } from '../customers.ts';
@@ -8,7 +9,7 @@ import { newOrderNumber } from '../ids.ts';
 import { formatMoney, lineTitle, ORDER_NUMBER } from '../format.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment/card-fields.ts';
-import { cartLines, lineImage, sumCents } from './cart.ts';
+import { cartLines, lineImage, sumCents, type PricedLine } from './cart.ts';
 import type { ActionContext, Handlers } from './types.ts';
 import type { CheckoutLine } from '../../protocol/replies.ts';
 
@@ -40,18 +41,6 @@ async function readBranch(ctx: ActionContext, name: string): Promise<number> {
   const [branch] = await branchById(ctx.db, readId(ctx, name));
   if (!branch) throw new Refusal(`the field "${name}" names no distribution centre`);
   return branch.id;
-}
-
-const orderWithNumber = prepared(1, (db, number: string) =>
-  db.selectFrom('orders').select('id').where('number', '=', number),
-);
-
-/** A fresh order number that no order has yet. */
-async function freshOrderNumber(db: DB): Promise<string> {
-  for (;;) {
-    const number = newOrderNumber();
-    if ((await orderWithNumber(db, number)).length === 0) return number;
-  }
 }
 
 const BILLING_COLUMNS = ['fname', 'lname', 'tel', 'branch_id', 'address', 'email', 'area_id', 'instruction'] as const;
@@ -113,15 +102,32 @@ const saveShipping = preparedWrite(
       .where('id', '=', customerId),
 );
 
-const billingOf = prepared(1, (db, customerId: number) =>
-  db.selectFrom('billing').select(['fname', 'lname', 'email', 'tel', 'address']).where('customer_id', '=', customerId),
+/** Who the order is billed to: the billing details saved last, else the profile's, in one statement. */
+const billedTo = prepared(1, (db, customerId: number) =>
+  db
+    .selectFrom('customers as c')
+    .leftJoin('billing as b', 'b.customer_id', 'c.id')
+    .select((eb) => [
+      eb.fn.coalesce('b.fname', 'c.first_name').as('first_name'),
+      eb.fn.coalesce('b.lname', 'c.last_name').as('last_name'),
+      eb.fn.coalesce('b.email', 'c.email').as('email'),
+      eb.fn.coalesce('b.tel', 'c.tel').as('tel'),
+      eb.fn.coalesce('b.address', 'c.address').as('address'),
+    ])
+    .where('c.id', '=', customerId),
 );
 
-const profileOf = prepared(1, (db, customerId: number) =>
+/**
+ * The delivery area and the distribution centre of an order, in one statement: the centre named (0: the
+ * area's own), with the title the payment form shows as the city. No row: no such area; no title: no such
+ * centre.
+ */
+const areaAndBranch = prepared(2, (db, areaId: number, branchId: number) =>
   db
-    .selectFrom('customers')
-    .select(['first_name', 'last_name', 'email', 'tel', 'address'])
-    .where('id', '=', customerId),
+    .selectFrom('areas as a')
+    .leftJoin('branches as b', (j) => j.on(sql<boolean>`b.id = coalesce(nullif(${branchId}, 0), a.branch_id)`))
+    .select(['a.id', 'a.branch_id', 'a.transport_cents', 'b.id as chosen_branch', 'b.title as branch_title'])
+    .where('a.id', '=', areaId),
 );
 
 const insertOrder = preparedWrite(
@@ -165,33 +171,53 @@ const insertOrder = preparedWrite(
         bill_address: address,
         created_at: createdAt,
       })
+      // a number another order has already (rare: ten random digits or more) inserts nothing; a new one is drawn
+      .onConflict((oc) => oc.column('number').doNothing())
       .returning('id'),
 );
 
-const insertOrderLine = preparedWrite(
-  8,
-  (
-    db,
-    orderId: number,
-    productId: number,
-    variantId: number,
-    title: string,
-    variantName: string,
-    qty: number,
-    unitCents: number,
-    lineCents: number,
-  ) =>
-    db.insertInto('order_lines').values({
-      order_id: orderId,
-      product_id: productId,
-      variant_id: variantId,
-      title,
-      variant_name: variantName,
-      qty,
-      unit_cents: unitCents,
-      line_cents: lineCents,
-    }),
-);
+type LineValues = [number, number, number, string, string, number, number, number];
+
+/** Most order lines one statement inserts; a longer order takes more statements. */
+const LINES_AT_ONCE = 50;
+
+const lineInserts = new Map<number, ReturnType<typeof linesInsert>>();
+
+/** `count` order lines in one statement, compiled once for each count. */
+function linesInsert(count: number) {
+  return preparedWrite(count * 8, (db, ...values: (string | number)[]) =>
+    db.insertInto('order_lines').values(
+      Array.from({ length: count }, (_, i) => {
+        const [order_id, product_id, variant_id, title, variant_name, qty, unit_cents, line_cents] = values.slice(
+          i * 8,
+          i * 8 + 8,
+        ) as LineValues;
+        return { order_id, product_id, variant_id, title, variant_name, qty, unit_cents, line_cents };
+      }),
+    ),
+  );
+}
+
+async function insertOrderLines(trx: DB, orderId: number, lines: readonly PricedLine[]): Promise<void> {
+  for (let i = 0; i < lines.length; i += LINES_AT_ONCE) {
+    const chunk = lines.slice(i, i + LINES_AT_ONCE);
+    let insert = lineInserts.get(chunk.length);
+    if (!insert) lineInserts.set(chunk.length, (insert = linesInsert(chunk.length)));
+    await insert(
+      trx,
+      ...chunk.flatMap((l): LineValues => [
+        orderId,
+        l.productId,
+        l.variantId,
+        l.title,
+        l.variantName,
+        l.qty,
+        l.unitCents,
+        l.lineCents,
+      ]),
+    );
+  }
+}
 
 export const checkoutHandlers: Handlers = {
   /** Saves the billing and shipping details for the next order, and the shipping details in the profile. */
@@ -256,8 +282,12 @@ export const checkoutHandlers: Handlers = {
     const instruction = ctx.text('instruction');
     if (instruction.length > LIMITS.delinstruction)
       throw new Refusal(`the field "instruction" is longer than ${LIMITS.delinstruction} characters`);
-    const area = await readArea(ctx, 'seslocation');
-    const branchId = ctx.text('custCity') === '' ? area.branch_id : await readBranch(ctx, 'custCity');
+    const areaId = readId(ctx, 'seslocation');
+    const chosen = ctx.text('custCity') === '' ? 0 : readId(ctx, 'custCity');
+    const [area] = await areaAndBranch(ctx.db, areaId, chosen);
+    if (!area) throw new Refusal('the field "seslocation" names no delivery area');
+    if (area.chosen_branch === null) throw new Refusal('the field "custCity" names no distribution centre');
+    const branchId = area.chosen_branch;
     const now = ctx.now();
 
     return ctx.db.transaction().execute(async (trx) => {
@@ -277,57 +307,43 @@ export const checkoutHandlers: Handlers = {
         };
       const total = subtotal + area.transport_cents;
 
-      const [billing] = await billingOf(trx, customer.id);
-      const [profile] = await profileOf(trx, customer.id);
-      if (!profile) throw new Refusal('the field "custID" does not name a logged-in customer');
-      const bill = {
-        first_name: billing?.fname ?? profile.first_name,
-        last_name: billing?.lname ?? profile.last_name,
-        email: billing?.email ?? profile.email,
-        tel: billing?.tel ?? profile.tel,
-        address: billing?.address ?? profile.address,
-      };
+      const [bill] = await billedTo(trx, customer.id);
+      if (!bill) throw new Refusal('the field "custID" does not name a logged-in customer');
 
       await cancelOpenOrders(trx, sessionId, customer.id);
-      const number = await freshOrderNumber(trx);
-      const { rows } = await insertOrder(
-        trx,
-        number,
-        customer.id,
-        sessionId,
-        payopt,
-        subtotal,
-        area.transport_cents,
-        total,
-        branchId,
-        area.id,
-        instruction,
-        `${bill.first_name} ${bill.last_name}`.trim(),
-        bill.tel,
-        bill.email,
-        bill.address,
-        now.toISOString(),
-        'pending',
-      );
-      const order = rows[0] as { id: number };
-      for (const l of lines)
-        await insertOrderLine(
-          trx,
-          order.id,
-          l.productId,
-          l.variantId,
-          l.title,
-          l.variantName,
-          l.qty,
-          l.unitCents,
-          l.lineCents,
-        );
+      let number: string;
+      let order: { id: number } | undefined;
+      do {
+        number = newOrderNumber();
+        [order] = (
+          await insertOrder(
+            trx,
+            number,
+            customer.id,
+            sessionId,
+            payopt,
+            subtotal,
+            area.transport_cents,
+            total,
+            branchId,
+            area.id,
+            instruction,
+            `${bill.first_name} ${bill.last_name}`.trim(),
+            bill.tel,
+            bill.email,
+            bill.address,
+            now.toISOString(),
+            'pending',
+          )
+        ).rows as { id: number }[];
+      } while (!order);
+      await insertOrderLines(trx, order.id, lines);
 
       const reply: Record<string, unknown> = { success: 1, payopt: Number(payopt), ord_id: number };
       if (payopt === '1') {
         const fields = await cardFields(
           trx,
-          { orderId: order.id, number, totalCents: total, customer: bill },
+          { orderId: order.id, number, totalCents: total, city: area.branch_title ?? '', customer: bill },
           ctx.config,
           now,
         );
