@@ -129,9 +129,41 @@ function quantity(value: string): { qty: number; clamped: boolean } | undefined 
 export const CART_UPDATED = 'Your cart has been updated.';
 export const CART_CLAMPED = `Your cart has been updated. A line holds at most ${MAX_LINE_QTY}, so its quantity is now ${MAX_LINE_QTY}.`;
 
-const setQuantity = preparedWrite(2, (db, qty: number, id: string) =>
-  db.updateTable('cart_lines').set({ qty }).where('id', '=', id),
-);
+/** `count` lines' quantities in one statement (`id, qty` pairs), compiled once for each count. */
+function quantitiesUpdate(count: number) {
+  return preparedWrite(count * 2, (db, ...pairs: (string | number)[]) => {
+    const ids = pairs.filter((_, i) => i % 2 === 0) as string[];
+    return db
+      .updateTable('cart_lines')
+      .set((eb) => {
+        let choice = eb
+          .case()
+          .when('id', '=', ids[0]!)
+          .then(eb.cast<number>(eb.val(pairs[1]!), 'integer'));
+        for (let i = 1; i < count; i++)
+          choice = choice.when('id', '=', ids[i]!).then(eb.cast<number>(eb.val(pairs[i * 2 + 1]!), 'integer'));
+        return { qty: choice.else(eb.ref('qty')).end() };
+      })
+      .where('id', 'in', ids);
+  });
+}
+
+/** Most lines one statement changes; a longer update takes more statements, in the same transaction. */
+const QUANTITIES_AT_ONCE = 50;
+const quantitiesUpdates = new Map<number, ReturnType<typeof quantitiesUpdate>>();
+
+/** Sets the lines' quantities; the number of lines found and changed. */
+async function setQuantities(trx: DB, ids: readonly string[], qtys: readonly number[]): Promise<number> {
+  let changed = 0;
+  for (let i = 0; i < ids.length; i += QUANTITIES_AT_ONCE) {
+    const count = Math.min(QUANTITIES_AT_ONCE, ids.length - i);
+    let update = quantitiesUpdates.get(count);
+    if (!update) quantitiesUpdates.set(count, (update = quantitiesUpdate(count)));
+    const pairs = ids.slice(i, i + count).flatMap((id, j) => [id, qtys[i + j]!]);
+    changed += (await update(trx, ...pairs)).changed;
+  }
+  return changed;
+}
 
 const deleteLine = preparedWrite(1, (db, id: string) => db.deleteFrom('cart_lines').where('id', '=', id));
 
@@ -178,8 +210,12 @@ export const cartHandlers: Handlers = {
     const updated = await ctx.db
       .transaction()
       .execute(async (trx) => {
-        for (const [i, id] of ids.entries())
-          if ((await setQuantity(trx, (taken[i] as { qty: number }).qty, id)).changed !== 1) throw new CartChanged();
+        const changed = await setQuantities(
+          trx,
+          ids,
+          taken.map((q) => q.qty),
+        );
+        if (changed !== ids.length) throw new CartChanged();
         return true;
       })
       .catch((err: unknown) => {

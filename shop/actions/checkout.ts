@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { lockCart } from '../db/engine.ts';
+import { engineOf, lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
 import { requireCustomer } from '../customers.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
@@ -29,59 +29,51 @@ const areaById = prepared(1, (db, id: number) =>
   db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).where('id', '=', id),
 );
 
-const branchById = prepared(1, (db, id: number) => db.selectFrom('branches').select('id').where('id', '=', id));
-
 async function readArea(ctx: ActionContext, name: string) {
   const [area] = await areaById(ctx.db, readId(ctx, name));
   if (!area) throw new Refusal(`the field "${name}" names no delivery area`);
   return area;
 }
 
-async function readBranch(ctx: ActionContext, name: string): Promise<number> {
-  const [branch] = await branchById(ctx.db, readId(ctx, name));
-  if (!branch) throw new Refusal(`the field "${name}" names no distribution centre`);
-  return branch.id;
-}
-
 const BILLING_COLUMNS = ['fname', 'lname', 'tel', 'branch_id', 'address', 'email', 'area_id', 'instruction'] as const;
 
 /** The billing details a customer saved last, made or replaced in one statement. */
-const saveBilling = preparedWrite(
-  10,
-  (
-    db,
-    customerId: number,
-    fname: string,
-    lname: string,
-    tel: string,
-    branchId: number,
-    address: string,
-    email: string,
-    areaId: number,
-    instruction: string,
-    updatedAt: string,
-  ) =>
-    db
-      .insertInto('billing')
-      .values({
-        customer_id: customerId,
-        fname,
-        lname,
-        tel,
-        branch_id: branchId,
-        address,
-        email,
-        area_id: areaId,
-        instruction,
-        updated_at: updatedAt,
-      })
-      .onConflict((oc) =>
-        oc.column('customer_id').doUpdateSet((eb) => ({
-          ...Object.fromEntries(BILLING_COLUMNS.map((c) => [c, eb.ref(`excluded.${c}`)])),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      ),
-);
+function billingUpsert(
+  db: DB,
+  customerId: number,
+  fname: string,
+  lname: string,
+  tel: string,
+  branchId: number,
+  address: string,
+  email: string,
+  areaId: number,
+  instruction: string,
+  updatedAt: string,
+) {
+  return db
+    .insertInto('billing')
+    .values({
+      customer_id: customerId,
+      fname,
+      lname,
+      tel,
+      branch_id: branchId,
+      address,
+      email,
+      area_id: areaId,
+      instruction,
+      updated_at: updatedAt,
+    })
+    .onConflict((oc) =>
+      oc.column('customer_id').doUpdateSet((eb) => ({
+        ...Object.fromEntries(BILLING_COLUMNS.map((c) => [c, eb.ref(`excluded.${c}`)])),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    );
+}
+
+const saveBilling = preparedWrite(10, billingUpsert);
 
 /** The shipping details become the profile's; the login e-mail stays as it is. */
 const saveShipping = preparedWrite(
@@ -97,6 +89,52 @@ const saveShipping = preparedWrite(
     areaId: number,
   ) =>
     db
+      .updateTable('customers')
+      .set({ first_name: fname, last_name: lname, tel, address, branch_id: branchId, area_id: areaId })
+      .where('id', '=', customerId),
+);
+
+/** A distribution centre and a delivery area, both named by the customer, in one statement. */
+const branchAndArea = prepared(2, (db, branchId: number, areaId: number) =>
+  db
+    .selectFrom('branches as b')
+    .leftJoin('areas as a', (j) => j.on('a.id', '=', areaId))
+    .select(['b.id', 'a.id as area_id'])
+    .where('b.id', '=', branchId),
+);
+
+/** PostgreSQL: the billing details saved and the shipping details put into the profile, in one statement. */
+const saveBoth = preparedWrite(
+  10,
+  (
+    db,
+    customerId: number,
+    fname: string,
+    lname: string,
+    tel: string,
+    branchId: number,
+    address: string,
+    email: string,
+    areaId: number,
+    instruction: string,
+    updatedAt: string,
+  ) =>
+    db
+      .with('saved', () =>
+        billingUpsert(
+          db,
+          customerId,
+          fname,
+          lname,
+          tel,
+          branchId,
+          address,
+          email,
+          areaId,
+          instruction,
+          updatedAt,
+        ).returning('customer_id'),
+      )
       .updateTable('customers')
       .set({ first_name: fname, last_name: lname, tel, address, branch_id: branchId, area_id: areaId })
       .where('id', '=', customerId),
@@ -231,13 +269,24 @@ export const checkoutHandlers: Handlers = {
     const instruction = readText(ctx, 'delinstruction', LIMITS.delinstruction);
     if (!/^[0-9]{7,12}$/.test(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
     if (!EMAIL.test(email)) throw new Refusal('the field "email" is not an e-mail address');
-    const branchId = await readBranch(ctx, 'city');
-    const area = await readArea(ctx, 'location');
+    const cityId = readId(ctx, 'city');
+    const locationId = readId(ctx, 'location');
+    const [found] = await branchAndArea(ctx.db, cityId, locationId);
+    if (!found) throw new Refusal('the field "city" names no distribution centre');
+    if (found.area_id === null) throw new Refusal('the field "location" names no delivery area');
+    const branchId = found.id;
+    const areaId = found.area_id;
     const now = ctx.now().toISOString();
-    await ctx.db.transaction().execute(async (trx) => {
-      await saveBilling(trx, customer.id, fname, lname, tel, branchId, address, email, area.id, instruction, now);
-      await saveShipping(trx, customer.id, fname, lname, tel, address, branchId, area.id);
-    });
+    const values = [customer.id, fname, lname, tel, branchId, address, email, areaId, instruction, now] as const;
+    if (engineOf(ctx.db) === 'postgres') {
+      // one statement, whole by itself: no transaction and its two more round trips
+      await saveBoth(ctx.db, ...values);
+    } else {
+      await ctx.db.transaction().execute(async (trx) => {
+        await saveBilling(trx, ...values);
+        await saveShipping(trx, customer.id, fname, lname, tel, address, branchId, areaId);
+      });
+    }
     return { success: 1, msg: 'Billing and shipping details saved.' };
   },
 
