@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
+import { engineOf } from '../db/engine.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
 import { requireCustomer } from '../customers.ts';
 import { Refusal } from '../http/refusal.ts';
@@ -152,8 +153,23 @@ function quantitiesUpdate(count: number) {
 const QUANTITIES_AT_ONCE = 50;
 const quantitiesUpdates = new Map<number, ReturnType<typeof quantitiesUpdate>>();
 
-/** Sets the lines' quantities; the number of lines found and changed. */
+/**
+ * PostgreSQL: the lines locked in the order of their ids before they change. One update statement locks
+ * its rows in the order it finds them, which moves as their versions move, so two updates of the same
+ * cart at once could each hold a line the other waits for.
+ */
+const lockLines = prepared(1, (db, ids: string) =>
+  db
+    .selectFrom('cart_lines')
+    .select('id')
+    .where('id', '=', (eb) => eb.fn.any(eb.cast<string[]>(eb.val(ids), sql.raw('text[]'))))
+    .orderBy('id')
+    .forUpdate(),
+);
+
+/** Sets the lines' quantities, in the transaction `trx`; the number of lines found and changed. */
 async function setQuantities(trx: DB, ids: readonly string[], qtys: readonly number[]): Promise<number> {
+  if (engineOf(trx) === 'postgres') await lockLines(trx, `{${ids.join(',')}}`);
   let changed = 0;
   for (let i = 0; i < ids.length; i += QUANTITIES_AT_ONCE) {
     const count = Math.min(QUANTITIES_AT_ONCE, ids.length - i);
