@@ -15,7 +15,8 @@
 import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
 import { engineOf, lockCart } from './db/engine.ts';
-import { preparedWrite } from './db/prepared.ts';
+import { prepared, preparedWrite } from './db/prepared.ts';
+import { ordersChanged } from './metrics.ts';
 
 export type OrderStatus = 'pending' | 'placed' | 'paid' | 'declined' | 'cancelled';
 
@@ -44,18 +45,71 @@ interface CartOrder {
 }
 
 /**
- * Cancels the cart's open order, if any, and its payment transaction, so that neither its payment form nor
- * its card post is taken any more. Runs in the transaction that holds the cart's lock. On PostgreSQL in one
- * statement (one round trip); on SQLite, where a statement costs no trip, in two.
+ * Ends the cart's open order, if any, and its payment transaction, so that neither its payment form nor
+ * its card post is taken any more. An open order that never reached a payment form (a pay-on-delivery
+ * order not confirmed, a card order whose form was never opened) is one the customer would not recognise
+ * in the history: it goes, with its lines and its unused transaction. One whose form was opened stays, as
+ * cancelled. Runs in the transaction that holds the cart's lock.
  */
-export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: number): Promise<void> {
+export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: number): Promise<number> {
   if (engineOf(trx) === 'postgres') {
-    await cancelOrderAndPayment(trx, sessionId, customerId);
-    return;
+    // One statement each, as a round trip to the server costs more than the statement.
+    if ((await forgetUnseenOrder(trx, sessionId, customerId)).rows.length) return 1;
+    const [cancelled] = await cancelOrderAndPayment(trx, sessionId, customerId);
+    return Number(cancelled?.n ?? 0);
+  }
+  const [forgotten] = await unseenOrder(trx, sessionId, customerId).execute();
+  if (forgotten) {
+    await trx.deleteFrom('order_lines').where('order_id', '=', forgotten.id).execute();
+    await trx.deleteFrom('payments').where('order_id', '=', forgotten.id).execute();
+    await trx.deleteFrom('orders').where('id', '=', forgotten.id).execute();
+    return 1;
   }
   await cancelOpenPayments(trx, sessionId, customerId);
-  await cancelOpenOrder(trx, sessionId, customerId);
+  return (await cancelOpenOrder(trx, sessionId, customerId)).changed;
 }
+
+/** The cart's open order if its payment form was never opened. */
+function unseenOrder(db: DB, sessionId: string, customerId: number) {
+  return db
+    .selectFrom('orders')
+    .select('id')
+    .where('session_id', '=', sessionId)
+    .where('customer_id', '=', customerId)
+    .where('status', '=', OPEN)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('payments')
+            .select('payments.order_id')
+            .whereRef('payments.order_id', '=', 'orders.id')
+            .where('payments.used_at', 'is not', null),
+        ),
+      ),
+    );
+}
+
+/** PostgreSQL: the unseen open order goes with its lines and its unused transaction, in one statement. */
+const forgetUnseenOrder = preparedWrite(2, (db, sessionId: string, customerId: number) =>
+  db
+    .with('forgotten', () => unseenOrder(db, sessionId, customerId))
+    .with('lines', (q) =>
+      q
+        .deleteFrom('order_lines')
+        .where('order_id', 'in', (eb) => eb.selectFrom('forgotten').select('id'))
+        .returning('order_id'),
+    )
+    .with('payment', (q) =>
+      q
+        .deleteFrom('payments')
+        .where('order_id', 'in', (eb) => eb.selectFrom('forgotten').select('id'))
+        .returning('order_id'),
+    )
+    .deleteFrom('orders')
+    .where('id', 'in', (eb) => eb.selectFrom('forgotten').select('id'))
+    .returning('id'),
+);
 
 /** "pending" written into the statement, so that the database can use its index of the open orders. */
 const OPEN = sql.lit('pending');
@@ -84,7 +138,7 @@ const cancelOpenOrder = preparedWrite(2, (db, sessionId: string, customerId: num
     .where('status', '=', OPEN),
 );
 
-const cancelOrderAndPayment = preparedWrite(2, (db, sessionId: string, customerId: number) =>
+const cancelOrderAndPayment = prepared(2, (db, sessionId: string, customerId: number) =>
   db
     .with('cancelled', (q) =>
       q
@@ -95,10 +149,16 @@ const cancelOrderAndPayment = preparedWrite(2, (db, sessionId: string, customerI
         .where('status', '=', OPEN)
         .returning('id'),
     )
-    .updateTable('payments')
-    .set({ status: 'cancelled' })
-    .where('status', '=', 'open')
-    .where('order_id', 'in', (eb) => eb.selectFrom('cancelled').select('id')),
+    .with('payment', (q) =>
+      q
+        .updateTable('payments')
+        .set({ status: 'cancelled' })
+        .where('status', '=', 'open')
+        .where('order_id', 'in', (eb) => eb.selectFrom('cancelled').select('id'))
+        .returning('order_id'),
+    )
+    .selectFrom('cancelled')
+    .select((eb) => eb.fn.countAll().as('n')),
 );
 
 /**
@@ -134,7 +194,7 @@ export type Confirmation = 'confirmed' | 'confirmed already' | 'not found' | 'by
 
 /** Completes a pay-on-delivery order of the customer: it becomes "placed" and its lines leave the cart. */
 export async function confirmOnDelivery(db: DB, number: string, customerId: number): Promise<Confirmation> {
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx): Promise<Confirmation> => {
     const found = await trx
       .selectFrom('orders')
       .select(['id', 'session_id', 'customer_id', 'payopt'])
@@ -157,6 +217,8 @@ export async function confirmOnDelivery(db: DB, number: string, customerId: numb
     await takeFromCart(trx, found);
     return 'confirmed';
   });
+  if (outcome === 'confirmed') ordersChanged('placed');
+  return outcome;
 }
 
 /** Why a card decision was not taken: decided already, or the order was replaced before it was paid. */
@@ -174,7 +236,7 @@ export async function decideCardPayment(
   decision: { status: 'approved' | 'declined'; reason: string; last4: string; orderStatus: 'paid' | 'declined' },
 ): Promise<Decision> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    const outcome = await db.transaction().execute(async (trx): Promise<Decision> => {
       const order = await trx
         .selectFrom('payments')
         .innerJoin('orders', 'orders.id', 'payments.order_id')
@@ -208,6 +270,8 @@ export async function decideCardPayment(
       if (decision.status === 'approved') await takeFromCart(trx, order);
       return 'decided';
     });
+    if (outcome === 'decided') ordersChanged(decision.orderStatus);
+    return outcome;
   } catch (err) {
     if (err instanceof Undo) return 'cancelled';
     throw err;

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { accountEmail, EMAIL_MAX_LENGTH, mobile } from '../../protocol/fields.ts';
 import { engineOf, lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
 import { requireCustomer } from '../customers.ts';
@@ -7,11 +8,12 @@ import { Refusal } from '../http/refusal.ts';
 import { readFilled, readId, readSession, readText } from '../http/fields.ts';
 import { newOrderNumber } from '../ids.ts';
 import { formatMoney, lineTitle, ORDER_NUMBER } from '../format.ts';
+import { ordersChanged } from '../metrics.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment/card-fields.ts';
 import { cartLines, lineImage, sumCents, type PricedLine } from './cart.ts';
 import type { ActionContext, AreaHandlers } from './types.ts';
-import type { CheckoutLine } from '../../protocol/replies.ts';
+import type { CheckoutLine, PlaceOrderReply } from '../../protocol/replies.ts';
 
 /** The smallest order value (goods, without transport) the shop takes, in cents. */
 export const MIN_ORDER_CENTS = 25_000;
@@ -19,11 +21,13 @@ export const MIN_ORDER_CENTS = 25_000;
 /** The answer to "placeOrder" on a cart without lines. */
 export const CART_EMPTY = 'Your cart is empty: there is nothing to order.';
 
-const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: 254, delinstruction: 1000 } as const;
-const EMAIL = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9.-]+\.[A-Za-z0-9]{2,24}$/;
+const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: EMAIL_MAX_LENGTH, delinstruction: 1000 } as const;
 
-/** A billing field, refused when empty or blank, or longer than its limit. */
-const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name], 'empty');
+/**
+ * A billing field, refused when empty (as the form tests it: a name of blanks is a name) or longer than
+ * its limit.
+ */
+const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name]);
 
 const areaById = prepared(1, (db, id: number) =>
   db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).where('id', '=', id),
@@ -265,10 +269,10 @@ export const checkoutHandlers = {
     const lname = billingField(ctx, 'lname');
     const tel = billingField(ctx, 'tel');
     const address = billingField(ctx, 'address');
-    const email = billingField(ctx, 'email').trim();
+    const email = billingField(ctx, 'email');
     const instruction = readText(ctx, 'delinstruction', LIMITS.delinstruction);
-    if (!/^[0-9]{7,12}$/.test(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
-    if (!EMAIL.test(email)) throw new Refusal('the field "email" is not an e-mail address');
+    if (!mobile(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
+    if (!accountEmail(email)) throw new Refusal('the field "email" is not an e-mail address');
     const cityId = readId(ctx, 'city');
     const locationId = readId(ctx, 'location');
     const [found] = await branchAndArea(ctx.db, cityId, locationId);
@@ -339,7 +343,9 @@ export const checkoutHandlers = {
     const branchId = area.chosen_branch;
     const now = ctx.now();
 
-    return ctx.db.transaction().execute(async (trx) => {
+    let replaced = 0;
+    let placed = false;
+    const answer = await ctx.db.transaction().execute(async (trx): Promise<PlaceOrderReply> => {
       // A second "Place Order" on the same cart waits here, then replaces the order the first one made.
       await lockCart(trx, sessionId, customer.id);
       const lines = await cartLines(trx, sessionId, customer.id);
@@ -359,7 +365,7 @@ export const checkoutHandlers = {
       const [bill] = await billedTo(trx, customer.id);
       if (!bill) throw new Refusal('the field "custID" does not name a logged-in customer');
 
-      await cancelOpenOrders(trx, sessionId, customer.id);
+      replaced = await cancelOpenOrders(trx, sessionId, customer.id);
       let number: string;
       let order: { id: number } | undefined;
       do {
@@ -388,6 +394,7 @@ export const checkoutHandlers = {
       } while (!order);
       await insertOrderLines(trx, order.id, lines);
 
+      placed = true;
       if (payopt === '2') return { success: 1, payopt: 2, ord_id: number };
       const fields = await cardFields(
         trx,
@@ -397,6 +404,10 @@ export const checkoutHandlers = {
       );
       return { success: 1, payopt: 1, ord_id: number, ...fields };
     });
+    // Counted once committed.
+    ordersChanged('cancelled', replaced);
+    if (placed) ordersChanged('pending');
+    return answer;
   },
 
   /** Completes a pay-on-delivery order of the customer: the cart's lines become the order. */
