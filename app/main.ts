@@ -35,7 +35,7 @@ const host = createHost({
     connection.place(scope.root);
     void preloader.reveal(scope.root);
     document.dispatchEvent(new CustomEvent('zelbo:started', { detail: scope.name }));
-    if (firstStart && import.meta.env.PROD) {
+    if (firstStart) {
       const install = () => whenIdle(() => installAppShell(), 2000);
       if (document.readyState === 'complete') install();
       else window.addEventListener('load', install, { once: true });

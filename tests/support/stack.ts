@@ -36,7 +36,7 @@ export const PLACEHOLDER_ORIGIN = 'http://shop.zelbo.invalid';
 export const PREBUILT = join(ROOT, 'test-results', 'app-build');
 export const TEST_HOTLINE = '+267 390 5260';
 
-export function buildApp(outDir: string): void {
+export function buildApp(outDir: string, hotline = process.env.SHOP_HOTLINE ?? TEST_HOTLINE): void {
   const built = spawnSync(
     process.execPath,
     [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'],
@@ -45,7 +45,7 @@ export function buildApp(outDir: string): void {
       env: {
         ...process.env,
         SHOP_BASEURL: `${PLACEHOLDER_ORIGIN}/`,
-        SHOP_HOTLINE: process.env.SHOP_HOTLINE ?? TEST_HOTLINE,
+        SHOP_HOTLINE: hotline,
       },
       encoding: 'utf8',
     },
@@ -60,7 +60,8 @@ async function prebuiltApp(): Promise<string> {
   return PREBUILT;
 }
 
-function copyBuild(from: string, to: string, shopOrigin: string): void {
+/** Copies a build made against the placeholder origin into a served folder, for the shop at `shopOrigin`. */
+export function copyBuild(from: string, to: string, shopOrigin: string): void {
   cpSync(from, to, { recursive: true });
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
