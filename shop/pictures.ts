@@ -1,5 +1,5 @@
 import { HASHED_PICTURE } from '../protocol/pictures.ts';
-import type { RouteSet } from './routes.ts';
+import type { RouteSet } from './route-set.ts';
 
 /** Names that carry a hash of their content (see artwork/render.ts): what they name never changes. */
 export const HASHED_NAME = HASHED_PICTURE;
