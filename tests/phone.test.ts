@@ -86,6 +86,7 @@ describe('the installed app', () => {
     await page.getByRole('button', { name: 'Buy Online' }).click();
     await onScreen(page, 'home');
     await page.waitForSelector('#featured-product .tile img');
+    expect(await connectionLine(page).isVisible()).toBe(false);
     await controlled(page);
 
     // Chromium sees an installable app.
@@ -95,9 +96,19 @@ describe('the installed app', () => {
     };
     expect(installabilityErrors).toEqual([]);
     await cdp.detach();
-    for (const path of ['favicon.ico', 'images/apple-touch-icon.png']) {
+    for (const [path, type] of [
+      ['favicon.ico', 'image/x-icon'],
+      ['images/apple-touch-icon.png', 'image/png'],
+    ]) {
+      const res = await fetch(new URL(path!, stack.appUrl));
+      expect([res.status, res.headers.get('content-type')], path).toEqual([200, type]);
+    }
+    // The policy admits the app's own worker and no other; the worker runs under the same policy.
+    for (const path of ['', 'sw.js']) {
       const res = await fetch(new URL(path, stack.appUrl));
-      expect(res.status, path).toBe(200);
+      const policy = res.headers.get('content-security-policy') ?? '';
+      expect(/(?:^|;\s*)worker-src ([^;]*)/.exec(policy)?.[1], path).toBe("'self'");
+      if (path) expect(res.headers.get('cache-control')).toBe('no-cache');
     }
     expect(await page.$eval('link[rel="apple-touch-icon"]', (l) => (l as HTMLLinkElement).href)).toContain('.png');
     expect(await page.$eval('meta[name="theme-color"]', (m) => (m as HTMLMetaElement).content)).toMatch(/^#/);

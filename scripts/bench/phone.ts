@@ -65,21 +65,21 @@ async function slowLine(page: Page, appUrl: string, shopUrl: string): Promise<{ 
   return { cdp, traffic };
 }
 
-/** Time since navigation start until the start screen is shown, its cover gone and "Buy Online" takes a tap. */
+/**
+ * Time since navigation start until the start screen is shown, its cover gone and "Buy Online" takes a tap.
+ * Page-side code goes as text: nothing of the Node-side build (helpers the TypeScript loader adds) may leak in.
+ */
 function buyOnlineUsable(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((done, fail) => {
-        const check = () => {
-          const button = document.getElementById('startBuyOnline');
-          const cover = document.getElementById('preloader');
-          if (button && cover?.hidden && !button.closest('[inert]')) return done(performance.now());
-          if (performance.now() > 60_000) return fail(new Error('the start screen never became usable'));
-          requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
+  return page.evaluate(`new Promise((done, fail) => {
+    const check = () => {
+      const button = document.getElementById('startBuyOnline');
+      const cover = document.getElementById('preloader');
+      if (button && cover && cover.hidden && !button.closest('[inert]')) return done(performance.now());
+      if (performance.now() > 60000) return fail(new Error('the start screen never became usable'));
+      requestAnimationFrame(check);
+    };
+    check();
+  })`);
 }
 
 async function profile(): Promise<{ context: BrowserContext; dir: string }> {
@@ -104,7 +104,7 @@ async function freshWindow(context: BrowserContext): Promise<Page> {
 }
 
 /** An order of the demo customer, placed through the shop's service, and a login token for the app. */
-async function demoOrder(stack: Stack): Promise<{ token: string; order: string }> {
+export async function demoOrder(stack: Stack): Promise<{ token: string; order: string }> {
   const db = new SQLite(join(stack.dataDir, 'shop.sqlite'));
   let token: string;
   let area: number;
@@ -137,7 +137,7 @@ async function demoOrder(stack: Stack): Promise<{ token: string; order: string }
     ['spec', '1'],
     ['action', 'getProductonCriteria'],
   ])) as { pro_id: string }[];
-  for (const p of products.slice(0, 3))
+  for (const p of products.slice(0, 24))
     await post('addToCart', [
       ['pid', p.pro_id],
       ['variant', ''],
@@ -154,7 +154,8 @@ async function demoOrder(stack: Stack): Promise<{ token: string; order: string }
     ['payopt', '2'],
     ['action', 'placeOrder'],
   ])) as { ord_id?: unknown };
-  return { token, order: String(placed.ord_id ?? '') };
+  if (!placed.ord_id) throw new Error(`the bench's order was not placed: ${JSON.stringify(placed)}`);
+  return { token, order: String(placed.ord_id) };
 }
 
 /** Opens the order history of a logged-in customer and times a tap on the first receipt to the file. */
@@ -169,7 +170,7 @@ async function receiptTap(page: Page): Promise<number> {
 }
 
 async function toHistory(page: Page, token: string): Promise<void> {
-  await page.evaluate((t) => sessionStorage.setItem('customer_id', t), token);
+  await page.evaluate(`sessionStorage.setItem('customer_id', ${JSON.stringify(token)})`);
   await page.locator('#startBuyOnline').click();
   await onScreen(page, 'home');
   await page.locator('#menuButton').click();
@@ -204,8 +205,8 @@ export async function measurePhone(stack: Stack, runs: number): Promise<PhoneFig
       out.firstAppBytes.push(line.traffic.appBytes);
       out.firstShopBytes.push(line.traffic.shopBytes);
       // the worker installs once the start screen is idle
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 120_000 });
+      await page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+      await page.waitForFunction('!!navigator.serviceWorker.controller', undefined, { timeout: 120_000 });
 
       // Repeat start with the worker installed.
       page = await freshWindow(context);
