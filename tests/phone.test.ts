@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled } from './support/customer.ts';
+import { demoOrder } from './support/orders.ts';
 import { buildApp, copyBuild, findChromium, onScreen, startStack, type Stack } from './support/stack.ts';
 
 const OFFLINE_TEXT = 'No connection. Waiting for the network…';
@@ -284,5 +285,37 @@ describe('the installed app', () => {
     expect(await page.locator('#hotline').textContent()).toBe('+267 390 5999');
     for (const f of await loadedIn(page)) expect(filesB, f).toContain(f);
     expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false);
+  });
+
+  it('keeps the receipt’s PDF code and type after the first receipt, and never the receipt itself', async () => {
+    const { token, order } = await demoOrder(stack);
+    const context = await phoneProfile();
+    const page = await startApp(context);
+    await controlled(page);
+    const keptFiles = () =>
+      page.evaluate(async () => {
+        const cache = await caches.open('zelbo-files');
+        return (await cache.keys()).map((r) => r.url);
+      });
+    expect(await keptFiles()).toEqual([]);
+    await page.evaluate((t) => sessionStorage.setItem('customer_id', t), token);
+    await page.getByRole('button', { name: 'Buy Online' }).click();
+    await onScreen(page, 'home');
+    await page.locator('#menuButton').click();
+    await page.locator('#menuHistory').click();
+    await onScreen(page, 'history');
+    const download = page.waitForEvent('download');
+    await page.locator('.order-card .receipt-fab').first().click();
+    expect((await download).suggestedFilename()).toBe('order-receipt.pdf');
+
+    const kept = await keptFiles();
+    expect(kept.some((u) => /\/assets\/pdf-fonts-[^/]+\.js$/.test(u))).toBe(true);
+    expect(kept.some((u) => /\/assets\/noto-sans-latin-400-normal-[^/]+\.woff$/.test(u))).toBe(true);
+    const everything = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
+      return urls;
+    });
+    expect(everything.filter((u) => u.includes(order) || u.includes('/apis/'))).toEqual([]);
   });
 });

@@ -4,12 +4,11 @@
  * network off, and the receipt from tap to file, the first time and later. Each run uses a profile of its
  * own on disk, as a phone keeps one.
  */
-import SQLite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { actions } from '../../protocol/index.ts';
+import { demoOrder } from '../../tests/support/orders.ts';
 import { findChromium, onScreen, type Stack } from '../../tests/support/stack.ts';
 import { load } from './machine.ts';
 import { kb, median, ms, p90 } from './stats.ts';
@@ -74,7 +73,9 @@ function buyOnlineUsable(page: Page): Promise<number> {
     const check = () => {
       const button = document.getElementById('startBuyOnline');
       const cover = document.getElementById('preloader');
-      if (button && cover && cover.hidden && !button.closest('[inert]')) return done(performance.now());
+      // the cover lets taps through from the moment it starts to fade
+      const open = cover && (cover.hidden || cover.classList.contains('fading'));
+      if (button && open && !button.closest('[inert]')) return done(performance.now());
       if (performance.now() > 60000) return fail(new Error('the start screen never became usable'));
       requestAnimationFrame(check);
     };
@@ -82,7 +83,9 @@ function buyOnlineUsable(page: Page): Promise<number> {
   })`);
 }
 
-async function profile(): Promise<{ context: BrowserContext; dir: string }> {
+async function profile(
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'zelbo-bench-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
@@ -93,6 +96,7 @@ async function profile(): Promise<{ context: BrowserContext; dir: string }> {
     isMobile: true,
     hasTouch: true,
     acceptDownloads: true,
+    ...options,
   });
   return { context, dir };
 }
@@ -101,61 +105,6 @@ async function profile(): Promise<{ context: BrowserContext; dir: string }> {
 async function freshWindow(context: BrowserContext): Promise<Page> {
   for (const p of context.pages()) await p.close();
   return context.newPage();
-}
-
-/** An order of the demo customer, placed through the shop's service, and a login token for the app. */
-export async function demoOrder(stack: Stack): Promise<{ token: string; order: string }> {
-  const db = new SQLite(join(stack.dataDir, 'shop.sqlite'));
-  let token: string;
-  let area: number;
-  try {
-    const anna = db.prepare("select id from customers where email_key = 'anna@example.com'").get() as { id: number };
-    area = (db.prepare('select id from areas order by id limit 1').get() as { id: number }).id;
-    token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-    const now = new Date().toISOString();
-    db.prepare('insert into customer_tokens (token, customer_id, created_at, last_used_at) values (?, ?, ?, ?)').run(
-      token,
-      anna.id,
-      now,
-      now,
-    );
-  } finally {
-    db.close();
-  }
-  const post = async (action: keyof typeof actions, pairs: [string, string][]) => {
-    const res = await fetch(`${stack.shopUrl}apis/${actions[action].endpoint}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams(pairs).toString(),
-    });
-    return (await res.json()) as unknown;
-  };
-  const session = `${Date.now()}`;
-  const products = (await post('getProductonCriteria', [
-    ['sort', '2'],
-    ['feat', '0'],
-    ['spec', '1'],
-    ['action', 'getProductonCriteria'],
-  ])) as { pro_id: string }[];
-  for (const p of products.slice(0, 24))
-    await post('addToCart', [
-      ['pid', p.pro_id],
-      ['variant', ''],
-      ['custID', token],
-      ['session_cart', session],
-      ['action', 'addToCart'],
-    ]);
-  const placed = (await post('placeOrder', [
-    ['custID', token],
-    ['shop_cart_session', session],
-    ['instruction', ''],
-    ['custCity', ''],
-    ['seslocation', String(area)],
-    ['payopt', '2'],
-    ['action', 'placeOrder'],
-  ])) as { ord_id?: unknown };
-  if (!placed.ord_id) throw new Error(`the bench's order was not placed: ${JSON.stringify(placed)}`);
-  return { token, order: String(placed.ord_id) };
 }
 
 /** Opens the order history of a logged-in customer and times a tap on the first receipt to the file. */
@@ -215,10 +164,9 @@ export async function measurePhone(stack: Stack, runs: number): Promise<PhoneFig
       out.repeat.push(await buyOnlineUsable(page));
       out.repeatAppBytes.push(line.traffic.appBytes);
 
-      // The receipt: the first tap fetches the PDF code and type, a later one has them.
+      // The receipt with the code kept: a first tap makes the worker keep it, the next start times it.
       await toHistory(page, token);
-      out.receiptFirst.push(await receiptTap(page));
-      out.receiptAgain.push(await receiptTap(page));
+      await receiptTap(page);
       page = await freshWindow(context);
       await slowLine(page, stack.appUrl, stack.shopUrl);
       await page.goto(stack.appUrl);
@@ -235,6 +183,21 @@ export async function measurePhone(stack: Stack, runs: number): Promise<PhoneFig
     } finally {
       await context.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+    // The receipt's first tap, its code over the line. The emulated line holds back the page's own
+    // requests, not a worker's, so this is timed with the worker kept out: the bytes are the same.
+    const bare = await profile({ serviceWorkers: 'block' });
+    try {
+      const page = await freshWindow(bare.context);
+      await slowLine(page, stack.appUrl, stack.shopUrl);
+      await page.goto(stack.appUrl);
+      await onScreen(page, 'index');
+      await toHistory(page, token);
+      out.receiptFirst.push(await receiptTap(page));
+      out.receiptAgain.push(await receiptTap(page));
+    } finally {
+      await bare.context.close();
+      rmSync(bare.dir, { recursive: true, force: true });
     }
   }
   return out;
@@ -270,8 +233,16 @@ export async function benchPhone(stack: Stack, row: AddRow, runs: number): Promi
     '<= 500 ms',
     offline <= 500,
   );
-  row('phone', `receipt: tap to file offered, first tap (${at})`, `${pair(f.receiptFirst)}, ${loads}`);
+  row(
+    'phone',
+    `receipt: tap to file offered, first tap, its code over the line (${at})`,
+    `${pair(f.receiptFirst)}, ${loads}`,
+  );
   row('phone', 'receipt: a later tap on the same screen', `${pair(f.receiptAgain)}, ${loads}`);
-  row('phone', 'receipt: first tap after a restart (its code kept)', `${pair(f.receiptNextStart)}, ${loads}`);
+  row(
+    'phone',
+    'receipt: first tap after a restart, its code kept on the phone',
+    `${pair(f.receiptNextStart)}, ${loads}`,
+  );
   return f;
 }
