@@ -45,10 +45,10 @@ clientsClaim();
 
 const scope = new URL((self as unknown as WorkerGlobal).registration.scope);
 
-// Opening the app (its address, or its page by name) shows the kept page.
+// Opening the app (its address, or its page by name, with or without a query) shows the kept page.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    allowlist: [new RegExp(`^${scope.pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(index\\.html)?$`)],
+    allowlist: [new RegExp(`^${scope.pathname.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(index\\.html)?(\\?.*)?$`)],
   }),
 );
 

@@ -168,6 +168,7 @@ describe('the installed app', () => {
     page = await startApp(context);
     await settled(page);
     expect(await connectionLine(page).isVisible()).toBe(true);
+    await stack.shot(page, 'phone-offline-index');
     await page.getByRole('button', { name: 'Buy Online' }).click();
     await onScreen(page, 'home');
     await page.waitForSelector('#preloader', { state: 'hidden' });

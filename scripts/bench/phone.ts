@@ -24,6 +24,10 @@ export interface PhoneFigures {
   /** The same on a repeat start with the worker installed, and the bytes of app files over the network. */
   repeat: number[];
   repeatAppBytes: number[];
+  /** A repeat start without the worker (the browser's cache alone): time, bytes and requests of app files. */
+  repeatBare: number[];
+  repeatBareBytes: number[];
+  repeatBareRequests: number[];
   /** Navigation to the start screen usable with the network off. */
   offline: number[];
   /** Tap on a receipt to the file offered: the first time, again on the same screen, and after a restart. */
@@ -35,6 +39,7 @@ export interface PhoneFigures {
 
 interface Traffic {
   appBytes: number;
+  appRequests: number;
   shopBytes: number;
 }
 
@@ -48,7 +53,7 @@ async function slowLine(page: Page, appUrl: string, shopUrl: string): Promise<{ 
     downloadThroughput: (LINE.kbit * 1000) / 8,
     uploadThroughput: (LINE.kbit * 1000) / 8,
   });
-  const traffic: Traffic = { appBytes: 0, shopBytes: 0 };
+  const traffic: Traffic = { appBytes: 0, appRequests: 0, shopBytes: 0 };
   const urls = new Map<string, { url: string; fromWorker: boolean }>();
   cdp.on(
     'Network.responseReceived',
@@ -58,8 +63,10 @@ async function slowLine(page: Page, appUrl: string, shopUrl: string): Promise<{ 
   cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
     const r = urls.get(e.requestId);
     if (!r || r.fromWorker) return;
-    if (r.url.startsWith(appUrl)) traffic.appBytes += e.encodedDataLength;
-    else if (r.url.startsWith(shopUrl)) traffic.shopBytes += e.encodedDataLength;
+    if (r.url.startsWith(appUrl)) {
+      traffic.appBytes += e.encodedDataLength;
+      traffic.appRequests += 1;
+    } else if (r.url.startsWith(shopUrl)) traffic.shopBytes += e.encodedDataLength;
   });
   return { cdp, traffic };
 }
@@ -135,6 +142,9 @@ export async function measurePhone(stack: Stack, runs: number): Promise<PhoneFig
     firstShopBytes: [],
     repeat: [],
     repeatAppBytes: [],
+    repeatBare: [],
+    repeatBareBytes: [],
+    repeatBareRequests: [],
     offline: [],
     receiptFirst: [],
     receiptAgain: [],
@@ -186,12 +196,18 @@ export async function measurePhone(stack: Stack, runs: number): Promise<PhoneFig
     }
     // The receipt's first tap, its code over the line. The emulated line holds back the page's own
     // requests, not a worker's, so this is timed with the worker kept out: the bytes are the same.
+    // Without the worker a repeat start has only the browser's cache, for comparison.
     const bare = await profile({ serviceWorkers: 'block' });
     try {
-      const page = await freshWindow(bare.context);
-      await slowLine(page, stack.appUrl, stack.shopUrl);
+      let page = await freshWindow(bare.context);
       await page.goto(stack.appUrl);
       await onScreen(page, 'index');
+      page = await freshWindow(bare.context);
+      const line = await slowLine(page, stack.appUrl, stack.shopUrl);
+      await page.goto(stack.appUrl, { waitUntil: 'commit' });
+      out.repeatBare.push(await buyOnlineUsable(page));
+      out.repeatBareBytes.push(line.traffic.appBytes);
+      out.repeatBareRequests.push(line.traffic.appRequests);
       await toHistory(page, token);
       out.receiptFirst.push(await receiptTap(page));
       out.receiptAgain.push(await receiptTap(page));
@@ -225,6 +241,11 @@ export async function benchPhone(stack: Stack, row: AddRow, runs: number): Promi
     `${pair(f.repeat)}, ${kb(repeatBytes)} of app files over the line, ${loads}`,
     '<= 500 ms, 0 B',
     repeat <= 500 && repeatBytes === 0,
+  );
+  row(
+    'phone',
+    'repeat start without the worker (the browser cache alone, for comparison)',
+    `${pair(f.repeatBare)}, ${median(f.repeatBareRequests)} requests, ${kb(median(f.repeatBareBytes))} of app files, ${loads}`,
   );
   row(
     'phone',
