@@ -4,8 +4,7 @@ import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
 import { buildTile, openTappedTiles } from './tile.ts';
 import './catalogue.css';
-import { ListAhead } from '../../service/ahead.ts';
-import { entries as listEntries, text, type Loose } from '../../service/reply.ts';
+import { ahead, entries as listEntries, member, text, type Loose, type ReplyTo } from '../../service/reply.ts';
 import type { ProductSummary } from '../../../protocol/replies.ts';
 
 /** How many tiles show at first and how many more each "Load More" reveals. */
@@ -95,11 +94,12 @@ const products: ModuleFactory = (screen) =>
        * the rest break off or turn out not to be JSON, the call has failed after all: the region and the
        * loader go back to what they were, unless a later reply has replaced the list.
        */
-      function pagelistingsort(reply: unknown) {
+      function pagelistingsort(reply: ReplyTo<typeof ACTION>) {
         const grid = el('div', { class: 'listing-grid' });
         const parts: HTMLElement[] = [grid];
 
-        if (reply instanceof ListAhead) {
+        const list = ahead(reply);
+        if (list) {
           const before = [...view.childNodes];
           const failed = screen.live((err: unknown) => {
             console.log(`Call "${ACTION}" failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -112,12 +112,12 @@ const products: ModuleFactory = (screen) =>
           let asked: Promise<Loose<ProductSummary>[] | undefined> | undefined;
           const whole = () =>
             entries ??
-            (asked ??= reply.whole().then(
-              (value) => (entries = listEntries<ProductSummary>(value)),
+            (asked ??= list.whole().then(
+              (value) => (entries = listEntries(value)),
               (err: unknown) => void failed(err),
             ));
           parts.push(loadMoreButton(grid, whole));
-          grid.append(tilesOf(listEntries<ProductSummary>(reply.first), 0, PAGE_SIZE));
+          grid.append(tilesOf(listEntries(list.first), 0, PAGE_SIZE));
           view.replaceChildren(...parts);
           screen.loader.hide();
           // the rest after the next paint, unless a later reply has replaced the list by then
@@ -125,11 +125,8 @@ const products: ModuleFactory = (screen) =>
           return;
         }
 
-        const entries = listEntries<ProductSummary>(reply);
-        const response =
-          reply && typeof reply === 'object' && !Array.isArray(reply)
-            ? (reply as { response?: unknown }).response
-            : undefined;
+        const entries = listEntries(reply);
+        const response = member(reply, 'response');
         if (response !== undefined && response !== null) {
           parts.push(el('p', { class: 'notice-box' }, text(response)));
         }
