@@ -149,11 +149,8 @@ describe('the installed app', () => {
     const precached = (Object.entries(kept).find(([name]) => name.includes('precache'))?.[1] ?? []).map(
       (e) => new URL(e.url).pathname,
     );
-    const dist = join(stack.dataDir, 'dist');
-    const receipt = /^(pdf-fonts|es|pako)-/;
-    for (const file of buildFiles(dist).filter((f) => !receipt.test(f)))
-      expect(precached, file).toContain(`/assets/${file}`);
-    expect(precached.some((p) => /\/(pdf-fonts|pako)-|\.woff2?$/.test(p))).toBe(false);
+    // (what of the build is left out is the receipt's code: the last test)
+    expect(precached.some((p) => /\.woff2?$/.test(p))).toBe(false);
     for (const p of ['/index.html', '/images/start-background.svg', '/images/icon-192.png', '/favicon.ico'])
       expect(precached).toContain(p);
     const fromShop = all.filter((e) => e.url.startsWith(stack.shopUrl));
@@ -309,14 +306,21 @@ describe('the installed app', () => {
     await page.locator('.order-card .receipt-fab').first().click();
     expect((await download).suggestedFilename()).toBe('order-receipt.pdf');
 
-    const kept = await keptFiles();
-    expect(kept.some((u) => /\/assets\/pdf-fonts-[^/]+\.js$/.test(u))).toBe(true);
-    expect(kept.some((u) => /\/assets\/noto-sans-latin-400-normal-[^/]+\.woff$/.test(u))).toBe(true);
+    // Kept at install: every code and style file of the build but the receipt's, which its first use keeps.
+    const kept = (await keptFiles()).map((u) => new URL(u).pathname.slice('/assets/'.length));
     const everything = await page.evaluate(async () => {
       const urls: string[] = [];
       for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(r.url);
       return urls;
     });
+    const atInstall = everything.filter((u) => !kept.some((k) => u.endsWith(`/assets/${k}`)));
+    const leftOut = buildFiles(join(stack.dataDir, 'dist')).filter(
+      (f) => !atInstall.some((u) => new URL(u).pathname === `/assets/${f}`),
+    );
+    expect(leftOut.length).toBeGreaterThan(0);
+    expect(kept).toEqual(expect.arrayContaining(leftOut));
+    expect(kept.some((f) => /^noto-sans-latin-400-normal-[^/]+\.woff$/.test(f))).toBe(true);
+    // and never the receipt, nor any call
     expect(everything.filter((u) => u.includes(order) || u.includes('/apis/'))).toEqual([]);
   });
 });
