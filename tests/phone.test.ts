@@ -9,7 +9,16 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settled } from './support/customer.ts';
 import { demoOrder } from './support/orders.ts';
-import { buildApp, copyBuild, findChromium, onScreen, startStack, type Stack } from './support/stack.ts';
+import {
+  copyBuild,
+  findChromium,
+  NEXT_HOTLINE,
+  onScreen,
+  PREBUILT_NEXT,
+  startStack,
+  TEST_HOTLINE,
+  type Stack,
+} from './support/stack.ts';
 
 const OFFLINE_TEXT = 'No connection. Waiting for the network…';
 const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
@@ -233,9 +242,6 @@ describe('the installed app', () => {
   });
 
   it('takes a second build at the next start, never in the middle of the first', async () => {
-    const second = mkdtempSync(join(tmpdir(), 'zelbo-build-b-'));
-    profiles.push(second);
-    buildApp(join(second, 'built'), '+267 390 5999');
     const dist = join(stack.dataDir, 'dist');
     const filesA = buildFiles(dist);
 
@@ -247,7 +253,7 @@ describe('the installed app', () => {
 
     // The second build replaces the first on the server; the running app learns of it and waits.
     for (const entry of readdirSync(dist)) rmSync(join(dist, entry), { recursive: true, force: true });
-    copyBuild(join(second, 'built'), dist, stack.shopUrl.slice(0, -1));
+    copyBuild(PREBUILT_NEXT, dist, stack.shopUrl.slice(0, -1));
     const filesB = buildFiles(dist);
     expect(filesB).not.toEqual(filesA);
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
@@ -261,7 +267,7 @@ describe('the installed app', () => {
     await page.locator('#menuButton').click();
     await page.locator('#menuContacts').click();
     await onScreen(page, 'contacts');
-    expect(await page.locator('#hotline').textContent()).toBe('+267 390 5260');
+    expect(await page.locator('#hotline').textContent()).toBe(process.env.SHOP_HOTLINE ?? TEST_HOTLINE);
     const loadedIn = (p: Page) =>
       p.evaluate(() =>
         performance
@@ -280,7 +286,7 @@ describe('the installed app', () => {
     await page.locator('#menuButton').click();
     await page.locator('#menuContacts').click();
     await onScreen(page, 'contacts');
-    expect(await page.locator('#hotline').textContent()).toBe('+267 390 5999');
+    expect(await page.locator('#hotline').textContent()).toBe(NEXT_HOTLINE);
     for (const f of await loadedIn(page)) expect(filesB, f).toContain(f);
     expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting)).toBe(false);
   });

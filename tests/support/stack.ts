@@ -34,6 +34,13 @@ export function findChromium(): string {
  */
 export const PLACEHOLDER_ORIGIN = 'http://shop.zelbo.invalid';
 export const PREBUILT = join(ROOT, 'test-results', 'app-build');
+/**
+ * A second build, the next release as a phone would meet it (its hotline differs, so its files do), for the
+ * test of an update. Built beside the first by the global set-up: Vite refuses a build of the project while
+ * another runs, as `npm start` in a test may.
+ */
+export const PREBUILT_NEXT = join(ROOT, 'test-results', 'app-build-next');
+export const NEXT_HOTLINE = '+267 390 5999';
 export const TEST_HOTLINE = '+267 390 5260';
 
 export function buildApp(outDir: string, hotline = process.env.SHOP_HOTLINE ?? TEST_HOTLINE): void {
