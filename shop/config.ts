@@ -15,8 +15,12 @@ export interface ShopConfig {
   publicBase: string;
   /** Folder where outgoing mails are written instead of being sent. */
   outboxDir: string;
-  /** Log requests (never bodies). */
+  /** Log one line per request (its id, action, status and time; never bodies, queries or headers). */
   logRequests: boolean;
+  /** How much the shop's log (JSON lines on stdout) holds; request lines are at "info". */
+  logLevel: LogLevel;
+  /** Who may read GET /metrics. */
+  metrics: MetricsAccess;
   /** The merchant's access key and profile id at the hosted payment form; the form takes posts only with these. */
   paymentAccessKey: string;
   paymentProfileId: string;
@@ -31,6 +35,18 @@ export interface ShopConfig {
   tokens: TokenRules;
   connections: ConnectionRules;
 }
+
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * GET /metrics answers peers on this machine (loopback, and not through a proxy), or anyone showing the
+ * token as `Authorization: Bearer <token>`, or nobody.
+ */
+export type MetricsAccess = { allow: 'loopback' } | { allow: 'token'; token: string } | { allow: 'nobody' };
+
+/** Shortest metrics token taken: a short one could be guessed. */
+export const MIN_METRICS_TOKEN = 16;
 
 /** At most `max` in each window of `windowMs`. */
 export interface Rate {
@@ -119,7 +135,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
     appOrigin: new URL(env.SHOP_APP_ORIGIN ?? 'http://127.0.0.1:8080').origin,
     publicBase,
     outboxDir: env.SHOP_OUTBOX_DIR ?? 'data/outbox',
-    logRequests: env.SHOP_LOG === '1',
+    ...readLogging(env),
+    metrics: readMetricsAccess(env),
     paymentAccessKey: env.SHOP_PAYMENT_ACCESS_KEY ?? 'zelbo-test-access-key',
     paymentProfileId: env.SHOP_PAYMENT_PROFILE_ID ?? 'zelbo-test-profile',
     trustProxy: readTrustProxy(env.SHOP_TRUST_PROXY),
@@ -145,6 +162,33 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * SHOP_LOG_LEVEL, else "info" with SHOP_LOG=1 (a line per request) and "warn" without (problems only).
+ */
+function readLogging(env: NodeJS.ProcessEnv): { logLevel: LogLevel; logRequests: boolean } {
+  const text = env.SHOP_LOG_LEVEL?.trim().toLowerCase();
+  const logLevel = (text || (env.SHOP_LOG === '1' ? 'info' : 'warn')) as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new Error(`SHOP_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.SHOP_LOG_LEVEL}"`);
+  return { logLevel, logRequests: ['info', 'debug', 'trace'].includes(logLevel) };
+}
+
+/** SHOP_METRICS_TOKEN (a token for GET /metrics), else SHOP_METRICS: "loopback" (the default) or "off". */
+function readMetricsAccess(env: NodeJS.ProcessEnv): MetricsAccess {
+  const mode = env.SHOP_METRICS?.trim().toLowerCase() || 'loopback';
+  if (mode !== 'loopback' && mode !== 'off')
+    throw new Error(`SHOP_METRICS must be "loopback" or "off", not "${env.SHOP_METRICS}"`);
+  if (mode === 'off') return { allow: 'nobody' };
+  const token = env.SHOP_METRICS_TOKEN?.trim();
+  if (!token) return { allow: 'loopback' };
+  // The token itself is never part of a message.
+  if (token.length < MIN_METRICS_TOKEN || !/^[\x21-\x7e]+$/.test(token))
+    throw new Error(
+      `SHOP_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN} printable characters without spaces (such as the output of "openssl rand -hex 24")`,
+    );
+  return { allow: 'token', token };
+}
 
 /** A whole number setting of at least `least`. */
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {

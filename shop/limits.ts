@@ -5,6 +5,7 @@ import type { Action, ReplyOf } from '../protocol/index.ts';
 import type { Limits, Rate } from './config.ts';
 import type { DB } from './db/index.ts';
 import { inMinutes } from './format.ts';
+import { limitRefused, type LimitName } from './metrics.ts';
 
 /**
  * Limits per client address, counted in the database (table `address_counts`): every shop process on it
@@ -91,13 +92,17 @@ export function addressLimits({ db, limits, now, log }: AddressLimitOptions): Ad
     return Math.max(Date.parse(row.window_ends) - time.getTime(), 1000);
   };
 
-  const limiter = (name: string, rate: Rate) => (req: FastifyRequest) => count(countKey(name, req.ip), rate);
-  const orderLookup = limiter('orderLookup', limits.orderLookupAddress);
+  const limiter = (name: string, limit: LimitName & keyof Limits) => async (req: FastifyRequest) => {
+    const wait = await count(countKey(name, req.ip), limits[limit] as Rate);
+    if (wait !== undefined) limitRefused(limit);
+    return wait;
+  };
+  const orderLookup = limiter('orderLookup', 'orderLookupAddress');
   const byAction: Record<LimitedAction, (req: FastifyRequest) => Promise<number | undefined>> = {
-    login: limiter('login', limits.loginAddress),
-    forgotPass: limiter('forgotPass', limits.resetAddress),
-    feedback: limiter('feedback', limits.feedbackAddress),
-    getRegister: limiter('getRegister', limits.registerAddress),
+    login: limiter('login', 'loginAddress'),
+    forgotPass: limiter('forgotPass', 'resetAddress'),
+    feedback: limiter('feedback', 'feedbackAddress'),
+    getRegister: limiter('getRegister', 'registerAddress'),
     checkOrderStatus: orderLookup,
   };
   return {

@@ -3,6 +3,7 @@ import { databaseName, readConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { oneAtATime } from './db/engine.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { sumFiguresForWorkers } from './http/metrics.ts';
 import { buildShop } from './server.ts';
 
 /** Most shop processes `--workers` starts. */
@@ -78,6 +79,8 @@ async function startWorkers({ workers, separatePorts }: WorkerOptions): Promise<
     await db.destroy();
   }
 
+  // GET /metrics in any process answers for all of them, summed here.
+  sumFiguresForWorkers();
   let stopping = false;
   const listening = new Set<Worker>();
   const portOf = new Map<Worker, number>();

@@ -16,6 +16,7 @@ import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
 import { lockCart } from './db/engine.ts';
 import { preparedWrite } from './db/prepared.ts';
+import { ordersChanged } from './metrics.ts';
 
 export type OrderStatus = 'pending' | 'placed' | 'paid' | 'declined' | 'cancelled';
 
@@ -112,7 +113,7 @@ export type Confirmation = 'confirmed' | 'confirmed already' | 'not found' | 'by
 
 /** Completes a pay-on-delivery order of the customer: it becomes "placed" and its lines leave the cart. */
 export async function confirmOnDelivery(db: DB, number: string, customerId: number): Promise<Confirmation> {
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx): Promise<Confirmation> => {
     const found = await trx
       .selectFrom('orders')
       .select(['id', 'session_id', 'customer_id', 'payopt'])
@@ -135,6 +136,8 @@ export async function confirmOnDelivery(db: DB, number: string, customerId: numb
     await takeFromCart(trx, found);
     return 'confirmed';
   });
+  if (outcome === 'confirmed') ordersChanged('placed');
+  return outcome;
 }
 
 /** Why a card decision was not taken: decided already, or the order was replaced before it was paid. */
@@ -152,7 +155,7 @@ export async function decideCardPayment(
   decision: { status: 'approved' | 'declined'; reason: string; last4: string; orderStatus: 'paid' | 'declined' },
 ): Promise<Decision> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    const outcome = await db.transaction().execute(async (trx): Promise<Decision> => {
       const order = await trx
         .selectFrom('payments')
         .innerJoin('orders', 'orders.id', 'payments.order_id')
@@ -186,6 +189,8 @@ export async function decideCardPayment(
       if (decision.status === 'approved') await takeFromCart(trx, order);
       return 'decided';
     });
+    if (outcome === 'decided') ordersChanged(decision.orderStatus);
+    return outcome;
   } catch (err) {
     if (err instanceof Undo) return 'cancelled';
     throw err;

@@ -3,8 +3,11 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
 import { BodyError } from './http/fields.ts';
+import { loggerOptions, sendRequestIds } from './http/logging.ts';
+import { serveMetrics } from './http/metrics.ts';
 import { Refusal } from './http/refusal.ts';
 import { addressLimits } from './limits.ts';
+import { limitRefused } from './metrics.ts';
 import { routeSets } from './routes.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
@@ -37,7 +40,7 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 export async function buildShop({ db, config, now = () => new Date() }: ShopOptions): Promise<FastifyInstance> {
   const { connections } = config;
   const app = Fastify({
-    logger: config.logRequests ? { level: 'info' } : false,
+    ...loggerOptions(config),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
     // Slow clients cannot hold a connection: headers, the whole request and silence each have a time.
@@ -52,6 +55,8 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     connections.headersMs,
   );
   capConnections(app, config);
+  sendRequestIds(app);
+  serveMetrics(app, config);
 
   await app.register(cors, {
     origin: config.appOrigin,
@@ -156,6 +161,7 @@ function capConnections(app: FastifyInstance, config: ShopConfig) {
     const peer = socket.remoteAddress ?? '';
     const count = (open.get(peer) ?? 0) + 1;
     if (count > maxPerAddress) {
+      limitRefused('maxConnectionsPerAddress');
       socket.destroy();
       return;
     }

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mobile, validEmail } from '../../protocol/fields.ts';
+import { accountEmail, EMAIL_MAX_LENGTH, mobile } from '../../protocol/fields.ts';
 import { issueToken, requireCustomer } from '../customers.ts';
 import { isUniqueViolation, type DB } from '../db/index.ts';
 import { Refusal } from '../http/refusal.ts';
 import { readFilled, readText } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
 import { sendMail } from '../mail.ts';
+import { limitRefused } from '../metrics.ts';
 import { bookLoginTry, loginSucceeded } from '../guards.ts';
 import { hashPassword, passwordMatches } from '../passwords.ts';
 import { inMinutes } from '../format.ts';
@@ -20,7 +21,7 @@ export const RESET_PAGE = 'account/reset-password';
 /** Longest values the account forms may carry. */
 const LIMITS: Record<string, number> = {
   username: 254,
-  email: 254,
+  email: EMAIL_MAX_LENGTH,
   password: 200,
   pwd: 200,
   pwd2: 200,
@@ -61,10 +62,9 @@ async function checkPersonalFields(ctx: ActionContext) {
   const tel = required(ctx, 'tel');
   const cityText = required(ctx, 'city');
   const address = required(ctx, 'address');
-  const email = required(ctx, 'email').trim();
-  if (email === '') throw new Refusal('the field "email" must not be empty');
+  const email = required(ctx, 'email');
   if (!mobile(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
-  if (!validEmail(email)) throw new Refusal('the field "email" must be an e-mail address');
+  if (!accountEmail(email)) throw new Refusal('the field "email" must be an e-mail address');
   const branchId = await branchExists(ctx.db, cityText);
   if (branchId === undefined) throw new Refusal('the field "city" does not name a branch');
   return { firstname, lastname, tel, branchId, address: address.replace(/\r\n?/g, '\n'), email };
@@ -88,12 +88,14 @@ export const accountsHandlers = {
     if (row) {
       // An account takes a few wrong passwords, then no tries at all for a while (the app's "not found").
       const booked = await bookLoginTry(ctx.db, row.id, ctx.now(), ctx.config.limits.loginAccount);
-      if (!booked.allowed)
+      if (!booked.allowed) {
+        limitRefused('loginAccount');
         return {
           error: 1,
           response: 'notfound',
           msg: `Too many failed logins for this account. Please try again ${inMinutes(booked.retryAfterMs)}.`,
         };
+      }
     }
     decoy ??= hashPassword(newToken());
     const against = row ? { hash: row.password_hash, salt: row.password_salt } : await decoy;
@@ -197,12 +199,14 @@ export const accountsHandlers = {
       );
       return true;
     });
-    if (!sent)
+    if (!sent) {
+      limitRefused('resetAccount');
       return {
         error: 1,
         response: 'notfound',
         msg: 'A password mail was sent to this account several times within the hour. Please use the newest mail, or try again later.',
       };
+    }
     return { success: 1, response: 'sent' };
   },
 

@@ -8,6 +8,7 @@ import type { RouteSet } from '../route-set.ts';
 import { checkBody } from './check.ts';
 import { keptReply, sendKept, type KeptReply } from './encodings.ts';
 import { parseForm } from './fields.ts';
+import { nameAction } from './logging.ts';
 import { Refusal } from './refusal.ts';
 
 /**
@@ -26,6 +27,7 @@ export const serviceRoutes: RouteSet = async (app, { db, config, limits, now }) 
     const raw = typeof req.body === 'string' ? req.body : '';
     const fields = parseForm(raw);
     const action = checkBody(endpoint, fields);
+    nameAction(req, action);
     const handler = handlerFor(action);
     const wait = await limits.action(action, req);
     if (wait !== undefined)
