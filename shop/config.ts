@@ -56,15 +56,21 @@ export interface Rate {
 
 /** The figures that guard against guessing and flooding. */
 export interface Limits {
-  /** Failed logins of one account before it is locked for the window (kept in the database). */
+  /** Failed logins of one account from one address before that address is locked out of it for the window. */
   loginAccount: Rate;
+  /** Logins of one account from every address before its tries take turns (kept in the database). */
+  loginAccountAll: Rate;
+  /** While an account's tries take turns: one is checked per this long... */
+  loginTurnMs: number;
+  /** ...each waiting for its turn at most this long; a try whose turn is further off is refused. */
+  loginTurnWaitMs: number;
   /** Login tries from one address. */
   loginAddress: Rate;
-  /** Password mails for one account (kept in the database). */
+  /** Password mails for one account asked for from one address (kept in the database). */
   resetAccount: Rate;
   /** "forgotPass" calls from one address. */
   resetAddress: Rate;
-  /** Unused reset links of one account that stay valid: the newest ones. */
+  /** Unused reset links of one account asked for from one address that stay valid: the newest ones. */
   resetLinksKept: number;
   /** "feedback" calls from one address. */
   feedbackAddress: Rate;
@@ -74,6 +80,10 @@ export interface Limits {
   orderLookupAddress: Rate;
   /** Mails the outbox keeps; older ones are dropped. */
   outboxKept: number;
+  /** Rows `address_counts` keeps at most; when full, the windows closest to their end go first. */
+  addressCountsKept: number;
+  /** Carts with lines one customer keeps at most; a line for a further cart ends the longest untouched. */
+  cartsPerCustomer: number;
 }
 
 /** How long a login token lives, and how many a customer keeps. */
@@ -142,6 +152,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
     trustProxy: readTrustProxy(env.SHOP_TRUST_PROXY),
     limits: {
       loginAccount: rate(env, 'SHOP_LIMIT_LOGIN_ACCOUNT', '5/900'),
+      loginAccountAll: rate(env, 'SHOP_LIMIT_LOGIN_ACCOUNT_ALL', '20/900'),
+      loginTurnMs: whole(env, 'SHOP_LOGIN_TURN_MS', 3000, 1),
+      loginTurnWaitMs: whole(env, 'SHOP_LOGIN_TURN_WAIT_MS', 6000, 0),
       loginAddress: rate(env, 'SHOP_LIMIT_LOGIN_ADDRESS', '30/300'),
       resetAccount: rate(env, 'SHOP_LIMIT_RESET_ACCOUNT', '3/3600'),
       resetAddress: rate(env, 'SHOP_LIMIT_RESET_ADDRESS', '10/3600'),
@@ -150,6 +163,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
       registerAddress: rate(env, 'SHOP_LIMIT_REGISTER', '10/3600'),
       orderLookupAddress: rate(env, 'SHOP_LIMIT_ORDER_LOOKUP', '30/3600'),
       outboxKept: whole(env, 'SHOP_OUTBOX_KEPT', 10_000, 1),
+      // At least twice the counts between two sweeps (limits.ts), so that trimming leaves room for them.
+      addressCountsKept: whole(env, 'SHOP_ADDRESS_COUNTS_KEPT', 10_000, 200),
+      cartsPerCustomer: whole(env, 'SHOP_CARTS_PER_CUSTOMER', 20, 1),
     },
     tokens: {
       idleMs: whole(env, 'SHOP_TOKEN_IDLE_DAYS', 30, 1) * DAY_MS,

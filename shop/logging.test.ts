@@ -188,6 +188,10 @@ async function walk() {
   expect(status.status).toBe('paid');
 }
 
+/** A request line of the walk's own, not of the probes that found the process up and serving. */
+const isAsked = (l: Record<string, unknown>) =>
+  l.msg === 'request' && !(l.method === 'HEAD' && l.path === '/') && l.path !== '/healthz';
+
 /** The log's JSON lines (the shop's start-up messages are plain lines of their own). */
 async function logLines(count: number): Promise<Record<string, unknown>[]> {
   const read = () =>
@@ -198,8 +202,7 @@ async function logLines(count: number): Promise<Record<string, unknown>[]> {
       .map((l) => JSON.parse(l) as Record<string, unknown>);
   // A line is written as its answer goes out: the last ones may still be on their way.
   const deadline = Date.now() + 5000;
-  while (read().filter((l) => l.msg === 'request').length <= count && Date.now() < deadline)
-    await new Promise((r) => setTimeout(r, 20));
+  while (read().filter(isAsked).length < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   return read();
 }
 
@@ -215,8 +218,7 @@ describe('the log of a customer who registers, logs in, resets the password and 
   it('writes one line per request with its id, action, status and time', async () => {
     await walk();
     const lines = await logLines(asked.length);
-    // Less the probe that found the process up.
-    const requests = lines.filter((l) => l.msg === 'request' && !(l.method === 'HEAD' && l.path === '/'));
+    const requests = lines.filter(isAsked);
     expect(requests).toHaveLength(asked.length);
     for (const [i, line] of requests.entries()) {
       const expected = asked[i]!;

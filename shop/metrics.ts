@@ -33,6 +33,7 @@ export const requestSeconds = once(
 /** The limits, by the name of their setting: SHOP_LIMIT_LOGIN_ADDRESS is loginAddress, and so on. */
 export type LimitName =
   | 'loginAccount'
+  | 'loginAccountAll'
   | 'loginAddress'
   | 'resetAccount'
   | 'resetAddress'

@@ -45,10 +45,37 @@ interface CartOrder {
 }
 
 /**
- * Cancels the cart's open order, if any, and its payment transaction, so that neither its payment form nor
- * its card post is taken any more. Runs in the transaction that holds the cart's lock.
+ * Ends the cart's open order, if any, and its payment transaction, so that neither its payment form nor
+ * its card post is taken any more. An open order that never reached a payment form (a pay-on-delivery
+ * order not confirmed, a card order whose form was never opened) is one the customer would not recognise
+ * in the history: it goes, with its lines and its unused transaction. One whose form was opened stays, as
+ * cancelled. Runs in the transaction that holds the cart's lock.
  */
 export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: number): Promise<number> {
+  const unseen = trx
+    .selectFrom('orders')
+    .select('id')
+    .where('session_id', '=', sessionId)
+    .where('customer_id', '=', customerId)
+    .where('status', '=', OPEN)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('payments')
+            .select('payments.order_id')
+            .whereRef('payments.order_id', '=', 'orders.id')
+            .where('payments.used_at', 'is not', null),
+        ),
+      ),
+    );
+  const [forgotten] = await unseen.execute();
+  if (forgotten) {
+    await trx.deleteFrom('order_lines').where('order_id', '=', forgotten.id).execute();
+    await trx.deleteFrom('payments').where('order_id', '=', forgotten.id).execute();
+    await trx.deleteFrom('orders').where('id', '=', forgotten.id).execute();
+    return 1;
+  }
   await cancelOpenPayments(trx, sessionId, customerId);
   return (await cancelOpenOrder(trx, sessionId, customerId)).changed;
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { accountEmail, EMAIL_MAX_LENGTH, mobile } from '../../protocol/fields.ts';
 import { issueToken, requireCustomer } from '../customers.ts';
 import { isUniqueViolation, type DB } from '../db/index.ts';
@@ -86,23 +87,35 @@ export const accountsHandlers = {
       .where('email_key', '=', emailKey(username))
       .executeTakeFirst();
     if (row) {
-      // An account takes a few wrong passwords, then no tries at all for a while (the app's "not found").
-      const booked = await bookLoginTry(ctx.db, row.id, ctx.now(), ctx.config.limits.loginAccount);
+      const { loginAccount, loginAccountAll, loginTurnMs, loginTurnWaitMs } = ctx.config.limits;
+      const booked = await bookLoginTry(ctx.db, row.id, ctx.client, ctx.now(), {
+        perAddress: loginAccount,
+        account: loginAccountAll,
+        turnMs: loginTurnMs,
+        longestWaitMs: loginTurnWaitMs,
+      });
+      // Refused: the app's "not found", with the reason in `msg` and the wait in Retry-After.
       if (!booked.allowed) {
-        limitRefused('loginAccount');
+        limitRefused(booked.reason === 'address' ? 'loginAccount' : 'loginAccountAll');
+        ctx.retryAfter(booked.retryAfterMs);
         return {
           error: 1,
           response: 'notfound',
-          msg: `Too many failed logins for this account. Please try again ${inMinutes(booked.retryAfterMs)}.`,
+          msg:
+            booked.reason === 'address'
+              ? `Too many failed logins for this account from your address. Please try again ${inMinutes(booked.retryAfterMs)}.`
+              : `Many logins of this account are being tried just now. Please try again in ${Math.max(1, Math.ceil(booked.retryAfterMs / 1000))} seconds.`,
         };
       }
+      // Many tries from many addresses: this one waits for its turn.
+      if (booked.waitMs > 0) await sleep(booked.waitMs);
     }
     decoy ??= hashPassword(newToken());
     const against = row ? { hash: row.password_hash, salt: row.password_salt } : await decoy;
     const matches = await passwordMatches(password, against.hash, against.salt);
     // The account's state is told only to someone who knows its password.
     if (!row || !matches) return { error: 1, response: 'notfound' };
-    await loginSucceeded(ctx.db, row.id);
+    await loginSucceeded(ctx.db, row.id, ctx.client);
     if (row.status !== 'active') return { error: 1, response: 'inactive' };
     const keep = ctx.config.tokens.perCustomer;
     const token = await ctx.db.transaction().execute((trx) => issueToken(trx, row.id, ctx.now(), keep));
@@ -141,16 +154,22 @@ export const accountsHandlers = {
     const now = ctx.now();
     const link = `${ctx.config.publicBase}${RESET_PAGE}?token=${token}`;
     const { resetAccount, resetLinksKept } = ctx.config.limits;
-    const sent = await ctx.db.transaction().execute(async (trx) => {
+    const wait = await ctx.db.transaction().execute(async (trx): Promise<number> => {
       // The customer's row is locked first, so that shop processes asking at once count one after another.
       await trx.selectFrom('customers').select('id').where('id', '=', row.id).forUpdate().execute();
+      // The newest mails of the window asked for from this address: with as many as it allows, the next
+      // one may go when the oldest of them leaves the window.
       const recent = await trx
         .selectFrom('password_resets')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .select('created_at')
         .where('customer_id', '=', row.id)
+        .where('asked_from', '=', ctx.client)
         .where('created_at', '>', new Date(now.getTime() - resetAccount.windowMs).toISOString())
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= resetAccount.max) return false;
+        .orderBy('created_at', 'desc')
+        .limit(resetAccount.max)
+        .execute();
+      const oldest = recent[resetAccount.max - 1];
+      if (oldest) return Date.parse(oldest.created_at) + resetAccount.windowMs - now.getTime();
       await trx
         .insertInto('password_resets')
         .values({
@@ -159,14 +178,17 @@ export const accountsHandlers = {
           created_at: now.toISOString(),
           expires_at: new Date(now.getTime() + RESET_LINK_MS).toISOString(),
           used_at: null,
+          asked_from: ctx.client,
         })
         .execute();
-      // Only the newest few unused links stay valid; the older ones end as if used, and are kept while
+      // Only the newest few unused links asked for from this address stay valid (so that mails asked for
+      // elsewhere never end the customer's own link); the older ones end as if used, and are kept while
       // they still count towards the mails of the window.
       const newest = trx
         .selectFrom('password_resets')
         .select('token_hash')
         .where('customer_id', '=', row.id)
+        .where('asked_from', '=', ctx.client)
         .where('used_at', 'is', null)
         .orderBy('created_at', 'desc')
         .orderBy('token_hash')
@@ -175,6 +197,7 @@ export const accountsHandlers = {
         .updateTable('password_resets')
         .set({ used_at: now.toISOString() })
         .where('customer_id', '=', row.id)
+        .where('asked_from', '=', ctx.client)
         .where('used_at', 'is', null)
         .where('token_hash', 'not in', newest)
         .execute();
@@ -197,10 +220,11 @@ export const accountsHandlers = {
         now,
         ctx.config.limits.outboxKept,
       );
-      return true;
+      return 0;
     });
-    if (!sent) {
+    if (wait > 0) {
       limitRefused('resetAccount');
+      ctx.retryAfter(wait);
       return {
         error: 1,
         response: 'notfound',

@@ -41,7 +41,7 @@ export interface OpenOptions {
  * otherwise the SQLite file of that name (created when missing).
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<DB> {
-  const db = isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options);
+  const db = connectDatabase(target, options);
   try {
     await migrate(db);
   } catch (err) {
@@ -49,6 +49,15 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     throw err;
   }
   return db;
+}
+
+/**
+ * A handle on the shop's database without touching its schema. On PostgreSQL nothing is connected yet
+ * (the pool connects on the first query), so this works while the server is down; `migrate` then brings
+ * the schema up to date once it answers.
+ */
+export function connectDatabase(target: string, options: OpenOptions = {}): DB {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options);
 }
 
 function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions): DB {
@@ -243,7 +252,12 @@ function openPostgres(url: string, { poolSize = 10 }: OpenOptions): DB {
     });
     // A connection the server drops while idle is replaced on the next query; it must not end the process.
     made.on('error', (err) => console.error(`shop: database connection lost (${err.message})`));
-    made.on('connect', (client) => countCatalogueWrites(client, watch.changed));
+    made.on('connect', (client) => {
+      countCatalogueWrites(client, watch.changed);
+      // So must one lost while a request or the start holds it (between its queries): that query fails,
+      // the process goes on.
+      client.on('error', (err) => console.error(`shop: database connection lost (${err.message})`));
+    });
     return made;
   };
   const config = { pool };
@@ -307,6 +321,6 @@ export async function migrate(db: DB): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    throw new Error(`${failed ? `migration ${failed.migrationName}` : 'migrating'} failed: ${String(error)}`);
   }
 }

@@ -13,7 +13,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import type { MetricsAccess, ShopConfig } from '../config.ts';
-import { collectProcessMetrics, limitRefused, registry, requestSeconds } from '../metrics.ts';
+import { collectProcessMetrics, registry, requestSeconds } from '../metrics.ts';
 import { actionOf } from './logging.ts';
 
 /** Headers a proxy adds: a request that carries one came through a proxy, whatever its peer. */
@@ -119,7 +119,6 @@ export function serveMetrics(app: FastifyInstance, config: ShopConfig): void {
     requestSeconds.observe({ action: actionOf(req), status: String(reply.statusCode) }, reply.elapsedTime / 1000);
     done();
   });
-  app.server.on('drop', () => limitRefused('maxConnections'));
   const workers = cluster.isWorker && typeof process.send === 'function';
   if (workers) joinTheSum();
 
