@@ -4,7 +4,7 @@
  *
  *   BENCH_QUICK=1   fewer runs and 5 s load tests, for a quick look (about a minute)
  *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, lighthouse, home, listing, shop,
- *                                    shopstart, postgres, writes
+ *                                    shopstart, postgres, writes, phone
  *   BENCH_LIGHTHOUSE_RUNS=5   Lighthouse runs per screen (3; 1 with BENCH_QUICK)
  *   BENCH_SHOP_ONLY=Cart,setBilling   load only the shop actions whose name contains one of the texts
  *   BENCH_SHOP_PROFILE=/tmp/prof   write a CPU profile of the shop's process there
@@ -31,6 +31,7 @@ import {
 import { addBenchProducts, LISTING_SIZES, listingWord } from './bench/catalogue.ts';
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
+import { benchPhone } from './bench/phone.ts';
 import { measureShopStart } from './bench/shop-start.ts';
 import { buildShopBundle } from '../shop/bundle.ts';
 import { shopCommand } from '../shop/shop-process.ts';
@@ -140,6 +141,11 @@ try {
     const m = median(sw.times);
     results.switch = { ...sw, summary: summary(sw.times) };
     row('screen switch', `median of ${sw.times.length} (${sw.screens.join(', ')})`, ms(m), '< 8 ms', m < 8);
+  }
+
+  if (!skip.has('phone')) {
+    log('the phone app on a slow line');
+    results.phone = await benchPhone(stack, row, quick ? 1 : 3);
   }
 
   if (!skip.has('lighthouse')) {
