@@ -2,7 +2,6 @@ import EmblaCarousel from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import { AUTOPLAY_MS } from '../../frame/carousel.ts';
 import { sendCartCount, sendWishCount } from '../../frame/counts.ts';
-import { setFormatted } from '../../frame/formatted.ts';
 import { icon } from '../../frame/icons.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
@@ -62,6 +61,8 @@ const productDetails: ModuleFactory = (screen) =>
       screen.send('getProductDetail', { text: readyText`action=getProductDetail&pid=${pid}` }, render, () =>
         screen.loader.show(),
       );
+      // The sanitiser is needed only for the description: it loads while the call is under way.
+      const sanitiser = import('../../frame/formatted.ts');
 
       function render(reply: unknown) {
         if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
@@ -145,7 +146,15 @@ const productDetails: ModuleFactory = (screen) =>
         screen.listen(wishButton, 'click', addToWishList);
         screen.byId('btns').append(addButton, wishButton);
 
-        setFormatted(screen.byId('description'), p.description);
+        const description = screen.byId('description');
+        sanitiser.then(
+          screen.live(({ setFormatted }: typeof import('../../frame/formatted.ts')) =>
+            setFormatted(description, p.description),
+          ),
+          (err: unknown) => console.log(`The description could not be shown: ${String(err)}`),
+        );
+        // everything below the pictures appears at once, in its final place: nothing moves once drawn
+        screen.byId('productInfo').hidden = false;
         screen.loader.hide();
       }
 

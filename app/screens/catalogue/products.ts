@@ -101,7 +101,10 @@ const products: ModuleFactory = (screen) =>
 
         if (reply instanceof ListAhead) {
           const before = [...view.childNodes];
+          let failedOnce = false;
           const failed = screen.live((err: unknown) => {
+            if (failedOnce) return;
+            failedOnce = true;
             console.log(`Call "${ACTION}" failed: ${err instanceof Error ? err.message : String(err)}`);
             if (grid.isConnected) {
               view.replaceChildren(...before);
@@ -109,19 +112,28 @@ const products: ModuleFactory = (screen) =>
             }
           });
           let entries: Loose<ProductSummary>[] | undefined;
-          let asked: Promise<Loose<ProductSummary>[] | undefined> | undefined;
-          const whole = () =>
+          // the entries up to `count` (or all there are), parsed only as far as that
+          const upTo = (count: number) =>
             entries ??
-            (asked ??= reply.whole().then(
-              (value) => (entries = listEntries<ProductSummary>(value)),
+            reply.upTo(count).then(
+              (list) => listEntries<ProductSummary>(list),
               (err: unknown) => void failed(err),
-            ));
-          parts.push(loadMoreButton(grid, whole));
+            );
+          parts.push(loadMoreButton(grid, upTo));
           grid.append(tilesOf(listEntries<ProductSummary>(reply.first), 0, PAGE_SIZE));
           view.replaceChildren(...parts);
           screen.loader.hide();
-          // the rest after the next paint, unless a later reply has replaced the list by then
-          screen.nextFrame(() => screen.setTimeout(() => void (grid.isConnected && whole()), 0));
+          // the whole list (a piece per task, each tap coming first) after the next paint, unless a later
+          // reply has replaced the list by then: a body that breaks off or is not JSON fails the call there
+          screen.nextFrame(() =>
+            screen.setTimeout(() => {
+              if (!grid.isConnected) return;
+              reply.whole().then(
+                screen.live((value: unknown) => void (entries = listEntries<ProductSummary>(value))),
+                (err: unknown) => void failed(err),
+              );
+            }, 0),
+          );
           return;
         }
 
@@ -154,10 +166,13 @@ const products: ModuleFactory = (screen) =>
         return fragment;
       }
 
-      /** "Load More" for the list that `listed` gives, now or once it is known (nothing when it broke). */
+      /**
+       * "Load More" for the list that `listed` gives: at least its first `count` entries (all of them when it
+       * holds fewer), now or once they are known (nothing when the list broke).
+       */
       function loadMoreButton(
         grid: HTMLElement,
-        listed: () => Loose<ProductSummary>[] | Promise<Loose<ProductSummary>[] | undefined>,
+        listed: (count: number) => Loose<ProductSummary>[] | Promise<Loose<ProductSummary>[] | undefined>,
       ): HTMLElement {
         const button = document.createElement('button');
         button.type = 'button';
@@ -168,7 +183,8 @@ const products: ModuleFactory = (screen) =>
         let spent = false;
         screen.listen(button, 'click', () => {
           const mark = button.getBoundingClientRect().top + window.scrollY;
-          const entries = listed();
+          // one more than the next twelve: whether any are left after them decides the button's fate
+          const entries = listed(shown + PAGE_SIZE + 1);
           if (Array.isArray(entries)) reveal(entries, mark);
           else void entries.then(screen.live((list) => list && grid.isConnected && reveal(list, mark)));
         });
