@@ -226,6 +226,19 @@ export async function offerFile(file: File): Promise<'shared' | 'downloaded'> {
 }
 
 /**
+ * Fetches the receipt's code and the fonts every receipt uses (Latin, both weights) ahead of a tap, so
+ * that "Order Receipt" waits only for the shop's page. Never fails: what did not come is fetched on the tap.
+ */
+export async function readyReceipt(): Promise<void> {
+  try {
+    const [, fonts] = await Promise.all([import('pdf-lib'), import('./pdf-fonts.ts')]);
+    await Promise.all(fonts.filesFor('', 400).concat(fonts.filesFor('', 700)).map(fonts.fetchFont));
+  } catch {
+    /* a tap on the receipt fetches it again */
+  }
+}
+
+/**
  * The receipt request: the order's receipt page as "order-receipt.pdf" on the share sheet. The outcome is
  * only written to the console.
  */
