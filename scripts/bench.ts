@@ -30,12 +30,15 @@ import { addBenchProducts, LISTING_SIZES, listingWord } from './bench/catalogue.
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
 import { measureShopStart } from './bench/shop-start.ts';
-import { buildShopBundle } from './build-shop.ts';
+import { buildShopBundle } from '../shop/bundle.ts';
 import { shopCommand } from '../shop/shop-process.ts';
+import { pictureCacheDir } from '../shop/artwork/index.ts';
 import { benchServerUrl, measurePostgres, PROCESS_COUNTS } from './bench/postgres.ts';
 import { kb, median, ms, p90, round } from './bench/stats.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
+// The shops measured here each seed a database in a folder of its own: all read the one picture cache.
+process.env.SHOP_PICTURE_CACHE ||= pictureCacheDir();
 const quick = process.env.BENCH_QUICK === '1';
 const skip = new Set(
   (process.env.BENCH_SKIP ?? '')

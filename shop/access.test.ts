@@ -5,9 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actions, paymentFormPath, receiptPath, type Action } from '../protocol/index.ts';
-import { PAYMENT_FIELDS } from './payment.ts';
+import { PAYMENT_FIELDS } from './payment/card-fields.ts';
 import { newToken } from './ids.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 import {
   addLine,
   body,
@@ -17,7 +17,7 @@ import {
   shapesOf,
   type Customer,
   type World,
-} from './test-world.ts';
+} from './testing/world.ts';
 
 let shop: TestShop;
 let world: World;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CREATED_MSG, EXIST_MSG, RESET_PAGE, resetHash } from './actions/accounts.ts';
 import { DEMO_CUSTOMERS } from './seed/accounts.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 
 let shop: TestShop;
 const [ANNA, BEN] = DEMO_CUSTOMERS;

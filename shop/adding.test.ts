@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CART_LINE_FULL, CART_LOGIN, WISH_ADDED, WISH_ALREADY, WISH_LOGIN } from './actions/adding.ts';
 import { MAX_LINE_QTY } from './actions/cart.ts';
 import { insertProduct } from './seed/insert.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 
 let shop: TestShop;
 let anna: string;

@@ -1,8 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formatMoney } from './money.ts';
+import { formatMoney } from './format.ts';
 import { insertProduct } from './seed/insert.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 import type { ProductDetail, ProductSummary } from '../protocol/replies.ts';
 
 type Summary = ProductSummary;

@@ -2,8 +2,8 @@ import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chooseEncoding, COMPRESS_FROM } from './http/encodings.ts';
-import { testServerUrl } from './test-database.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { testServerUrl } from './testing/database.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 
 const APP_ORIGIN = 'http://127.0.0.1:8080';
 

@@ -4,7 +4,7 @@
  */
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 
 const STALLED = 300;
 const PER_ADDRESS = 50;

@@ -6,7 +6,7 @@ import { FEEDBACK_TO } from './actions/info.ts';
 import { WISHLIST_EMPTY, WISH_REMOVED } from './actions/wishlist.ts';
 import { newOrderNumber, newToken } from './ids.ts';
 import { MAP_FILE } from './seed/customer.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 import type { WishEntry } from '../protocol/replies.ts';
 
 type WishRecord = WishEntry;

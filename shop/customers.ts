@@ -1,7 +1,7 @@
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
 import { prepared } from './db/prepared.ts';
-import { Refusal } from './http/check.ts';
+import { Refusal } from './http/refusal.ts';
 import type { FieldSource } from './http/fields.ts';
 import { isToken, newToken } from './ids.ts';
 

@@ -18,8 +18,8 @@ import { engineOf } from './db/engine.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { STORAGE_REFUSAL } from './server.ts';
 import { startShopProcess, type ServerProcess } from './shop-process.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
-import { addCustomer, addLine, addProduct, fingerprint } from './test-world.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
+import { addCustomer, addLine, addProduct, fingerprint } from './testing/world.ts';
 
 const LOAD_SECONDS = Number(process.env.ZELBO_LOAD_SECONDS ?? 4);
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { RouteSet } from './routes.ts';
+import type { RouteSet } from './route-set.ts';
 
 /**
  * `GET /healthz` for a load balancer: 200 while the process can reach its database (one trivial query),

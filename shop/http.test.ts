@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Refusal } from './http/check.ts';
+import { Refusal } from './http/refusal.ts';
 import { readFilled, readFlag, readId, readSession, readText } from './http/fields.ts';
 import { BODY_LIMIT } from './server.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 
 let shop: TestShop;
 

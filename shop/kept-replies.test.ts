@@ -4,8 +4,8 @@ import { FILE_VERSION_EVERY_MS, writesCatalogue } from './db/index.ts';
 import { prepared } from './db/prepared.ts';
 import { sql } from 'kysely';
 import { keptReplies } from './kept-replies.ts';
-import { testServerUrl } from './test-database.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { testServerUrl } from './testing/database.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 
 describe('kept catalogue replies', () => {
   let shop: TestShop;

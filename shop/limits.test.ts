@@ -12,10 +12,10 @@ import { receiptPath } from '../protocol/index.ts';
 import { issueToken } from './customers.ts';
 import { SWEEP_EVERY, SWEEP_ROWS, countKey } from './limits.ts';
 import { startShop } from './main.ts';
-import { freshDatabase, testServerUrl, type TestDatabase } from './test-database.ts';
+import { freshDatabase, testServerUrl, type TestDatabase } from './testing/database.ts';
 import { formBody } from './testing/form.ts';
-import { TEST_ADDRESS_LIMITS, startTestShop, type TestShop } from './test-helpers.ts';
-import { addCustomer, PASSWORD } from './test-world.ts';
+import { TEST_ADDRESS_LIMITS, startTestShop, type TestShop } from './testing/helpers.ts';
+import { addCustomer, PASSWORD } from './testing/world.ts';
 
 type Reply = Record<string, unknown>;
 type Pairs = [string, string][];

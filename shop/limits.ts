@@ -2,9 +2,9 @@ import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Action } from '../protocol/index.ts';
-import { inMinutes } from './actions/accounts.ts';
 import type { Limits, Rate } from './config.ts';
 import type { DB } from './db/index.ts';
+import { inMinutes } from './format.ts';
 
 /**
  * Limits per client address, counted in the database (table `address_counts`): every shop process on it

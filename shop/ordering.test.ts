@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CART_CLAMPED, CART_UPDATED, lineTitle } from './actions/cart.ts';
+import { CART_CLAMPED, CART_UPDATED } from './actions/cart.ts';
+import { lineTitle } from './format.ts';
 import { CART_EMPTY } from './actions/checkout.ts';
 import { newToken } from './ids.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
-import { addCustomer } from './test-world.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
+import { addCustomer } from './testing/world.ts';
 
 let shop: TestShop;
 let token: string;

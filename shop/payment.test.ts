@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formBody } from './testing/form.ts';
 import { newToken } from './ids.ts';
 import { APPROVED_CARD, DECLINED_CARD, luhn, parseExpiry } from './payment/checks.ts';
-import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES, type PaymentField } from './payment.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
+import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES, type PaymentField } from './payment/card-fields.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
 
 const APP_ORIGIN = 'http://127.0.0.1:48123';
 

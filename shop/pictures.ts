@@ -1,4 +1,4 @@
-import type { RouteSet } from './routes.ts';
+import type { RouteSet } from './route-set.ts';
 
 /** Names that carry a hash of their content (see artwork/render.ts): what they name never changes. */
 export const HASHED_NAME = /^[a-z]+-[0-9a-f]{16}\.webp$/;

@@ -10,14 +10,14 @@ import { MIN_ORDER_CENTS } from './actions/checkout.ts';
 import { issueToken } from './customers.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { newToken } from './ids.ts';
-import { freshDatabase, testServerUrl, type TestDatabase } from './test-database.ts';
+import { freshDatabase, testServerUrl, type TestDatabase } from './testing/database.ts';
 import { formBody } from './testing/form.ts';
 import { paymentFormPath } from '../protocol/index.ts';
 import { APPROVED_CARD, DECLINED_CARD } from './payment/checks.ts';
 import { paymentProcessPath } from './payment/views.ts';
-import { PAYMENT_FIELDS } from './payment.ts';
+import { PAYMENT_FIELDS } from './payment/card-fields.ts';
 import { startShopProcess, type ServerProcess } from './shop-process.ts';
-import { addCustomer, PASSWORD } from './test-world.ts';
+import { addCustomer, PASSWORD } from './testing/world.ts';
 
 const server = testServerUrl();
 

@@ -1,13 +1,9 @@
 import type { FastifyReply } from 'fastify';
 import { receiptPath } from '../protocol/index.ts';
-import { inMinutes } from './actions/accounts.ts';
-import { lineTitle } from './actions/cart.ts';
-import { ORDER_NUMBER } from './actions/checkout.ts';
-import { orderDate, zoneLabel } from './actions/history.ts';
 import { statusText } from './orders.ts';
-import { formatMoney } from './money.ts';
+import { formatMoney, inMinutes, lineTitle, orderDate, ORDER_NUMBER, zoneLabel } from './format.ts';
 import { html, page, policy, sendPage, styleSheet, type Markup } from './pages.ts';
-import type { RouteSet } from './routes.ts';
+import type { RouteSet } from './route-set.ts';
 
 const STYLE = styleSheet([
   'body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:#1d2b28;margin:0;padding:24px;background:#fff}',

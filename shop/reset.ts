@@ -5,7 +5,7 @@ import { BodyError, parseForm } from './http/fields.ts';
 import { isToken } from './ids.ts';
 import { hashPassword } from './passwords.ts';
 import { html, page, policy, sendPage, styleSheet, type Markup } from './pages.ts';
-import type { RouteSet } from './routes.ts';
+import type { RouteSet } from './route-set.ts';
 
 const STYLE = styleSheet([
   'body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,Helvetica,Arial,sans-serif;color:#1d2b28;margin:0;padding:24px;background:#f4f7f6}',

@@ -8,8 +8,17 @@ import { actions, type Action } from '../protocol/index.ts';
 import { formBody } from './testing/form.ts';
 import { handlerFor } from './actions/index.ts';
 import { MAX_FIELD_LENGTH } from './http/fields.ts';
-import { startTestShop, type TestShop } from './test-helpers.ts';
-import { acceptedShape, body, fingerprint, goodValues, LEAK, makeWorld, shapesOf, type World } from './test-world.ts';
+import { startTestShop, type TestShop } from './testing/helpers.ts';
+import {
+  acceptedShape,
+  body,
+  fingerprint,
+  goodValues,
+  LEAK,
+  makeWorld,
+  shapesOf,
+  type World,
+} from './testing/world.ts';
 
 let shop: TestShop;
 let world: World;

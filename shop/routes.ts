@@ -1,23 +1,17 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { ShopConfig } from './config.ts';
-import type { DB } from './db/index.ts';
-import type { AddressLimits } from './limits.ts';
 import { healthRoutes } from './health.ts';
+import { serviceRoutes } from './http/service.ts';
 import { paymentRoutes } from './payment/routes.ts';
 import { pictureRoutes } from './pictures.ts';
 import { receiptRoutes } from './receipt.ts';
 import { resetRoutes } from './reset.ts';
+import type { RouteSet } from './route-set.ts';
 
-export interface RouteDeps {
-  db: DB;
-  config: ShopConfig;
-  limits: AddressLimits;
-}
-
-/**
- * Pages and files the shop serves beside the service calls (pictures, receipts, payment pages ...): each
- * set is a Fastify plugin, registered with the shop's database and settings as its options.
- */
-export type RouteSet = FastifyPluginAsync<RouteDeps>;
-
-export const routeSets: readonly RouteSet[] = [healthRoutes, pictureRoutes, receiptRoutes, paymentRoutes, resetRoutes];
+/** Every route set the shop registers, in order. */
+export const routeSets: readonly RouteSet[] = [
+  serviceRoutes,
+  healthRoutes,
+  pictureRoutes,
+  receiptRoutes,
+  paymentRoutes,
+  resetRoutes,
+];

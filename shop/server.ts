@@ -1,15 +1,10 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { endpoints } from '../protocol/index.ts';
-import { handlerFor } from './actions/index.ts';
-import type { ActionContext } from './actions/types.ts';
 import type { ShopConfig } from './config.ts';
-import { catalogueVersion, type DB } from './db/index.ts';
-import { checkBody, Refusal } from './http/check.ts';
-import { keptReply, sendKept, type KeptReply } from './http/encodings.ts';
-import { BodyError, parseForm } from './http/fields.ts';
-import { KEPT_ACTIONS, keptReplies, MAX_KEPT_BODY } from './kept-replies.ts';
-import { addressLimits, limitedReply } from './limits.ts';
+import type { DB } from './db/index.ts';
+import { BodyError } from './http/fields.ts';
+import { Refusal } from './http/refusal.ts';
+import { addressLimits } from './limits.ts';
 import { routeSets } from './routes.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
@@ -134,44 +129,7 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
 
   const limits = addressLimits({ db, limits: config.limits, now, log: app.log });
 
-  const catalogue = catalogueVersion(db);
-  const kept = catalogue ? keptReplies<KeptReply>(catalogue) : undefined;
-
-  app.post<{ Params: { endpoint: string } }>('/apis/:endpoint', async (req, reply) => {
-    const endpoint = req.params.endpoint;
-    if (!(endpoints as readonly string[]).includes(endpoint))
-      throw new Refusal(`unknown endpoint "${endpoint.slice(0, 60)}"`, 404);
-    const raw = typeof req.body === 'string' ? req.body : '';
-    const fields = parseForm(raw);
-    const action = checkBody(endpoint, fields);
-    const handler = handlerFor(action);
-    if (!handler) throw new Refusal(`action "${action}" is not offered by this shop`, 404);
-    const wait = await limits.action(action, req);
-    if (wait !== undefined)
-      return reply.type('application/json; charset=utf-8').send(limitedReply(action, wait, reply));
-    const ctx: ActionContext = {
-      db,
-      config,
-      fields,
-      text: (name) => fields.get(name) ?? '',
-      now,
-    };
-    // The body was checked above, so a kept reply answers exactly these fields in this order.
-    const keeping = kept && KEPT_ACTIONS.has(action) && raw.length <= MAX_KEPT_BODY ? kept : undefined;
-    const key = `${endpoint}?${raw}`;
-    const version = keeping?.version() ?? '';
-    let answer = keeping?.get(key, version);
-    if (answer === undefined) {
-      const json = JSON.stringify(await handler(ctx));
-      if (!keeping) return reply.type('application/json; charset=utf-8').send(json);
-      answer = keptReply(json);
-      keeping.keep(key, version, answer);
-    }
-    // A long kept reply goes compressed to a client that takes it; its copy is dropped with the reply.
-    return sendKept(req, reply, answer);
-  });
-
-  for (const routes of routeSets) await app.register(routes, { db, config, limits });
+  for (const routes of routeSets) await app.register(routes, { db, config, limits, now });
 
   return app;
 }

@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-/** The compiled shop (scripts/build-shop.ts writes it; the test runs and the bench build it first). */
+/** The compiled shop (shop/bundle.ts writes it; the test runs and the bench build it first). */
 export const SHOP_ENTRY = resolve(ROOT, 'dist-shop/main.js');
 
 /** A server script (the shop, or a bench yardstick) run by node itself, with tsx as a loader. */

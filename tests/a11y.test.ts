@@ -6,6 +6,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenNames } from '../app/frame/screens.ts';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 import {
   addToCart,
@@ -44,9 +45,13 @@ async function seriousViolations(page: Page): Promise<string[]> {
     );
 }
 
+/** The screens the walk below has checked; it must reach every screen of the screen table. */
+const checked = new Set<string>();
+
 /** Checks the shown screen; collects instead of stopping, so one run shows every screen's faults. */
-async function check(page: Page, screen: string, found: Record<string, string[]>) {
+async function check(page: Page, screen: (typeof screenNames)[number], found: Record<string, string[]>) {
   await onScreen(page, screen);
+  checked.add(screen);
   const v = await seriousViolations(page);
   if (v.length) found[screen] = v;
 }
@@ -56,7 +61,7 @@ const focusInside = (page: Page, selector: string) =>
   page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
 
 describe('accessibility of every screen, filled', () => {
-  it('has no serious or critical axe violation on any of the 19 screens', async () => {
+  it(`has no serious or critical axe violation on any of the ${screenNames.length} screens`, async () => {
     const product = productOfMinimum(stack);
     const found: Record<string, string[]> = {};
     const page = await stack.newPhone();
@@ -178,6 +183,7 @@ describe('accessibility of every screen, filled', () => {
     await check(page, 'order-success', found);
 
     expect(found).toEqual({});
+    expect(screenNames.filter((name) => !checked.has(name))).toEqual([]);
     expect(page.errors).toEqual([]);
   }, 240_000);
 });

@@ -1,12 +1,13 @@
 /**
- * The registry of screen code: where each module of the screen table lives, and each screen's layout
- * (the file in app/layouts/ named after the screen). Every module loads on demand, so each screen's code
- * is its own chunk. A new screen is its row in the screen table, its module with one row here, and its
- * layout file.
+ * The registry of screen code: where each module of the screen table lives (one row a module, and the
+ * compiler asks for a row for every module the table names), and each screen's layout (the file in
+ * app/layouts/ named after the screen). Every module loads on demand, so each screen's code is its own
+ * chunk. A new screen is its row in the screen table, its module with one row here, its layout file and
+ * its fuzz file (docs/ARCHITECTURE.md, "Adding a screen").
  */
 import type { ModuleFactory } from '../frame/module.ts';
 import type { ScreenCode } from '../frame/host.ts';
-import { screens, type ModuleName, type ScreenName } from '../frame/screens.ts';
+import { screenNames, type ModuleName, type ScreenName } from '../frame/screens.ts';
 
 const def = (m: Promise<{ default: ModuleFactory }>) => m.then((x) => x.default);
 
@@ -42,7 +43,7 @@ function layoutOf(name: ScreenName): () => Promise<string> {
 
 export const screenCode: ScreenCode = {
   modules,
-  layouts: Object.fromEntries((Object.keys(screens) as ScreenName[]).map((name) => [name, layoutOf(name)])) as Record<
+  layouts: Object.fromEntries(screenNames.map((name) => [name, layoutOf(name)])) as Record<
     ScreenName,
     () => Promise<string>
   >,

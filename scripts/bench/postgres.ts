@@ -8,7 +8,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freshDatabase } from '../../shop/test-database.ts';
+import { freshDatabase } from '../../shop/testing/database.ts';
 import { startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
 import { benchCart, load, profiling } from './processes.ts';
 

@@ -2,12 +2,13 @@ import { createHash } from 'node:crypto';
 import { mobile, validEmail } from '../../protocol/fields.ts';
 import { issueToken, requireCustomer } from '../customers.ts';
 import { isUniqueViolation, type DB } from '../db/index.ts';
-import { Refusal } from '../http/check.ts';
+import { Refusal } from '../http/refusal.ts';
 import { readFilled, readText } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
 import { sendMail } from '../mail.ts';
 import { bookLoginTry, loginSucceeded } from '../guards.ts';
 import { hashPassword, passwordMatches } from '../passwords.ts';
+import { inMinutes } from '../format.ts';
 import type { ActionContext, Handlers } from './types.ts';
 import type { Area, Branch } from '../../protocol/replies.ts';
 
@@ -71,12 +72,6 @@ async function checkPersonalFields(ctx: ActionContext) {
 
 export const EXIST_MSG = 'An account with this e-mail address exists already. Please sign in or use another address.';
 export const CREATED_MSG = 'Your account has been created. Please sign in.';
-
-/** "in 15 minutes", "in 1 minute" */
-export function inMinutes(ms: number): string {
-  const minutes = Math.max(1, Math.ceil(ms / 60_000));
-  return `in ${minutes} minute${minutes === 1 ? '' : 's'}`;
-}
 
 /** A hash to compare against when no customer matches, so that a miss takes as long as a wrong password. */
 let decoy: Promise<{ hash: string; salt: string }> | undefined;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { resolveCustomer } from '../customers.ts';
-import { Refusal } from '../http/check.ts';
+import { Refusal } from '../http/refusal.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
 import { readId, readSession } from '../http/fields.ts';
 import { newToken } from '../ids.ts';

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
 import { requireCustomer } from '../customers.ts';
-import { Refusal } from '../http/check.ts';
+import { Refusal } from '../http/refusal.ts';
 import { readSession } from '../http/fields.ts';
 import { isToken } from '../ids.ts';
-import { formatMoney } from '../money.ts';
+import { formatMoney, lineTitle } from '../format.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ShopConfig } from '../config.ts';
 import { countingCents, firstPicture } from './catalogue.ts';
@@ -107,23 +107,6 @@ async function cartLinesOfToken(ctx: ActionContext, sessionId: string, token: st
   const bornAfter = new Date(now - maxAgeMs).toISOString();
   const usedAfter = new Date(now - idleMs).toISOString();
   return priced(await linesOfToken(ctx.db, sessionId, token, bornAfter, usedAfter));
-}
-
-const WORD = /[\p{L}\p{N}]/u;
-const inWord = (ch: string | undefined) => ch !== undefined && WORD.test(ch);
-
-/**
- * The title a line shows, which tells two variants of one product apart: the product's title with the
- * variant behind it ("100% Cotton Bath Towel Set - White"), unless the title names the variant already
- * (as a whole word, in any case), so that it is not said twice.
- */
-export function lineTitle(line: { title: string; variantName: string }): string {
-  const variant = line.variantName.trim().toLowerCase();
-  if (variant === '') return line.title;
-  const title = line.title.toLowerCase();
-  for (let i = title.indexOf(variant); i !== -1; i = title.indexOf(variant, i + 1))
-    if (!inWord(title[i - 1]) && !inWord(title[i + variant.length])) return line.title;
-  return `${line.title} - ${line.variantName.trim()}`;
 }
 
 export function lineImage(config: ShopConfig, line: { image: string | null }): string {

@@ -2,9 +2,9 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { ShopConfig } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
-import { Refusal } from '../http/check.ts';
+import { Refusal } from '../http/refusal.ts';
 import { readFlag, readId } from '../http/fields.ts';
-import { formatMoney } from '../money.ts';
+import { formatMoney } from '../format.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ActionContext, Handlers } from './types.ts';
 import type { Banner, Category, ProductDetail, ProductSummary, SubCategory, Variant } from '../../protocol/replies.ts';

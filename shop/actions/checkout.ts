@@ -2,13 +2,13 @@ import { lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
 import { requireCustomer } from '../customers.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
-import { Refusal } from '../http/check.ts';
+import { Refusal } from '../http/refusal.ts';
 import { readFilled, readId, readSession, readText } from '../http/fields.ts';
 import { newOrderNumber } from '../ids.ts';
-import { formatMoney } from '../money.ts';
+import { formatMoney, lineTitle, ORDER_NUMBER } from '../format.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
-import { cardFields } from '../payment.ts';
-import { cartLines, lineImage, lineTitle, sumCents } from './cart.ts';
+import { cardFields } from '../payment/card-fields.ts';
+import { cartLines, lineImage, sumCents } from './cart.ts';
 import type { ActionContext, Handlers } from './types.ts';
 import type { CheckoutLine } from '../../protocol/replies.ts';
 
@@ -17,9 +17,6 @@ export const MIN_ORDER_CENTS = 25_000;
 
 /** The answer to "placeOrder" on a cart without lines. */
 export const CART_EMPTY = 'Your cart is empty: there is nothing to order.';
-
-/** Order numbers as the shop hands them out: random digits, ten or more. */
-export const ORDER_NUMBER = /^[0-9]{10,20}$/;
 
 const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: 254, delinstruction: 1000 } as const;
 const EMAIL = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9.-]+\.[A-Za-z0-9]{2,24}$/;

@@ -1,5 +1,5 @@
 import type { DB } from '../db/index.ts';
-import { Refusal } from '../http/check.ts';
+import { Refusal } from '../http/refusal.ts';
 import { readText } from '../http/fields.ts';
 import { sendMail } from '../mail.ts';
 import type { ActionContext, Handlers } from './types.ts';

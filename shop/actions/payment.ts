@@ -1,5 +1,5 @@
-import { Refusal } from '../http/check.ts';
-import { ORDER_NUMBER } from './checkout.ts';
+import { Refusal } from '../http/refusal.ts';
+import { ORDER_NUMBER } from '../format.ts';
 import type { Handlers } from './types.ts';
 
 export const paymentHandlers: Handlers = {

@@ -1,7 +1,7 @@
 import { customerIfAny } from '../customers.ts';
-import { Refusal } from '../http/check.ts';
+import { Refusal } from '../http/refusal.ts';
 import { isToken } from '../ids.ts';
-import { formatMoney } from '../money.ts';
+import { formatMoney } from '../format.ts';
 import { pictureUrl } from '../pictures.ts';
 import { firstPicture } from './catalogue.ts';
 import type { Handlers } from './types.ts';

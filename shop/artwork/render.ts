@@ -23,21 +23,16 @@ export interface RenderedPicture {
   data: Buffer;
 }
 
-/** The checkout's root: the nearest folder above this file that holds package.json (from shop/ or a build). */
-function projectRoot(): string {
-  let dir = import.meta.dirname;
-  while (!existsSync(join(dir, 'package.json'))) {
-    const up = dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
-  return dir;
-}
-
-/** Where rendered pictures are kept: SHOP_PICTURE_CACHE, else node_modules/.cache/zelbo-pictures. */
+/**
+ * Where rendered pictures are kept: SHOP_PICTURE_CACHE, else the folder `picture-cache` beside the SQLite
+ * file (`data/picture-cache` by default, and on PostgreSQL), so that reinstalling the packages keeps it.
+ */
 export function pictureCacheDir(env: NodeJS.ProcessEnv = process.env): string {
   const set = env.SHOP_PICTURE_CACHE?.trim();
-  return set ? resolve(set) : join(projectRoot(), 'node_modules', '.cache', 'zelbo-pictures');
+  if (set) return resolve(set);
+  const file = env.SHOP_DATABASE_FILE?.trim() || 'data/shop.sqlite';
+  const onFile = !env.SHOP_DATABASE_URL?.trim() && file !== ':memory:';
+  return resolve(onFile ? dirname(file) : 'data', 'picture-cache');
 }
 
 /** The file name a scene gets: its kind and 16 hex digits of the hash of what it draws and how. */

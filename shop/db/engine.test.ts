@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabase, testServerUrl, type TestDatabase } from '../test-database.ts';
+import { freshDatabase, testServerUrl, type TestDatabase } from '../testing/database.ts';
 import { engineOf, isUniqueViolation, lockCart, openDatabase, type DB } from './index.ts';
 
 const server = testServerUrl();

@@ -1,14 +1,6 @@
 import { actions, isAction, type Action, type BodyShape, type Endpoint } from '../../protocol/index.ts';
 import type { Fields } from './fields.ts';
-
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly status: 400 | 404 | 413 | 503 = 400,
-  ) {
-    super(message);
-  }
-}
+import { Refusal } from './refusal.ts';
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((x, i) => x === b[i]);

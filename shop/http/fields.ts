@@ -1,4 +1,4 @@
-import { Refusal } from './check.ts';
+import { Refusal } from './refusal.ts';
 
 /** The fields of a form-encoded body, in the order they came, repeated names included. */
 export class Fields {

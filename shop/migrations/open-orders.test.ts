@@ -10,7 +10,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isUniqueViolation, migrate, type DB } from '../db/index.ts';
-import { freshDatabase, testServerUrl, type TestDatabase } from '../test-database.ts';
+import { freshDatabase, testServerUrl, type TestDatabase } from '../testing/database.ts';
 import { migrations } from './index.ts';
 
 const server = testServerUrl();

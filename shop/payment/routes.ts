@@ -3,8 +3,8 @@ import { paymentFormPath } from '../../protocol/index.ts';
 import type { ShopConfig } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import { decideCardPayment } from '../orders.ts';
-import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES } from '../payment.ts';
-import type { RouteSet } from '../routes.ts';
+import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES } from './card-fields.ts';
+import type { RouteSet } from '../route-set.ts';
 import { APPROVED_CARD, asIssued, checkCard, exactFields, readBody, UUID } from './checks.ts';
 import { cardForm, paymentProcessPath, refusalPage, resultPage, send, type CardFormView } from './views.ts';
 

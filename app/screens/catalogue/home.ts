@@ -1,3 +1,4 @@
+import { el } from '../../frame/el.ts';
 import { addSlides, setLaterPicture, startCarousel, type SlideContent } from '../../frame/carousel.ts';
 import { afterDrawn, holdPictures, type PictureSetter } from '../../frame/held.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
@@ -28,19 +29,14 @@ const home: ModuleFactory = (screen) =>
       const tiles = productTiles(held.set);
       const slides = (track: HTMLElement, items: HTMLElement[], extraClass = '') => {
         for (const item of items) {
-          const slide = document.createElement('div');
-          slide.className = `carousel-slide ${extraClass}`.trim();
-          slide.append(item);
-          track.append(slide);
+          track.append(el('div', { class: `carousel-slide ${extraClass}`.trim() }, item));
         }
       };
 
       screen.send('slider', { text: readyText`action=slider` }, (reply) => {
         const track = screen.byId('slider01');
         const banners = entries<Banner>(reply).map((b, i) => {
-          const img = document.createElement('img');
-          img.width = 1200;
-          img.height = 500;
+          const img = el('img', { width: 1200, height: 500 });
           // the first banner is the largest thing on the screen: asked for before anything else, and
           // drawn in the first frame after it has arrived rather than in a later one after its decoding
           if (i === 0) {
@@ -65,16 +61,10 @@ const home: ModuleFactory = (screen) =>
         (reply) => {
           const grid = screen.byId('category');
           for (const c of entries<Category>(reply)) {
-            const chip = document.createElement('button');
-            chip.type = 'button';
-            chip.className = 'chip';
+            const chip = el('button', { type: 'button', class: 'chip' });
             if (c.catimg !== undefined && c.catimg !== null && c.catimg !== '') {
               // Above the name, at a fixed size so that nothing moves when it arrives; the name says it all.
-              const img = document.createElement('img');
-              img.className = 'chip-picture';
-              img.width = 56;
-              img.height = 56;
-              img.decoding = 'async';
+              const img = el('img', { class: 'chip-picture', width: 56, height: 56, decoding: 'async' });
               held.set(img, c.catimg, '');
               chip.classList.add('with-picture');
               chip.append(img);

@@ -2,6 +2,7 @@ import EmblaCarousel from 'embla-carousel';
 import Autoplay from 'embla-carousel-autoplay';
 import { AUTOPLAY_MS } from '../../frame/carousel.ts';
 import { sendCartCount, sendWishCount } from '../../frame/counts.ts';
+import { el } from '../../frame/el.ts';
 import { icon } from '../../frame/icons.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
@@ -11,6 +12,7 @@ import { readyText } from '../../service/encode.ts';
 import './catalogue.css';
 import { isSet, member, text, type Loose } from '../../service/reply.ts';
 import type { ProductDetail, Variant } from '../../../protocol/replies.ts';
+import { priceAmounts } from '../price.ts';
 
 export const SELECT_VARIANT = 'Please Select Variant.';
 export const ADDED_TO_CART = 'Product Added in cart.';
@@ -30,10 +32,7 @@ function startPictures(screen: ScreenScope, carousel: HTMLElement) {
     Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false }),
   ]);
   const buttons = embla.scrollSnapList().map((_, i) => {
-    const dot = document.createElement('button');
-    dot.type = 'button';
-    dot.className = 'carousel-dot';
-    dot.setAttribute('aria-label', `Picture ${i + 1}`);
+    const dot = el('button', { type: 'button', class: 'carousel-dot', 'aria-label': `Picture ${i + 1}` });
     screen.listen(dot, 'click', () => embla.scrollTo(i));
     return dot;
   });
@@ -73,35 +72,19 @@ const productDetails: ModuleFactory = (screen) =>
 
         const track = screen.byId('product-image');
         for (const address of Array.isArray(p.images) ? p.images : []) {
-          const slide = document.createElement('div');
-          slide.className = 'carousel-slide';
-          const img = document.createElement('img');
-          img.width = 600;
-          img.height = 600;
+          const img = el('img', { width: 600, height: 600 });
           setPicture(img, address, 'Product');
-          slide.append(img);
-          track.append(slide);
+          track.append(el('div', { class: 'carousel-slide' }, img));
         }
         startPictures(screen, screen.byId('productCarousel'));
 
         screen.byId('productTitle').textContent = text(p.prod_title);
         screen.byId('productCat').textContent = text(p.cat_title);
 
-        const price = screen.byId('Price');
-        if (present(p.prod_spc_price)) {
-          const was = document.createElement('s');
-          was.className = 'price-standard';
-          was.textContent = 'P ' + text(p.prod_std_price);
-          const now = document.createElement('strong');
-          now.className = 'price-special';
-          now.textContent = 'P ' + text(p.prod_spc_price);
-          price.replaceChildren(was, ' ', now);
-        } else {
-          const only = document.createElement('strong');
-          only.className = 'price-only';
-          only.textContent = 'P ' + text(p.prod_std_price);
-          price.replaceChildren(only);
-        }
+        const special = present(p.prod_spc_price) ? p.prod_spc_price : undefined;
+        screen
+          .byId('Price')
+          .replaceChildren(...priceAmounts(p.prod_std_price, special, { spaced: true, alone: 'price-only' }));
 
         const box = screen.byId('variantBox');
         if (!present(p.variantType)) {
@@ -114,34 +97,32 @@ const productDetails: ModuleFactory = (screen) =>
           const boxes = document.createDocumentFragment();
           for (const entry of list) {
             const v = (entry && typeof entry === 'object' ? entry : {}) as Loose<Variant>;
-            const label = document.createElement('label');
-            label.className = 'variant';
-            const tick = document.createElement('input');
-            tick.type = 'checkbox';
-            tick.value = text(v.var_id);
-            const name = document.createElement('span');
-            name.textContent = text(v.var_name);
-            label.append(tick, name);
-            boxes.append(label);
+            boxes.append(
+              el('label', { class: 'variant' }, [
+                el('input', { type: 'checkbox', value: text(v.var_id) }),
+                el('span', {}, text(v.var_name)),
+              ]),
+            );
           }
           screen.byId('variants').append(boxes);
         }
 
-        const addButton = document.createElement('button');
-        addButton.type = 'button';
-        addButton.className = 'btn add-to-cart';
-        addButton.id = 'addToCart';
-        addButton.dataset.pid = pid ?? '';
-        const caption = document.createElement('span');
-        caption.textContent = 'Add to Cart';
-        addButton.append(icon('cart'), caption);
-        const wishButton = document.createElement('button');
-        wishButton.type = 'button';
-        wishButton.className = 'wish-btn';
-        wishButton.id = 'addWish';
-        wishButton.dataset.pid = pid ?? '';
-        wishButton.setAttribute('aria-label', 'Add to wish list');
-        wishButton.append(icon('heart'));
+        const addButton = el(
+          'button',
+          { type: 'button', class: 'btn add-to-cart', id: 'addToCart', dataset: { pid: pid ?? '' } },
+          [icon('cart'), el('span', {}, 'Add to Cart')],
+        );
+        const wishButton = el(
+          'button',
+          {
+            type: 'button',
+            class: 'wish-btn',
+            id: 'addWish',
+            dataset: { pid: pid ?? '' },
+            'aria-label': 'Add to wish list',
+          },
+          icon('heart'),
+        );
         screen.listen(addButton, 'click', addToCart);
         screen.listen(wishButton, 'click', addToWishList);
         screen.byId('btns').append(addButton, wishButton);

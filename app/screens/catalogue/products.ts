@@ -1,3 +1,4 @@
+import { el } from '../../frame/el.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
@@ -95,8 +96,7 @@ const products: ModuleFactory = (screen) =>
        * loader go back to what they were, unless a later reply has replaced the list.
        */
       function pagelistingsort(reply: unknown) {
-        const grid = document.createElement('div');
-        grid.className = 'listing-grid';
+        const grid = el('div', { class: 'listing-grid' });
         const parts: HTMLElement[] = [grid];
 
         if (reply instanceof ListAhead) {
@@ -143,10 +143,7 @@ const products: ModuleFactory = (screen) =>
             ? (reply as { response?: unknown }).response
             : undefined;
         if (response !== undefined && response !== null) {
-          const notice = document.createElement('p');
-          notice.className = 'notice-box';
-          notice.textContent = text(response);
-          parts.push(notice);
+          parts.push(el('p', { class: 'notice-box' }, text(response)));
         }
 
         if (entries.length > PAGE_SIZE) parts.push(loadMoreButton(grid, () => entries));
@@ -174,11 +171,7 @@ const products: ModuleFactory = (screen) =>
         grid: HTMLElement,
         listed: (count: number) => Loose<ProductSummary>[] | Promise<Loose<ProductSummary>[] | undefined>,
       ): HTMLElement {
-        const button = document.createElement('button');
-        button.type = 'button';
-        button.className = 'btn load-more';
-        button.id = 'loadMore';
-        button.textContent = 'Load More';
+        const button = el('button', { type: 'button', class: 'btn load-more', id: 'loadMore' }, 'Load More');
         let shown = PAGE_SIZE;
         let spent = false;
         screen.listen(button, 'click', () => {

@@ -1,3 +1,4 @@
+import { el } from '../../frame/el.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import './catalogue.css';
 import { entries, text } from '../../service/reply.ts';
@@ -20,16 +21,10 @@ const subcategory: ModuleFactory = (screen) =>
           const grid = screen.byId('Subcategories');
           const chips = document.createDocumentFragment();
           for (const s of entries<SubCategory>(reply)) {
-            const chip = document.createElement('button');
-            chip.type = 'button';
-            chip.className = 'chip subcat-chip';
-            const name = document.createElement('span');
-            name.className = 'subcat-name';
-            name.textContent = text(s.subcattitlle);
-            const badge = document.createElement('span');
-            badge.className = 'subcat-count';
-            badge.textContent = text(s.productcount);
-            chip.append(name, badge);
+            const chip = el('button', { type: 'button', class: 'chip subcat-chip' }, [
+              el('span', { class: 'subcat-name' }, text(s.subcattitlle)),
+              el('span', { class: 'subcat-count' }, text(s.productcount)),
+            ]);
             screen.listen(chip, 'click', () => {
               screen.persistent.set('subCat', text(s.subcatid));
               screen.go('products');

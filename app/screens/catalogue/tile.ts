@@ -1,27 +1,11 @@
+import { el } from '../../frame/el.ts';
 import type { PictureSetter } from '../../frame/held.ts';
 import { savingData } from '../../frame/line.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import { text, type Loose } from '../../service/reply.ts';
 import type { ProductSummary } from '../../../protocol/replies.ts';
-
-/**
- * The price line: "P " and the standard price, struck through and muted, then "P " and the special
- * price as the price that counts. `spaced` puts a space between the two amounts.
- */
-export function priceLine(standard: unknown, special: unknown, spaced: boolean): HTMLElement {
-  const line = document.createElement('p');
-  line.className = 'price-line';
-  const was = document.createElement('s');
-  was.className = 'price-standard';
-  was.textContent = 'P ' + text(standard);
-  const now = document.createElement('strong');
-  now.className = 'price-special';
-  now.textContent = 'P ' + text(special);
-  if (spaced) line.append(was, ' ', now);
-  else line.append(was, now);
-  return line;
-}
+import { money, priceLine } from '../price.ts';
 
 /** The product each built tile opens, kept beside the element rather than in the page. */
 const tileProducts = new WeakMap<Element, string>();
@@ -32,25 +16,13 @@ function blankTile(spaced: boolean): HTMLElement {
   const kind = spaced ? 'spaced' : 'direct';
   let blank = blanks[kind];
   if (!blank) {
-    blank = document.createElement('article');
-    blank.className = 'tile';
-    const picture = document.createElement('button');
-    picture.type = 'button';
-    picture.className = 'tile-picture';
-    const img = document.createElement('img');
-    img.loading = 'lazy';
-    img.decoding = 'async';
-    img.width = 300;
-    img.height = 300;
-    img.alt = '';
-    picture.append(img);
-    const body = document.createElement('div');
-    body.className = 'tile-body';
-    const h = document.createElement('h3');
-    h.className = 'tile-title';
-    h.append('');
-    body.append(h, priceLine('', '', spaced));
-    blank.append(picture, body);
+    // The tile's texts are empty text nodes, filled in place by `fillTile`; both amounts are always there.
+    blank = el('article', { class: 'tile' }, [
+      el('button', { type: 'button', class: 'tile-picture' }, [
+        el('img', { loading: 'lazy', decoding: 'async', width: 300, height: 300, alt: '' }),
+      ]),
+      el('div', { class: 'tile-body' }, [el('h3', { class: 'tile-title' }, ''), priceLine('', '', { spaced })]),
+    ]);
     blanks[kind] = blank;
   }
   return blank.cloneNode(true) as HTMLElement;
@@ -80,8 +52,8 @@ export function fillTile(tile: HTMLElement, product: Loose<ProductSummary>, show
   show(picture.firstElementChild as HTMLImageElement, product.pro_img, '');
   (body.firstElementChild!.firstChild as Text).data = title;
   const price = body.lastElementChild!;
-  (price.firstElementChild!.firstChild as Text).data = 'P ' + text(product.pro_price);
-  (price.lastElementChild!.firstChild as Text).data = 'P ' + text(product.pro_special_price);
+  (price.firstElementChild!.firstChild as Text).data = money(product.pro_price);
+  (price.lastElementChild!.firstChild as Text).data = money(product.pro_special_price);
   tileProducts.set(tile, text(product.pro_id));
 }
 

@@ -1,3 +1,4 @@
+import { el } from '../../frame/el.ts';
 import { formatted } from '../../frame/formatted.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { readyText } from '../../service/encode.ts';
@@ -20,19 +21,15 @@ const faq: ModuleFactory = (screen) =>
         (reply) => {
           const list = screen.byId('faqList');
           for (const entry of entries<FaqEntry>(reply)) {
-            const item = document.createElement('details');
-            item.className = 'faq-item';
+            const item = el('details', { class: 'faq-item' }, [
+              el('summary', { class: 'faq-question' }, [
+                icon('question-answer'),
+                el('span', { class: 'faq-question-text' }, formatted(entry.title)),
+              ]),
+              el('div', { class: 'faq-answer formatted-text' }, formatted(entry.description)),
+            ]);
+            // One name makes the entries one group: opening one closes the others.
             item.setAttribute('name', 'faq');
-            const head = document.createElement('summary');
-            head.className = 'faq-question';
-            const question = document.createElement('span');
-            question.className = 'faq-question-text';
-            question.append(formatted(entry.title));
-            head.append(icon('question-answer'), question);
-            const answer = document.createElement('div');
-            answer.className = 'faq-answer formatted-text';
-            answer.append(formatted(entry.description));
-            item.append(head, answer);
             list.append(item);
           }
           screen.loader.hide();

@@ -1,3 +1,5 @@
+import { el } from '../../frame/el.ts';
+import { money } from '../price.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { shareReceipt } from '../../platform/pdf.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
@@ -12,16 +14,10 @@ import type { OrderEntry } from '../../../protocol/replies.ts';
 export const NO_ORDERS = 'No orders yet. Once you place an order, it will show here with its receipt.';
 
 function row(label: string, value: Node | string): HTMLElement {
-  const r = document.createElement('div');
-  r.className = 'order-row';
-  const l = document.createElement('span');
-  l.className = 'order-label';
-  l.textContent = label;
-  const v = document.createElement('span');
-  v.className = 'order-value';
-  v.append(value);
-  r.append(l, v);
-  return r;
+  return el('div', { class: 'order-row' }, [
+    el('span', { class: 'order-label' }, label),
+    el('span', { class: 'order-value' }, value),
+  ]);
 }
 
 /** The order history: one card per order, newest first as the shop lists them, each with its receipt. */
@@ -34,29 +30,30 @@ const history: ModuleFactory = (screen) =>
       const region = screen.byId('orderHistory');
 
       const card = (order: Loose<OrderEntry>) => {
-        const c = document.createElement('article');
-        c.className = 'order-card';
-        const badge = document.createElement('span');
-        badge.className = 'status-badge';
         const status = text(order.ord_status);
-        badge.textContent = status;
-        badge.dataset.status = status.toLowerCase().replace(/[^a-z]+/g, '-');
-        const receipt = document.createElement('button');
-        receipt.type = 'button';
-        receipt.className = 'receipt-fab';
-        const orderId = text(order.actual_ord_id);
-        receipt.dataset.orderId = orderId;
-        receipt.setAttribute('aria-label', `Receipt of order ${text(order.ord_id)}`);
-        receipt.append(icon('pdf'));
+        const badge = el(
+          'span',
+          { class: 'status-badge', dataset: { status: status.toLowerCase().replace(/[^a-z]+/g, '-') } },
+          status,
+        );
+        const receipt = el(
+          'button',
+          {
+            type: 'button',
+            class: 'receipt-fab',
+            dataset: { orderId: text(order.actual_ord_id) },
+            'aria-label': `Receipt of order ${text(order.ord_id)}`,
+          },
+          icon('pdf'),
+        );
         screen.listen(receipt, 'click', () => void shareReceipt(screen.baseurl, receipt.dataset.orderId ?? ''));
-        c.append(
+        return el('article', { class: 'order-card' }, [
           row('Order Number :', text(order.ord_id)),
           row('Order Placed', text(order.ord_date)),
-          row('Net Payable', 'P ' + text(order.ord_amt)),
+          row('Net Payable', money(order.ord_amt)),
           row('Payment Status', badge),
           receipt,
-        );
-        return c;
+        ]);
       };
 
       screen.send(

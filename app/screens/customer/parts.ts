@@ -1,9 +1,7 @@
 /** The notice box of the customer pages. */
+import { el } from '../../frame/el.ts';
 
 /** The centred notice box with a text from the shop (or of the app's own). */
 export function noticeBox(content: string, extraClass = ''): HTMLElement {
-  const box = document.createElement('div');
-  box.className = `notice-box ${extraClass}`.trim();
-  box.textContent = content;
-  return box;
+  return el('div', { class: `notice-box ${extraClass}`.trim() }, content);
 }

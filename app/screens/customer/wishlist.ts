@@ -2,27 +2,13 @@ import { sendWishCount } from '../../frame/counts.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
-import { priceLine } from '../catalogue/tile.ts';
+import { priceLine } from '../price.ts';
+import { el } from '../../frame/el.ts';
 import './customer.css';
 import { noticeBox } from './parts.ts';
 import { icon } from '../../frame/icons.ts';
 import { entries, member, text, type Loose } from '../../service/reply.ts';
 import type { WishEntry } from '../../../protocol/replies.ts';
-
-/**
- * The struck standard price directly followed by the special price, or the standard price alone when
- * the product has no special price.
- */
-export function wishPriceLine(standard: unknown, special: unknown): HTMLElement {
-  if (special !== undefined && special !== null) return priceLine(standard, special, false);
-  const line = document.createElement('p');
-  line.className = 'price-line';
-  const only = document.createElement('strong');
-  only.className = 'price-special';
-  only.textContent = 'P ' + text(standard);
-  line.append(only);
-  return line;
-}
 
 /** The wish list: rows with picture, title, prices and category; a row opens its product or is removed. */
 const wishlist: ModuleFactory = (screen) =>
@@ -50,36 +36,25 @@ const wishlist: ModuleFactory = (screen) =>
 
       const addRow = (record: Loose<WishEntry>) => {
         const title = text(record.prod_title);
-        const row = document.createElement('article');
-        row.className = 'wish-row';
-        row.dataset.wishId = text(record.wish_id);
+        const row = el('article', { class: 'wish-row', dataset: { wishId: text(record.wish_id) } });
 
-        const picture = document.createElement('button');
-        picture.type = 'button';
-        picture.className = 'wish-picture';
-        picture.setAttribute('aria-label', title ? `Open ${title}` : 'Open product');
-        const img = document.createElement('img');
-        img.width = 160;
-        img.height = 160;
-        img.loading = 'lazy';
-        img.decoding = 'async';
+        const img = el('img', { width: 160, height: 160, loading: 'lazy', decoding: 'async' });
         setPicture(img, record.prod_img, '');
-        picture.append(img);
+        const picture = el(
+          'button',
+          { type: 'button', class: 'wish-picture', 'aria-label': title ? `Open ${title}` : 'Open product' },
+          img,
+        );
         screen.listen(picture, 'click', () => openProduct(record));
 
-        const body = document.createElement('div');
-        body.className = 'wish-body';
-        const h = document.createElement('h2');
-        h.className = 'wish-title';
-        h.textContent = title;
-        h.title = title;
-        const cat = document.createElement('p');
-        cat.className = 'wish-category';
-        cat.textContent = text(record.prod_cat);
-        body.append(h, wishPriceLine(record.prod_std_price, record.prod_special_price), cat);
+        // The struck standard price directly followed by the special price, or the standard price alone.
+        const special = record.prod_special_price ?? undefined;
+        const body = el('div', { class: 'wish-body' }, [
+          el('h2', { class: 'wish-title', title }, title),
+          priceLine(record.prod_std_price, special),
+          el('p', { class: 'wish-category' }, text(record.prod_cat)),
+        ]);
 
-        const actions = document.createElement('div');
-        actions.className = 'wish-actions';
         const open = actionButton('wish-open', title ? `Open ${title}` : 'Open product', icon('cart-plus'));
         screen.listen(open, 'click', () => openProduct(record));
         const remove = actionButton(
@@ -88,9 +63,8 @@ const wishlist: ModuleFactory = (screen) =>
           icon('circled-cross'),
         );
         screen.listen(remove, 'click', () => removeEntry(row, text(record.wish_id)));
-        actions.append(open, remove);
 
-        row.append(picture, body, actions);
+        row.append(picture, body, el('div', { class: 'wish-actions' }, [open, remove]));
         region.append(row);
       };
 
@@ -110,12 +84,7 @@ const wishlist: ModuleFactory = (screen) =>
   );
 
 function actionButton(className: string, label: string, glyph: SVGSVGElement): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = `icon-btn ${className}`;
-  b.setAttribute('aria-label', label);
-  b.append(glyph);
-  return b;
+  return el('button', { type: 'button', class: `icon-btn ${className}`, 'aria-label': label }, glyph);
 }
 
 export default wishlist;

@@ -1,3 +1,5 @@
+import { el } from '../../frame/el.ts';
+import { money } from '../price.ts';
 import { sendCartCount } from '../../frame/counts.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { icon } from '../../frame/icons.ts';
@@ -58,14 +60,11 @@ const cart: ModuleFactory = (screen) =>
       };
 
       const row = (line: Loose<CartLine>): HTMLElement => {
-        const el = document.createElement('div');
-        el.className = 'cart-row';
-
-        const picture = document.createElement('button');
-        picture.type = 'button';
-        picture.className = 'line-picture';
-        picture.setAttribute('aria-label', text(line.prod_title) || 'Product');
-        picture.append(linePicture(line.prod_img));
+        const picture = el(
+          'button',
+          { type: 'button', class: 'line-picture', 'aria-label': text(line.prod_title) || 'Product' },
+          linePicture(line.prod_img),
+        );
         screen.listen(picture, 'click', () => {
           screen.persistent.set('clickedProd', text(line.pro_id));
           screen.go('product-details');
@@ -73,30 +72,18 @@ const cart: ModuleFactory = (screen) =>
 
         const info = lineInfo(line.prod_title, line.prod_price);
 
-        const stepper = document.createElement('div');
-        stepper.className = 'stepper';
-        const minus = document.createElement('button');
-        minus.type = 'button';
-        minus.className = 'step';
-        minus.textContent = '-';
-        minus.setAttribute('aria-label', 'One less');
-        const qty = document.createElement('input');
-        qty.type = 'text';
-        qty.name = 'cart[]';
-        qty.inputMode = 'numeric';
-        qty.autocomplete = 'off';
-        qty.className = 'qty';
-        qty.value = text(line.prod_qty);
-        qty.setAttribute('aria-label', 'Quantity');
-        const id = document.createElement('input');
-        id.type = 'hidden';
-        id.name = 'prod[]';
-        id.value = text(line.prod_id);
-        const plus = document.createElement('button');
-        plus.type = 'button';
-        plus.className = 'step';
-        plus.textContent = '+';
-        plus.setAttribute('aria-label', 'One more');
+        const minus = el('button', { type: 'button', class: 'step', 'aria-label': 'One less' }, '-');
+        const qty = el('input', {
+          type: 'text',
+          name: 'cart[]',
+          inputMode: 'numeric',
+          autocomplete: 'off',
+          class: 'qty',
+          value: text(line.prod_qty),
+          'aria-label': 'Quantity',
+        });
+        const id = el('input', { type: 'hidden', name: 'prod[]', value: text(line.prod_id) });
+        const plus = el('button', { type: 'button', class: 'step', 'aria-label': 'One more' }, '+');
         for (const [button, step] of [
           [minus, 'minus'],
           [plus, 'plus'],
@@ -106,16 +93,13 @@ const cart: ModuleFactory = (screen) =>
             submitCart();
           });
         }
-        stepper.append(minus, qty, id, plus);
-        info.append(stepper);
+        info.append(el('div', { class: 'stepper' }, [minus, qty, id, plus]));
 
-        const end = document.createElement('div');
-        end.className = 'line-end';
-        const del = document.createElement('button');
-        del.type = 'button';
-        del.className = 'icon-btn line-delete';
-        del.setAttribute('aria-label', 'Remove from cart');
-        del.append(icon('trash'));
+        const del = el(
+          'button',
+          { type: 'button', class: 'icon-btn line-delete', 'aria-label': 'Remove from cart' },
+          icon('trash'),
+        );
         screen.listen(del, 'click', () => {
           screen.send('DeleteCartItem', { cartID: text(line.prod_id) }, (reply) => {
             if (!isSet(member(reply, 'success'))) return;
@@ -124,10 +108,8 @@ const cart: ModuleFactory = (screen) =>
             screen.toast.success(text(member(reply, 'response')));
           });
         });
-        end.append(lineTotal(line.cart_prod_tot), del);
-
-        el.append(picture, info, end);
-        return el;
+        const end = el('div', { class: 'line-end' }, [lineTotal(line.cart_prod_tot), del]);
+        return el('div', { class: 'cart-row' }, [picture, info, end]);
       };
 
       const render = (reply: unknown) => {
@@ -135,14 +117,11 @@ const cart: ModuleFactory = (screen) =>
         const response = member(reply, 'response');
         if (Array.isArray(products)) {
           for (const line of products) if (line && typeof line === 'object') box.append(row(line as Loose<CartLine>));
-          total.textContent = 'P ' + text(member(reply, 'grandtot'));
+          total.textContent = money(member(reply, 'grandtot'));
           orderValue.value = text(member(reply, 'grandtot'));
           screen.byId('cartSubmitbtn').hidden = true;
         } else if (response !== undefined && response !== null) {
-          const box = document.createElement('div');
-          box.className = 'notice-box';
-          box.textContent = text(response);
-          notice.replaceChildren(box);
+          notice.replaceChildren(el('div', { class: 'notice-box' }, text(response)));
         }
         screen.loader.hide();
       };

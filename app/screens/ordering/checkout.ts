@@ -1,3 +1,4 @@
+import { el } from '../../frame/el.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { mobile, validEmail } from '../../../protocol/fields.ts';
@@ -9,10 +10,7 @@ import type { Area, Branch } from '../../../protocol/replies.ts';
 /** Adds the options behind the placeholder, then selects the one whose value is `chosen` (or none). */
 function fillSelect(select: HTMLSelectElement, options: [unknown, unknown][], chosen: unknown) {
   for (const [value, label] of options) {
-    const opt = document.createElement('option');
-    opt.value = text(value);
-    opt.textContent = text(label);
-    select.append(opt);
+    select.append(el('option', { value: text(value) }, text(label)));
   }
   const wanted = text(chosen);
   const match = wanted === '' ? undefined : Array.from(select.options).find((o) => !o.disabled && o.value === wanted);

@@ -1,3 +1,5 @@
+import { el } from '../../frame/el.ts';
+import { money } from '../price.ts';
 import { LOGIN_FIRST } from '../../frame/gate.ts';
 import { setFormatted } from '../../frame/formatted.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
@@ -36,15 +38,9 @@ const orderReview: ModuleFactory = (screen) =>
       };
 
       const lineRow = (line: Loose<CheckoutLine>): HTMLElement => {
-        const row = document.createElement('div');
-        row.className = 'review-row';
         const info = lineInfo(line.prod_title, line.prod_price);
-        const qty = document.createElement('p');
-        qty.className = 'line-qty';
-        qty.textContent = 'Qty : ' + text(line.prod_qty);
-        info.append(qty);
-        row.append(linePicture(line.prod_img), info, lineTotal(line.prod_subtot));
-        return row;
+        info.append(el('p', { class: 'line-qty' }, 'Qty : ' + text(line.prod_qty)));
+        return el('div', { class: 'review-row' }, [linePicture(line.prod_img), info, lineTotal(line.prod_subtot)]);
       };
 
       if (customerId !== null && sessionCart !== null && location !== null) {
@@ -60,9 +56,9 @@ const orderReview: ModuleFactory = (screen) =>
                 if (line && typeof line === 'object') box.append(lineRow(line as Loose<CheckoutLine>));
             const expense = member(reply, 'expense');
             if (expense && typeof expense === 'object') {
-              screen.byId('subtot').textContent = 'P ' + text(member(expense, 'subtot'));
-              screen.byId('transportCost').textContent = 'P ' + text(member(expense, 'transportCost'));
-              screen.byId('grosstot').textContent = 'P ' + text(member(expense, 'grandtot'));
+              screen.byId('subtot').textContent = money(member(expense, 'subtot'));
+              screen.byId('transportCost').textContent = money(member(expense, 'transportCost'));
+              screen.byId('grosstot').textContent = money(member(expense, 'grandtot'));
             }
             screen.loader.hide();
           },

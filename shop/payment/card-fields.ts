@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import type { ShopConfig } from './config.ts';
-import type { DB } from './db/index.ts';
-import { prepared, preparedWrite } from './db/prepared.ts';
-import { paymentFields, signedFieldNames } from '../protocol/index.ts';
-import { formatMoney } from './money.ts';
+import type { ShopConfig } from '../config.ts';
+import type { DB } from '../db/index.ts';
+import { prepared, preparedWrite } from '../db/prepared.ts';
+import { paymentFields, signedFieldNames } from '../../protocol/index.ts';
+import { formatMoney } from '../format.ts';
 
 export interface CardOrder {
   orderId: number;

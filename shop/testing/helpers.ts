@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { issueToken } from './customers.ts';
-import type { DB } from './db/index.ts';
-import { startShop } from './main.ts';
-import { freshDatabase, testServerUrl } from './test-database.ts';
-import { formBody } from './testing/form.ts';
+import { issueToken } from '../customers.ts';
+import type { DB } from '../db/index.ts';
+import { startShop } from '../main.ts';
+import { freshDatabase, testServerUrl } from './database.ts';
+import { formBody } from './form.ts';
 
 export interface TestShop {
   /** The shop's address with a trailing "/". */

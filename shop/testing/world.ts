@@ -4,12 +4,12 @@
  */
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
-import { actions, type Action, type BodyShape } from '../protocol/index.ts';
-import type { DB } from './db/index.ts';
-import { engineOf } from './db/engine.ts';
-import { newOrderNumber, newToken } from './ids.ts';
-import { hashPassword } from './passwords.ts';
-import type { TestShop } from './test-helpers.ts';
+import { actions, type Action, type BodyShape } from '../../protocol/index.ts';
+import type { DB } from '../db/index.ts';
+import { engineOf } from '../db/engine.ts';
+import { newOrderNumber, newToken } from '../ids.ts';
+import { hashPassword } from '../passwords.ts';
+import type { TestShop } from './helpers.ts';
 
 export const PASSWORD = 'Zelbo-demo-2026';
 
