@@ -1,6 +1,8 @@
 import SQLite from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILE_VERSION_EVERY_MS, writesCatalogue } from './db/index.ts';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHECK_EVERY_MS, WATCH_APPLICATION } from './db/catalogue-watch.ts';
+import { CATALOGUE_TABLES, writesCatalogue } from './db/index.ts';
 import { prepared } from './db/prepared.ts';
 import { sql } from 'kysely';
 import { keptReplies } from './kept-replies.ts';
@@ -9,13 +11,8 @@ import { startTestShop, type TestShop } from './testing/helpers.ts';
 
 describe('kept catalogue replies', () => {
   let shop: TestShop;
-  let file = '';
   beforeAll(async () => {
     shop = await startTestShop();
-    file = String(
-      (await sql<{ file: string }>`pragma database_list`.execute(shop.db).catch(() => ({ rows: [] }))).rows[0]?.file ??
-        '',
-    );
   });
   afterAll(() => shop.close());
 
@@ -34,11 +31,28 @@ describe('kept catalogue replies', () => {
     return res.json;
   };
 
+  /** A change made outside the shop: another connection to the file, or to the PostgreSQL database. */
+  const elsewhere = async (statement: string, values: unknown[]) => {
+    const server = testServerUrl();
+    if (!server) {
+      const other = new SQLite(shop.database);
+      other.prepare(statement.replace(/\$\d+/g, '?')).run(...values);
+      other.close();
+      return;
+    }
+    const client = new pg.Client({ connectionString: shop.database });
+    await client.connect();
+    try {
+      await client.query(statement, values);
+    } finally {
+      await client.end();
+    }
+  };
+
   it.each([
     ['the shop itself', 'own'],
-    ['another connection to the database file', 'other'],
+    ['another connection to the database', 'other'],
   ] as const)('answer anew once %s changes the catalogue', async (_, writer) => {
-    if (writer === 'other' && testServerUrl()) return; // nothing is kept on PostgreSQL
     const product = await shop.db
       .selectFrom('products')
       .select(['id', 'title'])
@@ -58,16 +72,21 @@ describe('kept catalogue replies', () => {
         .set({ title: renamed, search_title: renamed.toLowerCase() })
         .where('id', '=', product.id)
         .execute();
+      // the shop's own writes count at once
+      expect(await titleOf(product.id)).toBe(renamed);
     } else {
-      const other = new SQLite(file);
-      other
-        .prepare('update products set title = ?, search_title = ? where id = ?')
-        .run(renamed, renamed.toLowerCase(), product.id);
-      other.close();
-      // the shop looks at the file's version at most once a millisecond
-      await new Promise((done) => setTimeout(done, 3 * FILE_VERSION_EVERY_MS));
+      await elsewhere('update products set title = $1, search_title = $2 where id = $3', [
+        renamed,
+        renamed.toLowerCase(),
+        product.id,
+      ]);
+      // SQLite: the file's version is looked at once a millisecond; PostgreSQL: the notification's trip,
+      // well within the time between two reads of the version row.
+      await vi.waitFor(async () => expect(await titleOf(product.id)).toBe(renamed), {
+        timeout: CHECK_EVERY_MS / 2,
+        interval: 2,
+      });
     }
-    expect(await titleOf(product.id)).toBe(renamed);
     expect(await listed(word)).toEqual([expect.objectContaining({ pro_id: String(product.id), pro_title: renamed })]);
   });
 
@@ -101,6 +120,101 @@ describe('kept catalogue replies', () => {
       } as never)
       .execute();
     expect((await ask()).status).toBe(200);
+  });
+});
+
+describe.runIf(testServerUrl())('kept catalogue replies on PostgreSQL', () => {
+  let shop: TestShop;
+  let other: pg.Client;
+  beforeAll(async () => {
+    shop = await startTestShop();
+    other = new pg.Client({ connectionString: shop.database });
+    await other.connect();
+  });
+  afterAll(async () => {
+    await other.end();
+    await shop.close();
+  });
+
+  const titleOf = async (id: number) => {
+    const res = await shop.post('products_functions.php', [
+      ['action', 'getProductDetail'],
+      ['pid', String(id)],
+    ]);
+    return (res.json as { prod_title: string }).prod_title;
+  };
+  const version = async (client: pg.Client) =>
+    Number((await client.query<{ version: string }>('select version from catalogue_version')).rows[0]!.version);
+
+  it('moves the version on for every kind of change to every catalogue table, and only when it commits', async () => {
+    for (const table of CATALOGUE_TABLES) {
+      for (const change of [
+        `insert into ${table} select * from ${table} where false`,
+        `update ${table} set id = id where false`,
+        `delete from ${table} where false`,
+        `truncate ${table} cascade`,
+      ]) {
+        const before = await version(other);
+        await other.query('begin');
+        await other.query(change);
+        const inside = await version(other);
+        await other.query('rollback');
+        // (a truncate goes on to the tables that refer to this one, and their triggers count too)
+        expect([table, change, inside > before, await version(other)]).toEqual([table, change, true, before]);
+      }
+    }
+    const before = await version(other);
+    await other.query('update banners set caption = caption');
+    expect(await version(other)).toBe(before + 1);
+    await other.query('update customers set tel = tel');
+    expect(await version(other)).toBe(before + 1);
+  });
+
+  it('keeps a reply until a change of the catalogue commits, whoever makes it', async () => {
+    const product = await shop.db
+      .selectFrom('products')
+      .select(['id', 'title'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(await titleOf(product.id)).toBe(product.title);
+    // With triggers switched off for this connection the change goes unseen: the kept reply stays.
+    await other.query("set session_replication_role = 'replica'");
+    await other.query('update products set title = $1 where id = $2', ['Unseen lamp', product.id]);
+    await other.query("set session_replication_role = 'origin'");
+    expect(await titleOf(product.id)).toBe(product.title);
+    // Any change the triggers see, here to another table, makes every kept reply stale.
+    await other.query('update banners set caption = caption where false');
+    await vi.waitFor(async () => expect(await titleOf(product.id)).toBe('Unseen lamp'), {
+      timeout: CHECK_EVERY_MS / 2,
+      interval: 2,
+    });
+  });
+
+  it('listens again when its connection is lost, and keeps nothing meanwhile', async () => {
+    const product = await shop.db.selectFrom('products').select(['id']).orderBy('id').executeTakeFirstOrThrow();
+    await titleOf(product.id);
+    const { rowCount } = await other.query(
+      'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and datname = current_database()',
+      [WATCH_APPLICATION],
+    );
+    expect(rowCount).toBe(1);
+    for (const title of ['Lamp after the loss', 'Lamp after the return']) {
+      await other.query('update products set title = $1 where id = $2', [title, product.id]);
+      await vi.waitFor(async () => expect(await titleOf(product.id)).toBe(title), { timeout: 5000, interval: 5 });
+    }
+    // listening again: a reply is kept once more, and a change the triggers do not see goes unseen
+    let n = 0;
+    await vi.waitFor(
+      async () => {
+        const shown = await titleOf(product.id);
+        const unseen = `Unseen lamp ${++n}`;
+        await other.query("set session_replication_role = 'replica'");
+        await other.query('update products set title = $1 where id = $2', [unseen, product.id]);
+        await other.query("set session_replication_role = 'origin'");
+        expect(await titleOf(product.id)).toBe(shown);
+      },
+      { timeout: 5000, interval: 10 },
+    );
   });
 });
 

@@ -15,6 +15,7 @@ import type pg from 'pg';
 import { migrations } from '../migrations/index.ts';
 import { checkpointInBackground, FALLBACK_CHECKPOINT_PAGES, type BackgroundCheckpoints } from './checkpoints.ts';
 import { isPostgresUrl, LockFreeSqliteQueryCompiler } from './engine.ts';
+import { watchCatalogue } from './catalogue-watch.ts';
 import type { Database } from './schema.ts';
 
 export type DB = Kysely<Database>;
@@ -175,9 +176,9 @@ function countingWrites(statement: SQLite.Statement, counted: () => void): SQLit
 const catalogueVersions = new WeakMap<DB, () => string>();
 
 /**
- * A text that stays the same while the catalogue tables stay unchanged, for keeping catalogue replies;
- * undefined when the database cannot tell (PostgreSQL: other shop processes write without this one
- * seeing it), and then nothing is kept.
+ * A text that stays the same while the catalogue tables stay unchanged, for keeping catalogue replies
+ * (SQLite: the file's data version and this connection's catalogue writes; PostgreSQL: see
+ * catalogue-watch.ts); undefined for a handle that cannot tell, and then nothing is kept.
  */
 export function catalogueVersion(db: DB): (() => string) | undefined {
   return catalogueVersions.get(db);
@@ -201,18 +202,59 @@ function typesOf(driver: typeof pg) {
 
 /** `pg` is loaded when the first connection is made, so that a shop on SQLite never loads it. */
 function openPostgres(url: string, { poolSize = 10 }: OpenOptions): DB {
+  const driver = async () => (await import('pg')).default;
+  // Started by the first call of `catalogueVersion`, so that tools which open the database for a moment
+  // make no connection for it.
+  const watch = watchCatalogue(url, driver);
   const pool = async () => {
-    const driver = (await import('pg')).default;
-    const made = new driver.Pool({
+    const pgDriver = await driver();
+    const made = new pgDriver.Pool({
       connectionString: url,
       max: poolSize,
-      types: typesOf(driver) as pg.CustomTypesConfig,
+      types: typesOf(pgDriver) as pg.CustomTypesConfig,
     });
     // A connection the server drops while idle is replaced on the next query; it must not end the process.
     made.on('error', (err) => console.error(`shop: database connection lost (${err.message})`));
+    made.on('connect', (client) => countCatalogueWrites(client, watch.changed));
     return made;
   };
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  class Dialect extends PostgresDialect {
+    override createDriver() {
+      const made = super.createDriver();
+      const destroy = made.destroy.bind(made);
+      made.destroy = async () => {
+        await watch.stop();
+        await destroy();
+      };
+      return made;
+    }
+  }
+  const db = new Kysely<Database>({ dialect: new Dialect({ pool }) });
+  catalogueVersions.set(db, watch.version);
+  return db;
+}
+
+const ENDS_TRANSACTION = /^\s*(?:commit|rollback|end)\b/i;
+
+/**
+ * Counts the catalogue writes made on one connection of the shop's pool as they finish, and once more when
+ * the transaction they were part of ends, so that a reply asked for after them is read afresh.
+ */
+function countCatalogueWrites(client: pg.PoolClient, changed: () => void) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  // a catalogue write seen since the last end of a transaction
+  let pending = false;
+  client.query = ((...args: unknown[]) => {
+    const result = query(...args);
+    const text = args[0];
+    if (typeof text !== 'string' || !(result instanceof Promise)) return result;
+    const writes = writesCatalogue(text);
+    const ends = pending && ENDS_TRANSACTION.test(text);
+    if (!writes && !ends) return result;
+    if (writes) pending = true;
+    if (ends) pending = false;
+    return result.finally(changed);
+  }) as typeof client.query;
 }
 
 export async function migrate(db: DB): Promise<void> {

@@ -10,6 +10,7 @@ import * as rasterPictures from './008_raster_pictures.ts';
 import * as guards from './009_guards.ts';
 import * as issuedPaymentFields from './010_issued_payment_fields.ts';
 import * as addressCounts from './011_address_counts.ts';
+import * as catalogueVersion from './012_catalogue_version.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '009_guards': guards,
   '010_issued_payment_fields': issuedPaymentFields,
   '011_address_counts': addressCounts,
+  '012_catalogue_version': catalogueVersion,
 };

@@ -14,6 +14,8 @@ export interface TestShop {
   /** The shop's address with a trailing "/". */
   base: string;
   db: DB;
+  /** The PostgreSQL database's address on a test server, or the SQLite file's path. */
+  database: string;
   /** Posts a body (a ready text, or fields in order) to apis/<endpoint>. */
   post(
     endpoint: string,
@@ -61,6 +63,7 @@ export async function startTestShop(env: Record<string, string> = {}, clock?: { 
   return {
     base,
     db: shop.db,
+    database: database?.url ?? env.SHOP_DATABASE_FILE ?? join(dir, 'shop.sqlite'),
     async post(endpoint, body, contentType = 'application/x-www-form-urlencoded; charset=UTF-8') {
       const payload = typeof body === 'string' || body instanceof Uint8Array ? body : formBody(body);
       const res = await fetch(`${base}apis/${endpoint}`, {
