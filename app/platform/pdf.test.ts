@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { offerFile, receiptUrl, renderPagePdf, shareReceipt } from './pdf.ts';
+import { offerFile, readyReceipt, receiptUrl, renderPagePdf, shareReceipt } from './pdf.ts';
 import type { FontFile, FontSource } from './pdf-fonts.ts';
 import { pdfPages, pdfText } from './pdf-text.ts';
 
@@ -140,5 +140,33 @@ describe('offering the file', () => {
     await shareReceipt('https://shop.test/', '123456789012');
     expect(log.mock.calls).toEqual([['Error: the receipt page answered with status 404']]);
     vi.unstubAllGlobals();
+  });
+
+  it('readies the page and the fonts its letters need ahead, so that the tap asks the network only for the page', async () => {
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: RequestInfo | URL) => {
+        const url = String(input);
+        const font = /noto-sans-([a-z-]+)-(400|700)-normal\.woff/.exec(url);
+        asked.push(font ? `${font[1]} ${font[2]}` : url);
+        if (font) return new Response(readFileSync(resolve(FILES, font[0])));
+        return new Response(receipt('Ελένη Παπαδοπούλου'));
+      }),
+    );
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    try {
+      await readyReceipt('https://shop.test/', '123456789012');
+      const page = receiptUrl('https://shop.test/', '123456789012');
+      expect(asked.sort()).toEqual([page, 'greek 400', 'greek 700', 'latin 400', 'latin 700'].sort());
+      asked.length = 0;
+      await shareReceipt('https://shop.test/', '123456789012');
+      expect(asked).toEqual([page]);
+      expect(log.mock.calls).toEqual([['success->downloaded']]);
+    } finally {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    }
   });
 });

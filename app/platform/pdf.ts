@@ -82,6 +82,15 @@ const BLOCKS = new Set([
 /** Text of an element with its white space folded, as a browser shows it. */
 const folded = (el: Element): string => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
 
+/** A page parsed for its text, its title, and every letter the receipt will write (for its fonts). */
+function pageText(html: string): { page: Document; title: string; letters: string } {
+  // Only the text is laid out: the page's style sheets are left out before parsing, so that the app's
+  // policy has no inline style to refuse.
+  const page = new DOMParser().parseFromString(html.replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, ''), 'text/html');
+  const title = folded(page.querySelector('title') ?? page.createElement('title'));
+  return { page, title, letters: `${title} ${page.body.textContent ?? ''}`.normalize('NFC') };
+}
+
 /**
  * Lays the page's text out on A4 pages: headings, paragraphs and list items as lines, table rows as
  * columns (the first column takes what the others leave; numbers stand right-aligned).
@@ -89,10 +98,7 @@ const folded = (el: Element): string => (el.textContent ?? '').replace(/\s+/g, '
 export async function renderPagePdf(html: string, fonts?: FontSource): Promise<Uint8Array> {
   const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
   const doc = await PDFDocument.create();
-  // Only the text is laid out: the page's style sheets are left out before parsing, so that the app's
-  // policy has no inline style to refuse.
-  const page = new DOMParser().parseFromString(html.replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, ''), 'text/html');
-  const title = folded(page.querySelector('title') ?? page.createElement('title'));
+  const { page, title, letters } = pageText(html);
   if (title) doc.setTitle(title);
   doc.setCreator('Zelbo');
 
@@ -103,7 +109,6 @@ export async function renderPagePdf(html: string, fonts?: FontSource): Promise<U
   try {
     const { embedFaces, fetchFont, fontkit } = await import('./pdf-fonts.ts');
     doc.registerFontkit(fontkit);
-    const letters = `${title} ${page.body.textContent ?? ''}`.normalize('NFC');
     [regular, bold] = await Promise.all([
       embedFaces(doc, letters, 400, fonts ?? fetchFont).then(face),
       embedFaces(doc, letters, 700, fonts ?? fetchFont).then(face),
@@ -226,16 +231,33 @@ export async function offerFile(file: File): Promise<'shared' | 'downloaded'> {
 }
 
 /**
- * Fetches the receipt's code and the fonts every receipt uses (Latin, both weights) ahead of a tap, so
- * that "Order Receipt" waits only for the shop's page. Never fails: what did not come is fetched on the tap.
+ * Fetches, ahead of a tap, the receipt's code, the order's receipt page and the font files its letters
+ * need (Latin, both weights, at the least), so that "Order Receipt" waits only for the page itself (asked
+ * for again then, as it stands). Never fails: what did not come is fetched on the tap.
  */
-export async function readyReceipt(): Promise<void> {
+export async function readyReceipt(baseurl: string, orderId: string): Promise<void> {
   try {
-    const [, fonts] = await Promise.all([import('pdf-lib'), import('./pdf-fonts.ts')]);
-    await Promise.all(fonts.filesFor('', 400).concat(fonts.filesFor('', 700)).map(fonts.fetchFont));
+    const [, fonts, html] = await Promise.all([
+      import('pdf-lib'),
+      import('./pdf-fonts.ts'),
+      receiptPage(baseurl, orderId).catch(() => ''),
+    ]);
+    const letters = html ? pageText(html).letters : '';
+    await Promise.all([...fonts.filesFor(letters, 400), ...fonts.filesFor(letters, 700)].map(fonts.fetchFont));
   } catch {
     /* a tap on the receipt fetches it again */
   }
+}
+
+/** The order's receipt page, as the shop serves it now. */
+async function receiptPage(baseurl: string, orderId: string): Promise<string> {
+  const res = await fetch(receiptUrl(baseurl, orderId), {
+    credentials: 'omit',
+    cache: 'no-store',
+    referrerPolicy: 'no-referrer',
+  });
+  if (!res.ok) throw new Error(`the receipt page answered with status ${res.status}`);
+  return res.text();
 }
 
 /**
@@ -244,13 +266,7 @@ export async function readyReceipt(): Promise<void> {
  */
 export async function shareReceipt(baseurl: string, orderId: string): Promise<void> {
   try {
-    const res = await fetch(receiptUrl(baseurl, orderId), {
-      credentials: 'omit',
-      cache: 'no-store',
-      referrerPolicy: 'no-referrer',
-    });
-    if (!res.ok) throw new Error(`the receipt page answered with status ${res.status}`);
-    const bytes = await renderPagePdf(await res.text());
+    const bytes = await renderPagePdf(await receiptPage(baseurl, orderId));
     const status = await offerFile(new File([bytes as BlobPart], RECEIPT_FILE, { type: 'application/pdf' }));
     console.log('success->' + status);
   } catch (err) {

@@ -52,7 +52,7 @@ describe('order result screens', () => {
       await mountScreen(screen, { persistent: id === undefined ? {} : { last_ord_id: id } });
       // an idle callback asked for after the screen's own runs after it
       await new Promise<void>((done) => whenIdle(done, RECEIPT_AHEAD_MS));
-      expect(readyReceipt).toHaveBeenCalledTimes(readied ? 1 : 0);
+      expect(vi.mocked(readyReceipt).mock.calls).toEqual(readied ? [['https://shop.test/', id]] : []);
       expect(shareReceipt).not.toHaveBeenCalled();
     } finally {
       vi.unstubAllGlobals();

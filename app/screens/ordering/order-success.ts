@@ -16,8 +16,8 @@ const orderSuccess: ModuleFactory = (screen) =>
       screen.byId('orderIDappend').textContent = '000' + (orderId ?? '');
       const receipt = screen.find('#downloadOrderPdf');
       if (!receipt) return;
-      // the receipt's code and fonts come while the customer reads the number, unless the line saves data
-      if (orderId && !savingData()) screen.whenIdle(() => void readyReceipt(), RECEIPT_AHEAD_MS);
+      // the receipt's code, page and fonts come while the customer reads the number, unless the line saves data
+      if (orderId && !savingData()) screen.whenIdle(() => void readyReceipt(screen.baseurl, orderId), RECEIPT_AHEAD_MS);
       screen.listen(receipt, 'click', () => {
         if (orderId === null || orderId === '') {
           console.log('No order yet, so no receipt to give.');
