@@ -230,28 +230,32 @@ export async function offerFile(file: File): Promise<'shared' | 'downloaded'> {
   return 'downloaded';
 }
 
+/** The receipt made ahead of a tap: for which page (address and text), and its file. */
+let readied: { url: string; html: string; pdf: Promise<Uint8Array> } | undefined;
+
 /**
- * Fetches, ahead of a tap, the receipt's code, the order's receipt page and the font files its letters
- * need (Latin, both weights, at the least), so that "Order Receipt" waits only for the page itself (asked
- * for again then, as it stands). Never fails: what did not come is fetched on the tap.
+ * Makes the order's receipt ahead of a tap: fetches the receipt's code, the order's receipt page and the
+ * font files its letters need, and lays the file out. A tap on "Order Receipt" then asks for the page
+ * again, as it stands, and offers this file when the page has not changed (else it makes it anew).
+ * Never fails: what did not come is fetched on the tap.
  */
 export async function readyReceipt(baseurl: string, orderId: string): Promise<void> {
   try {
-    const [, fonts, html] = await Promise.all([
-      import('pdf-lib'),
-      import('./pdf-fonts.ts'),
-      receiptPage(baseurl, orderId).catch(() => ''),
-    ]);
-    const letters = html ? pageText(html).letters : '';
+    const url = receiptUrl(baseurl, orderId);
+    const [, fonts, html] = await Promise.all([import('pdf-lib'), import('./pdf-fonts.ts'), receiptPage(url)]);
+    const { letters } = pageText(html);
     await Promise.all([...fonts.filesFor(letters, 400), ...fonts.filesFor(letters, 700)].map(fonts.fetchFont));
+    const pdf = renderPagePdf(html);
+    readied = { url, html, pdf };
+    await pdf;
   } catch {
-    /* a tap on the receipt fetches it again */
+    /* a tap on the receipt does it all again */
   }
 }
 
 /** The order's receipt page, as the shop serves it now. */
-async function receiptPage(baseurl: string, orderId: string): Promise<string> {
-  const res = await fetch(receiptUrl(baseurl, orderId), {
+async function receiptPage(url: string): Promise<string> {
+  const res = await fetch(url, {
     credentials: 'omit',
     cache: 'no-store',
     referrerPolicy: 'no-referrer',
@@ -266,7 +270,10 @@ async function receiptPage(baseurl: string, orderId: string): Promise<string> {
  */
 export async function shareReceipt(baseurl: string, orderId: string): Promise<void> {
   try {
-    const bytes = await renderPagePdf(await receiptPage(baseurl, orderId));
+    const url = receiptUrl(baseurl, orderId);
+    const html = await receiptPage(url);
+    const ready = readied?.url === url && readied.html === html ? readied.pdf : undefined;
+    const bytes = (await ready?.catch(() => undefined)) ?? (await renderPagePdf(html));
     const status = await offerFile(new File([bytes as BlobPart], RECEIPT_FILE, { type: 'application/pdf' }));
     console.log('success->' + status);
   } catch (err) {

@@ -70,6 +70,11 @@ export class ListAhead {
     return this.#items;
   }
 
+  /** What `upTo(count)` would give, when it is known already (parsed earlier); else undefined. */
+  known(count: number): readonly unknown[] | undefined {
+    return this.#objects >= count || this.#ended ? this.#items : undefined;
+  }
+
   /** The whole list, once its body has been read to its end and parsed, a piece per task. */
   whole(): Promise<unknown[]> {
     return (this.#whole ??= (async () => {

@@ -372,6 +372,7 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     // "Load More" tapped as soon as the twelve are up, as a real tap: from the tap's event (its time
     // stamp, taken as the input came) to the next twelve laid out, so that any work that keeps the tap
     // waiting counts
+    const first: number = await page.evaluate(shownCount);
     const tapped = size > 12 ? await tapLoadMore(page, Math.min(24, size)) : null;
     const replyAt: number | undefined = await page.evaluate(
       `(window.__bench.replies.filter(([a]) => a === 'getProductonCriteria').pop() || [])[1]`,
@@ -386,7 +387,6 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     );
     const sent = Number(await last?.headerValue('content-length')) || 0;
     const bytes = (await last?.body().catch(() => undefined))?.length ?? 0;
-    const first: number = await page.evaluate(shownCount);
     const more: { t: number; count: number } | null = await page.evaluate(`(() => {
       const button = document.querySelector('.screen[data-screen="products"] #loadMore');
       if (!button || button.classList.contains('spent')) return null;
@@ -399,11 +399,11 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     await page.waitForTimeout(0);
     const wholeAt: number = await page.evaluate(`new Promise((done) => {
       // settled once no piece has been parsed for 200 ms
-      const last = () => window.__bench.parsed.filter(([, t]) => t >= ${replyAt}).reduce((a, [, t]) => Math.max(a, t), NaN);
+      const last = () => window.__bench.parsed.filter(([, t]) => t >= ${replyAt}).reduce((a, [, t]) => Math.max(a, t), -Infinity);
       const since = performance.now();
       const wait = () => {
         const at = last();
-        if (performance.now() - (Number.isNaN(at) ? since : at) > 200) done(at);
+        if (performance.now() - (at === -Infinity ? since : at) > 200) done(at === -Infinity ? NaN : at);
         else setTimeout(wait, 50);
       };
       wait();

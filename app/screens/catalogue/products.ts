@@ -32,12 +32,17 @@ function coveredTop(): number {
 
 /** Scrolls the page to `top` (a page position) over `ms`, easing in and out; stops when the screen is left. */
 export function scrollSmoothly(screen: ScreenScope, top: number, ms: number): void {
-  const from = window.scrollY;
-  const distance = top - from;
-  if (distance === 0) return;
+  // where the page stands is read in the first frame, where it is laid out anyway, not at once
+  let from = 0;
+  let distance = 0;
   let start: number | null = null;
   const step = (now: number) => {
-    start ??= now;
+    if (start === null) {
+      start = now;
+      from = window.scrollY;
+      distance = top - from;
+      if (distance === 0) return;
+    }
     const t = Math.min(1, (now - start) / ms);
     const eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
     window.scrollTo(0, from + distance * eased);
@@ -113,18 +118,22 @@ const products: ModuleFactory = (screen) =>
           });
           let entries: Loose<ProductSummary>[] | undefined;
           // the entries up to `count` (or all there are), parsed only as far as that
-          const upTo = (count: number) =>
-            entries ??
-            reply.upTo(count).then(
+          const upTo = (count: number) => {
+            if (entries) return entries;
+            const known = reply.known(count);
+            if (known) return listEntries<ProductSummary>(known);
+            return reply.upTo(count).then(
               (list) => listEntries<ProductSummary>(list),
               (err: unknown) => void failed(err),
             );
+          };
           parts.push(loadMoreButton(grid, upTo));
           grid.append(tilesOf(listEntries<ProductSummary>(reply.first), 0, PAGE_SIZE));
           view.replaceChildren(...parts);
           screen.loader.hide();
           // the whole list (a piece per task, each tap coming first) after the next paint, unless a later
-          // reply has replaced the list by then: a body that breaks off or is not JSON fails the call there
+          // reply has replaced the list by then: a body that breaks off or is not JSON fails the call there.
+          // Its first piece holds the next twelve, so that a "Load More" finds them ready.
           screen.nextFrame(() =>
             screen.setTimeout(() => {
               if (!grid.isConnected) return;
@@ -175,7 +184,9 @@ const products: ModuleFactory = (screen) =>
         let shown = PAGE_SIZE;
         let spent = false;
         screen.listen(button, 'click', () => {
-          const mark = button.getBoundingClientRect().top + window.scrollY;
+          // where to scroll to, read before anything changes: reading it after the new tiles are in would
+          // lay them out at once, in the middle of the tap
+          const mark = Math.max(0, button.getBoundingClientRect().top + window.scrollY - coveredTop());
           // one more than the next twelve: whether any are left after them decides the button's fate
           const entries = listed(shown + PAGE_SIZE + 1);
           if (Array.isArray(entries)) reveal(entries, mark);
@@ -206,7 +217,7 @@ const products: ModuleFactory = (screen) =>
             if (fade) screen.listen(fade, 'finish', spend);
             else spend();
           }
-          scrollSmoothly(screen, Math.max(0, mark - coveredTop()), SCROLL_MS);
+          scrollSmoothly(screen, mark, SCROLL_MS);
         }
         return button;
       }

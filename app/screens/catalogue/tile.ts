@@ -71,7 +71,14 @@ export const DETAILS_AHEAD_MS = 1500;
 export function openTappedTiles(screen: ScreenScope, container: HTMLElement): void {
   if (!savingData()) {
     screen.setTimeout(() => screen.whenIdle(() => screen.preload('product-details'), 1000), DETAILS_AHEAD_MS);
-    screen.listen(container, 'pointerdown', () => screen.preload('product-details'), { passive: true });
+    screen.listen(
+      container,
+      'pointerdown',
+      (event) => {
+        if ((event.target as Element | null)?.closest?.('.tile-picture')) screen.preload('product-details');
+      },
+      { passive: true },
+    );
   }
   screen.listen(container, 'click', (event) => {
     const picture = (event.target as Element | null)?.closest?.('.tile-picture');
