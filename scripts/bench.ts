@@ -221,7 +221,7 @@ try {
       row(
         'slow line',
         `tap on "Order Receipt" to the file (${line})`,
-        both(r),
+        `${both(r)}; made ahead within ${ms(median(r.readied))} of the screen`,
         '<= 1.5 s every run',
         Math.max(...r.ahead) <= 1500,
       );

@@ -230,6 +230,9 @@ export async function offerFile(file: File): Promise<'shared' | 'downloaded'> {
   return 'downloaded';
 }
 
+/** The user-timing mark set once a receipt has been made ahead of its tap. */
+export const RECEIPT_READY_MARK = 'zelbo:receipt-ready';
+
 /** The receipt made ahead of a tap: for which page (address and text), and its file. */
 let readied: { url: string; html: string; pdf: Promise<Uint8Array> } | undefined;
 
@@ -239,15 +242,26 @@ let readied: { url: string; html: string; pdf: Promise<Uint8Array> } | undefined
  * again, as it stands, and offers this file when the page has not changed (else it makes it anew).
  * Never fails: what did not come is fetched on the tap.
  */
-export async function readyReceipt(baseurl: string, orderId: string): Promise<void> {
+export function readyReceipt(baseurl: string, orderId: string): Promise<void> {
+  const url = receiptUrl(baseurl, orderId);
+  const done = makeAhead(url);
+  readying = { url, done };
+  return done;
+}
+
+/** The receipt being made ahead, while it is: a tap meanwhile waits for it rather than start over. */
+let readying: { url: string; done: Promise<void> } | undefined;
+
+async function makeAhead(url: string): Promise<void> {
   try {
-    const url = receiptUrl(baseurl, orderId);
     const [, fonts, html] = await Promise.all([import('pdf-lib'), import('./pdf-fonts.ts'), receiptPage(url)]);
     const { letters } = pageText(html);
     await Promise.all([...fonts.filesFor(letters, 400), ...fonts.filesFor(letters, 700)].map(fonts.fetchFont));
     const pdf = renderPagePdf(html);
     readied = { url, html, pdf };
     await pdf;
+    // for the bench and the browser's own timeline: the receipt is ready from here
+    performance.mark?.(RECEIPT_READY_MARK);
   } catch {
     /* a tap on the receipt does it all again */
   }
@@ -271,7 +285,7 @@ async function receiptPage(url: string): Promise<string> {
 export async function shareReceipt(baseurl: string, orderId: string): Promise<void> {
   try {
     const url = receiptUrl(baseurl, orderId);
-    const html = await receiptPage(url);
+    const [html] = await Promise.all([receiptPage(url), readying?.url === url ? readying.done : undefined]);
     const ready = readied?.url === url && readied.html === html ? readied.pdf : undefined;
     const bytes = (await ready?.catch(() => undefined)) ?? (await renderPagePdf(html));
     const status = await offerFile(new File([bytes as BlobPart], RECEIPT_FILE, { type: 'application/pdf' }));

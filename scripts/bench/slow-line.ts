@@ -7,6 +7,7 @@
  */
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
+import { RECEIPT_READY_MARK } from '../../app/platform/pdf.ts';
 import type { Stack } from '../../tests/support/stack.ts';
 
 export const SLOW_LINE = { latency: 150, down: 1.6e6 / 8, up: 750e3 / 8, cpu: 4 };
@@ -47,6 +48,8 @@ async function started(page: Page, name: string): Promise<void> {
 export interface SlowFigures {
   ahead: number[];
   saveData: number[];
+  /** For the receipt: from the result screen shown to the receipt made ahead, in the background. */
+  readied: number[];
 }
 
 /**
@@ -55,7 +58,7 @@ export interface SlowFigures {
  * code meanwhile).
  */
 export async function measureDetails(stack: Stack, runs: number): Promise<SlowFigures> {
-  const out: SlowFigures = { ahead: [], saveData: [] };
+  const out: SlowFigures = { ahead: [], saveData: [], readied: [] };
   for (const saving of [false, true]) {
     for (let i = 0; i < runs; i++) {
       const page = await stack.newPhone();
@@ -159,10 +162,11 @@ export function addBenchOrder(file: string): string {
 
 /**
  * From a tap on "Order Receipt" on the order's result screen to the file, on the slow line, the screen
- * having been shown for up to ten seconds (the app fetches the receipt's code and fonts meanwhile).
+ * having been shown until the app has made the receipt ahead (fetched its code, page and fonts and laid it
+ * out, in the background).
  */
 export async function measureReceipt(stack: Stack, number: string, runs: number): Promise<SlowFigures> {
-  const out: SlowFigures = { ahead: [], saveData: [] };
+  const out: SlowFigures = { ahead: [], saveData: [], readied: [] };
   for (const saving of [false, true]) {
     for (let i = 0; i < runs; i++) {
       const page = await stack.newPhone();
@@ -177,8 +181,17 @@ export async function measureReceipt(stack: Stack, number: string, runs: number)
         dispatchEvent(new PopStateEvent('popstate', { state: { screen: 'order-success' } }));
       })()`);
       await started(page, 'order-success');
-      if (!saving) await fetched(page, /noto-sans-latin-700-normal[^/]*\.woff$/, 10_000);
-      else await page.waitForTimeout(1500);
+      const shownAt: number = await page.evaluate('performance.now()');
+      if (!saving) {
+        await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, RECEIPT_READY_MARK, {
+          timeout: 30_000,
+          polling: 50,
+        });
+        const readyAt: number = await page.evaluate(
+          `performance.getEntriesByName(${JSON.stringify(RECEIPT_READY_MARK)})[0].startTime`,
+        );
+        out.readied.push(readyAt - shownAt);
+      } else await page.waitForTimeout(1500);
       const download = page.waitForEvent('download', { timeout: 60_000 });
       const t0 = Date.now();
       await page.click('#downloadOrderPdf');
