@@ -1,7 +1,46 @@
 /**
- * The index of the shop's service: endpoints, actions and the order of their request fields.
- * Plain data, imported by the app (to build bodies) and by the shop (to check them).
+ * The index of the shop's service: endpoints, and per action its endpoint, its request fields and the
+ * shape of its reply. Plain data, imported by the app (to build bodies and read replies) and by the shop
+ * (to check bodies and type its handlers, one per action).
  */
+
+import type {
+  AddToCartReply,
+  Banner,
+  BillingReply,
+  BranchOption,
+  CartChangeReply,
+  CartCountReply,
+  CartReply,
+  CartSessionReply,
+  Category,
+  CheckoutReply,
+  ConfirmReply,
+  ContactReply,
+  CustomerDetailsReply,
+  FaqEntry,
+  FeedbackReply,
+  ForgotReply,
+  HowToShopReply,
+  LoginReply,
+  Notice,
+  OrderEntry,
+  OrderStatusReply,
+  PasswordReply,
+  PlaceOrderReply,
+  ProductDetail,
+  ProductSummary,
+  ProfileReply,
+  RegisterReply,
+  SubCategory,
+  TermsReply,
+  WishChangeReply,
+  WishCountReply,
+  WishEntry,
+  WishRemoveReply,
+} from './replies.ts';
+
+export { paymentFields, signedFieldNames, type PaymentField } from './payment.ts';
 
 export const endpoints = [
   'login-functions.php',
@@ -28,30 +67,53 @@ export type BodyShape =
   | { kind: 'choice'; choices: readonly (readonly string[])[] }
   | { kind: 'form'; required: readonly string[]; optional?: readonly string[]; repeated?: readonly string[] };
 
+declare const replyShape: unique symbol;
+
+/** The type of an action's reply, carried by its entry (at run time an empty object). */
+export interface ReplyShape<S> {
+  readonly [replyShape]?: S;
+}
+
 export interface ActionDef {
   endpoint: Endpoint;
   body: BodyShape;
+  reply: ReplyShape<unknown>;
 }
 
 const f = (...fields: string[]): BodyShape => ({ kind: 'fields', fields });
+const shape = <S>(): ReplyShape<S> => ({});
 
 export const actions = {
   // accounts
-  login: { endpoint: 'login-functions.php', body: f('username', 'password', 'action') },
-  getCartsessionDetails: { endpoint: 'login-functions.php', body: f('cust_id', 'action') },
-  forgotPass: { endpoint: 'login-functions.php', body: f('email', 'action') },
-  getUserDetails: { endpoint: 'users_functions.php', body: f('action', 'cust_id') },
+  login: { endpoint: 'login-functions.php', body: f('username', 'password', 'action'), reply: shape<LoginReply>() },
+  getCartsessionDetails: {
+    endpoint: 'login-functions.php',
+    body: f('cust_id', 'action'),
+    reply: shape<CartSessionReply>(),
+  },
+  forgotPass: { endpoint: 'login-functions.php', body: f('email', 'action'), reply: shape<ForgotReply>() },
+  getUserDetails: {
+    endpoint: 'users_functions.php',
+    body: f('action', 'cust_id'),
+    reply: shape<CustomerDetailsReply>(),
+  },
   setBilling: {
     endpoint: 'users_functions.php',
     body: f('fname', 'lname', 'tel', 'city', 'address', 'email', 'location', 'delinstruction', 'userid', 'action'),
+    reply: shape<BillingReply>(),
   },
   updateProfile: {
     endpoint: 'users_functions.php',
     body: f('firstname', 'lastname', 'tel', 'city', 'address', 'email', 'subscribe', 'userid', 'action'),
+    reply: shape<ProfileReply>(),
   },
-  changePassword: { endpoint: 'users_functions.php', body: f('oldpass', 'newpass', 'confpass', 'action', 'custID') },
-  OrderHistory: { endpoint: 'users_functions.php', body: f('action', 'custID') },
-  getBranch: { endpoint: 'users_functions.php', body: f('action') },
+  changePassword: {
+    endpoint: 'users_functions.php',
+    body: f('oldpass', 'newpass', 'confpass', 'action', 'custID'),
+    reply: shape<PasswordReply>(),
+  },
+  OrderHistory: { endpoint: 'users_functions.php', body: f('action', 'custID'), reply: shape<OrderEntry[] | Notice>() },
+  getBranch: { endpoint: 'users_functions.php', body: f('action'), reply: shape<BranchOption[]>() },
   getRegister: {
     endpoint: 'users_functions.php',
     body: {
@@ -59,27 +121,49 @@ export const actions = {
       required: ['firstname', 'lastname', 'tel', 'dob', 'gender', 'city', 'address', 'email', 'pwd', 'pwd2', 'action'],
       optional: ['subscribe'],
     },
+    reply: shape<RegisterReply>(),
   },
   // cart
-  getCartCount: { endpoint: 'addCart_functions.php', body: f('session_cart', 'custID', 'action') },
-  fetchCartDetails: { endpoint: 'addCart_functions.php', body: f('session_cart', 'custID', 'action') },
+  getCartCount: {
+    endpoint: 'addCart_functions.php',
+    body: f('session_cart', 'custID', 'action'),
+    reply: shape<CartCountReply>(),
+  },
+  fetchCartDetails: {
+    endpoint: 'addCart_functions.php',
+    body: f('session_cart', 'custID', 'action'),
+    reply: shape<CartReply>(),
+  },
   updateCart: {
     endpoint: 'addCart_functions.php',
     body: { kind: 'form', required: ['action', 'grandtot'], repeated: ['cart[]', 'prod[]'] },
+    reply: shape<CartChangeReply>(),
   },
-  DeleteCartItem: { endpoint: 'addCart_functions.php', body: f('cartID', 'action') },
-  addToCart: { endpoint: 'addCart_functions.php', body: f('pid', 'variant', 'custID', 'session_cart', 'action') },
+  DeleteCartItem: { endpoint: 'addCart_functions.php', body: f('cartID', 'action'), reply: shape<CartChangeReply>() },
+  addToCart: {
+    endpoint: 'addCart_functions.php',
+    body: f('pid', 'variant', 'custID', 'session_cart', 'action'),
+    reply: shape<AddToCartReply>(),
+  },
   // wish list
-  wishCount: { endpoint: 'wishlist_functions.php', body: f('custID', 'action') },
-  fetchwishlist: { endpoint: 'wishlist_functions.php', body: f('custID', 'action') },
-  DeleteWishlist: { endpoint: 'wishlist_functions.php', body: f('wish_id', 'action') },
-  addwishlist: { endpoint: 'wishlist_functions.php', body: f('custID', 'prodID', 'action') },
+  wishCount: { endpoint: 'wishlist_functions.php', body: f('custID', 'action'), reply: shape<WishCountReply>() },
+  fetchwishlist: {
+    endpoint: 'wishlist_functions.php',
+    body: f('custID', 'action'),
+    reply: shape<WishEntry[] | Notice>(),
+  },
+  DeleteWishlist: { endpoint: 'wishlist_functions.php', body: f('wish_id', 'action'), reply: shape<WishRemoveReply>() },
+  addwishlist: {
+    endpoint: 'wishlist_functions.php',
+    body: f('custID', 'prodID', 'action'),
+    reply: shape<WishChangeReply>(),
+  },
   // catalogue
-  slider: { endpoint: 'homepage_functions.php', body: f('action') },
-  category: { endpoint: 'homepage_functions.php', body: f('action') },
-  featureProducts: { endpoint: 'homepage_functions.php', body: f('action') },
-  SpecialProduct: { endpoint: 'homepage_functions.php', body: f('action') },
-  getSubCategory: { endpoint: 'subcategory.php', body: f('action', 'catID') },
+  slider: { endpoint: 'homepage_functions.php', body: f('action'), reply: shape<Banner[]>() },
+  category: { endpoint: 'homepage_functions.php', body: f('action'), reply: shape<Category[]>() },
+  featureProducts: { endpoint: 'homepage_functions.php', body: f('action'), reply: shape<ProductSummary[]>() },
+  SpecialProduct: { endpoint: 'homepage_functions.php', body: f('action'), reply: shape<ProductSummary[]>() },
+  getSubCategory: { endpoint: 'subcategory.php', body: f('action', 'catID'), reply: shape<SubCategory[]>() },
   getProductonCriteria: {
     endpoint: 'products_functions.php',
     body: {
@@ -93,58 +177,50 @@ export const actions = {
         ['sort', 'feat', 'spec', 'action'],
       ],
     },
+    reply: shape<ProductSummary[] | Notice>(),
   },
-  getProductDetail: { endpoint: 'products_functions.php', body: f('action', 'pid') },
+  getProductDetail: { endpoint: 'products_functions.php', body: f('action', 'pid'), reply: shape<ProductDetail>() },
   // information
-  getContact: { endpoint: 'informative-functions.php', body: f('action') },
-  feedback: { endpoint: 'informative-functions.php', body: f('txtname', 'txtemail', 'tel', 'message', 'action') },
-  getFAQ: { endpoint: 'informative-functions.php', body: f('action') },
-  getHowtoshop: { endpoint: 'informative-functions.php', body: f('action') },
-  TermsCondition: { endpoint: 'informative-functions.php', body: f('action') },
+  getContact: { endpoint: 'informative-functions.php', body: f('action'), reply: shape<ContactReply>() },
+  feedback: {
+    endpoint: 'informative-functions.php',
+    body: f('txtname', 'txtemail', 'tel', 'message', 'action'),
+    reply: shape<FeedbackReply>(),
+  },
+  getFAQ: { endpoint: 'informative-functions.php', body: f('action'), reply: shape<FaqEntry[]>() },
+  getHowtoshop: { endpoint: 'informative-functions.php', body: f('action'), reply: shape<HowToShopReply>() },
+  TermsCondition: { endpoint: 'informative-functions.php', body: f('action'), reply: shape<TermsReply>() },
   // checkout
   getCheckOutInfo: {
     endpoint: 'checkout_functions.php',
     body: f('custID', 'shop_cart_session', 'seslocation', 'action'),
+    reply: shape<CheckoutReply>(),
   },
   placeOrder: {
     endpoint: 'checkout_functions.php',
     body: f('custID', 'shop_cart_session', 'instruction', 'custCity', 'seslocation', 'payopt', 'action'),
+    reply: shape<PlaceOrderReply>(),
   },
-  PreOrderOther: { endpoint: 'checkout_functions.php', body: f('custID', 'ord_id', 'action') },
-  checkOrderStatus: { endpoint: 'checkout_functions.php', body: f('ordID', 'action') },
+  PreOrderOther: {
+    endpoint: 'checkout_functions.php',
+    body: f('custID', 'ord_id', 'action'),
+    reply: shape<ConfirmReply>(),
+  },
+  checkOrderStatus: {
+    endpoint: 'checkout_functions.php',
+    body: f('ordID', 'action'),
+    reply: shape<OrderStatusReply>(),
+  },
 } as const satisfies Record<string, ActionDef>;
 
 export type Action = keyof typeof actions;
 
+/** The shape of an action's reply (protocol/replies.ts). */
+export type ReplyOf<A extends Action> = (typeof actions)[A]['reply'] extends ReplyShape<infer S> ? S : never;
+
 /** The receipt page and the hosted payment form: addresses at the shop's origin that are not service calls. */
 export const receiptPath = 'apis/order-receipt.php';
 export const paymentFormPath = 'payment_form.php';
-
-/** The fields the payment hand-off page posts to the hosted payment form, in their order. */
-export const paymentFields = [
-  'access_key',
-  'profile_id',
-  'transaction_uuid',
-  'signed_field_names',
-  'unsigned_field_names',
-  'signed_date_time',
-  'locale',
-  'transaction_type',
-  'reference_number',
-  'amount',
-  'currency',
-  'bill_to_forename',
-  'bill_to_surname',
-  'bill_to_email',
-  'bill_to_address_line1',
-  'bill_to_address_city',
-  'bill_to_address_postal_code',
-  'bill_to_address_state',
-  'bill_to_address_country',
-] as const;
-
-/** The fixed `signed_field_names` value: every field of the post. */
-export const signedFieldNames = paymentFields.join(',');
 
 export function isAction(name: string): name is Action {
   return Object.prototype.hasOwnProperty.call(actions, name);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import type { Action } from '../protocol/index.ts';
+import type { Action, ReplyOf } from '../protocol/index.ts';
 import type { Limits, Rate } from './config.ts';
 import type { DB } from './db/index.ts';
 import { inMinutes } from './format.ts';
@@ -93,20 +93,35 @@ export function addressLimits({ db, limits, now, log }: AddressLimitOptions): Ad
 
   const limiter = (name: string, rate: Rate) => (req: FastifyRequest) => count(countKey(name, req.ip), rate);
   const orderLookup = limiter('orderLookup', limits.orderLookupAddress);
-  const byAction = new Map<Action, (req: FastifyRequest) => Promise<number | undefined>>([
-    ['login', limiter('login', limits.loginAddress)],
-    ['forgotPass', limiter('forgotPass', limits.resetAddress)],
-    ['feedback', limiter('feedback', limits.feedbackAddress)],
-    ['getRegister', limiter('getRegister', limits.registerAddress)],
-    ['checkOrderStatus', orderLookup],
-  ]);
+  const byAction: Record<LimitedAction, (req: FastifyRequest) => Promise<number | undefined>> = {
+    login: limiter('login', limits.loginAddress),
+    forgotPass: limiter('forgotPass', limits.resetAddress),
+    feedback: limiter('feedback', limits.feedbackAddress),
+    getRegister: limiter('getRegister', limits.registerAddress),
+    checkOrderStatus: orderLookup,
+  };
   return {
     async action(action, req) {
-      return byAction.get(action)?.(req);
+      return isLimited(action) ? byAction[action](req) : undefined;
     },
     orderLookup,
   };
 }
+
+/** The actions that an address may call only so often. */
+type LimitedAction = 'login' | 'forgotPass' | 'feedback' | 'getRegister' | 'checkOrderStatus';
+
+/** Each limited action's answer, typed to its reply. */
+const limitedReplies: { [A in LimitedAction]: (msg: string) => ReplyOf<A> } = {
+  login: (msg) => ({ error: 1, response: 'notfound', msg }),
+  forgotPass: (msg) => ({ error: 1, response: 'notfound', msg }),
+  getRegister: (msg) => ({ response: 'exist', msg }),
+  feedback: (msg) => ({ response: 'maileror', msg }),
+  // Neither flag, so the app stays on the order and may ask again later.
+  checkOrderStatus: (msg) => ({ success: 0, error: 0, msg }),
+};
+
+const isLimited = (action: Action): action is LimitedAction => Object.hasOwn(limitedReplies, action);
 
 /**
  * The answer to a call refused by its address's limit: what the action's screen shows as a failure of
@@ -115,16 +130,5 @@ export function addressLimits({ db, limits, now, log }: AddressLimitOptions): Ad
 export function limitedReply(action: Action, waitMs: number, reply: FastifyReply): unknown {
   reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
   const msg = `Too many requests from your address. Please try again ${inMinutes(waitMs)}.`;
-  switch (action) {
-    case 'login':
-    case 'forgotPass':
-      return { error: 1, response: 'notfound', msg };
-    case 'getRegister':
-      return { response: 'exist', msg };
-    case 'feedback':
-      return { response: 'maileror', msg };
-    default:
-      // "checkOrderStatus": neither flag, so the app stays on the order and may ask again later.
-      return { success: 0, error: 0, msg };
-  }
+  return isLimited(action) ? limitedReplies[action](msg) : { success: 0, error: 0, msg };
 }

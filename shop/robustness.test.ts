@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actions, type Action } from '../protocol/index.ts';
 import { formBody } from './testing/form.ts';
-import { handlerFor } from './actions/index.ts';
 import { MAX_FIELD_LENGTH } from './http/fields.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 import {
@@ -79,7 +78,6 @@ afterAll(() => console.log(`robustness: ${tried} unexpected requests answered wi
 describe.each(allActions)('%s', (action) => {
   const shapes = shapesOf(action);
   const fieldNames = [...new Set(shapes.flat())].filter((n) => n !== 'action');
-  const offered = () => handlerFor(action) !== undefined;
 
   it('refuses a missing field, a repeated field, an unknown extra field and an empty body, writing nothing', async () => {
     const cases: [string, [string, string][] | string][] = [['the empty body', '']];
@@ -172,10 +170,6 @@ describe.each(allActions)('%s', (action) => {
       tried++;
       const { r, changed } = await sendJudged(action, encode(body(action, s, { ...values, [field]: odd })));
       expectCleanJson(r);
-      if (!offered()) {
-        expect(r.status).toBe(404);
-        continue;
-      }
       // 404 says a named thing (a product, say) is not there: a refusal too.
       expect([200, 400, 404], `${field}=${JSON.stringify(odd)} → ${r.status} ${r.text.slice(0, 200)}`).toContain(
         r.status,

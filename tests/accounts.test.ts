@@ -39,7 +39,6 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await page.locator('#dob').click();
     await page.waitForSelector('.air-datepicker.-active-');
     expect(await page.locator('.air-datepicker-nav--title').innerText()).toContain('January');
-    await page.waitForTimeout(400);
     await stack.shot(page, 'register-date-picker');
     await page.locator('.air-datepicker-cell.-day-:not(.-other-month-)', { hasText: /^12$/ }).click();
     const year = new Date().getFullYear();
@@ -114,7 +113,6 @@ describe('accounts in a real browser against the stand-in shop', () => {
     expect(await page.locator('#cust_name').innerText()).toBe('THATO MOLEFE');
     expect(await page.locator('#cust_email').innerText()).toBe(email);
     expect(await page.locator('#sideDrawer .drawer-entry:visible').allInnerTexts()).toEqual(CUSTOMER_ENTRIES);
-    await page.waitForTimeout(300);
     await stack.shot(page, 'drawer-logged-in');
 
     await page.locator('#menuDashboard').click();
@@ -209,7 +207,6 @@ describe('accounts in a real browser against the stand-in shop', () => {
     await openDrawer(page);
     expect(await page.locator('#cust_name').innerText()).toBe('VISITOR');
     expect(await page.locator('#sideDrawer .drawer-entry:visible').allInnerTexts()).toEqual(VISITOR_ENTRIES);
-    await page.waitForTimeout(300);
     await stack.shot(page, 'drawer-visitor');
     await page.locator('#drawerShade').click({ position: { x: 340, y: 400 } });
     await page.waitForSelector('#sideDrawer', { state: 'hidden' });

@@ -101,13 +101,23 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     expect(await visibleTiles(page)).toBe(24);
     expect(await page.locator('#pagelistingview .tile').count()).toBe(24);
     // After the smooth scroll the first new tile stands at the top, just under the header.
-    await page.waitForTimeout(1700);
-    const top = await page
-      .locator('#pagelistingview .tile')
-      .nth(12)
-      .evaluate((el) => el.getBoundingClientRect().top);
-    const header = await page.locator('#topbar').evaluate((el) => el.getBoundingClientRect().bottom);
-    expect(Math.abs(top - header)).toBeLessThan(40);
+    // Read once the page has come to rest: the same scroll position two frames running.
+    const offsetAtRest = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            const y = window.scrollY;
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const tile = document.querySelectorAll('#pagelistingview .tile')[12];
+                const header = document.querySelector('#topbar');
+                if (window.scrollY !== y || !tile || !header) return done(Infinity);
+                done(Math.abs(tile.getBoundingClientRect().top - header.getBoundingClientRect().bottom));
+              }),
+            );
+          }),
+      );
+    await expect.poll(offsetAtRest, { timeout: 10_000 }).toBeLessThan(40);
     await shot(page, 'products-load-more');
 
     await search(page, 'Bath Towel');

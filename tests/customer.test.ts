@@ -133,7 +133,6 @@ describe('customer pages for a visitor, in a real browser against the seeded sho
     await expect.poll(async () => (await openFlags()).slice(0, 3)).toEqual([false, false, false]);
     await page.locator('.faq-question').nth(1).click();
     await expect.poll(async () => (await openFlags()).slice(0, 3)).toEqual([false, true, false]);
-    await page.waitForTimeout(250); // let the chevron finish turning
     await stack.shot(page, 'customer-faq-open');
     expect(page.errors).toEqual([]);
   });

@@ -115,7 +115,7 @@ describe('the shop stops for real while the customer is at work', () => {
     ],
     [
       'faq',
-      'faqs',
+      'getFAQ',
       async (page: Page) => {
         await page.click('#menuButton');
         await page.click('#menuFaq');
@@ -124,7 +124,7 @@ describe('the shop stops for real while the customer is at work', () => {
     ],
   ] as const)(
     '%s opened while the shop is down keeps its loader; opened again once it is back, it fills',
-    async (screen, _action, open, filled) => {
+    async (screen, action, open, filled) => {
       const page = await phone();
       await start(stack, page);
       if (screen !== 'home') {
@@ -135,12 +135,16 @@ describe('the shop stops for real while the customer is at work', () => {
       const before = await stores(page);
       await stack.stopShop();
       const failed = page.waitForEvent('requestfailed');
+      const logged = page.waitForEvent('console', (line) => line.text().startsWith(`Call "${action}" failed`));
+      await page.clock.install();
       await open(page);
       await onScreen(page, screen);
       await failed;
       // The loader covers the screen and stays; the header's bar stays usable above it.
       await expect.poll(() => page.locator('#singleLoader').isVisible()).toBe(true);
-      await page.evaluate(() => new Promise((done) => setTimeout(done, 1000)));
+      // Once the failure has been handled, and a good while after.
+      await logged;
+      await page.clock.runFor(2_500);
       expect(await page.locator('#singleLoader').isVisible()).toBe(true);
       expect(await page.locator(filled).count()).toBe(0);
       expect(await toastCount(page)).toBe(0);
@@ -241,9 +245,10 @@ describe('slow replies: the customer has left before they come', () => {
       ),
     );
 
+    await page.clock.install();
     await held.arrive();
     // Longer than any delay the old screen could have set off (2000 ms after a reply).
-    await page.evaluate(() => new Promise((done) => setTimeout(done, 2300)));
+    await page.clock.runFor(2_300);
     expect(started).toEqual([]);
     expect(await shownScreen(page)).toBe(landed);
     expect(await stores(page)).toEqual(before);

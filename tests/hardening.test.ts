@@ -10,6 +10,7 @@ import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actions, paymentFormPath, receiptPath } from '../protocol/index.ts';
 import { HANDOFF_SCRIPT_HASH } from '../app/screens/ordering/handoff-page.ts';
+import { handledMessages } from './support/customer.ts';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 
 const PASSWORD = 'Zelbo-demo-2026';
@@ -114,7 +115,11 @@ describe("the page's Content-Security-Policy", () => {
       } catch {
         fetched = 'refused';
       }
-      await new Promise((r) => setTimeout(r, 300));
+      // Until each of the four has been reported (a violation is reported in a task of its own).
+      const reported = () =>
+        ['script-src', 'img-src', 'connect-src', 'frame-src'].every((d) => blocked.some((b) => b.startsWith(d)));
+      const until = Date.now() + 10_000;
+      while (!reported() && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
       return { inline: w.__inline ?? null, fetched, blocked };
     }, foreign);
     expect(outcome.inline).toBeNull();
@@ -279,6 +284,7 @@ describe('what the app sends', () => {
     page.on('request', (r) => {
       if (r.url().startsWith(stack.shopUrl) && r.method() === 'POST') calls++;
     });
+    await page.clock.install();
     await page.evaluate((shop) => {
       const messages = [
         { ord_id: '123456789012', status: 'approved', decision: 'ACCEPT' },
@@ -292,7 +298,9 @@ describe('what the app sends', () => {
         window.dispatchEvent(new MessageEvent('message', { data, origin: 'https://evil.test', source: window }));
       }
     }, shopOrigin);
-    await page.waitForTimeout(2_500);
+    // Once the messages have been handled, and past every delay they could have set off.
+    await handledMessages(page);
+    await page.clock.runFor(2_500);
     expect(await snapshot(page)).toBe(before);
     expect(calls).toBe(0);
     expect(page.errors).toEqual([]);

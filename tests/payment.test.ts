@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fromDrawer, logIn, payWith, toCart, toReview } from './support/customer.ts';
+import { fromDrawer, handledMessages, logIn, payWith, toCart, toReview } from './support/customer.ts';
 import { onScreen, SCREENSHOTS, startStack, type Stack } from './support/stack.ts';
 
 let stack: Stack;
@@ -149,9 +149,11 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     const checks = statusChecks(page);
     const { number } = await toCardForm(page);
 
-    // Not from the payment frame: ignored.
+    // Not from the payment frame: ignored, once it has been handled and for as long as the app's delays run.
+    await page.clock.install();
     await page.evaluate(() => window.postMessage({ action: 'close', ordID: '1' }, '*'));
-    await page.waitForTimeout(300);
+    await handledMessages(page);
+    await page.clock.runFor(2500);
     expect(await page.$('.inapp-browser')).not.toBeNull();
 
     await page.getByRole('button', { name: 'Close' }).first().click();
@@ -159,7 +161,8 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     await settled(page);
     expect(await page.$('.inapp-browser')).toBeNull();
     expect(await page.textContent('#finalCheckout')).toBe('Place Order');
-    await page.waitForTimeout(2500);
+    // Past every delay the status reply could have set off.
+    await page.clock.runFor(2500);
     expect(await page.$('.screen[data-screen="order-review"]')).not.toBeNull();
     expect(shopRow<{ status: string }>('select status from orders where number = ?', number)?.status).toBe('pending');
     expect(page.errors).toEqual([]);

@@ -120,7 +120,6 @@ describe('every screen for a visitor', () => {
     await menuHeader(page, VISITOR_ENTRIES, 'VISITOR', '');
     await page.click('#menuButton');
     await expect.poll(() => page.locator('#sideDrawer').isVisible()).toBe(true);
-    await page.waitForTimeout(400); // the drawer's slide
     await stack.shot(page, 'drawer-visitor-360');
     await page.click('#drawerShade', { position: { x: 340, y: 400 } });
     await expect.poll(() => page.locator('#sideDrawer').isVisible()).toBe(false);
@@ -278,9 +277,11 @@ describe('every screen for a logged-in customer', () => {
     await page.waitForSelector('#pagelistingview .tile');
 
     await page.click('#menuButton');
+    await page.clock.install();
     await page.click('#menuLogout');
     await onScreen(page, 'index');
-    await page.waitForTimeout(300);
+    // And it stays there, past every delay the logout could have set off.
+    await page.clock.runFor(2_500);
     expect(await page.$eval('.screen', (s) => (s as HTMLElement).dataset.screen)).toBe('index');
     expect(
       await page.evaluate(() => [

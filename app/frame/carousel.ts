@@ -1,3 +1,4 @@
+import { el } from './el.ts';
 import type { EmblaCarouselType, EmblaOptionsType } from 'embla-carousel';
 import { setPicture } from './pictures.ts';
 import type { ScreenScope } from './scope.ts';
@@ -94,12 +95,9 @@ export function addSlides<T>(track: HTMLElement, items: T[], content: SlideConte
   for (let slide = 0; slide < count; slide++) {
     const item = windowed ? (offset(slide, 0) + n) % n : slide;
     showing.push(item);
-    const element = document.createElement('div');
-    element.className = 'carousel-slide';
     const inner = content.build(items[item]!);
     contents.push(inner);
-    element.append(inner);
-    fragment.append(element);
+    fragment.append(el('div', { class: 'carousel-slide' }, inner));
   }
   track.append(fragment);
   if (!windowed) return undefined;

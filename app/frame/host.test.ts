@@ -56,6 +56,16 @@ describe('the screen host', () => {
   });
 
   it('runs idle work, animation steps and outside callbacks only while the screen is shown', async () => {
+    vi.useFakeTimers({
+      toFake: [
+        'setTimeout',
+        'clearTimeout',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+      ],
+    });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = await mountScreen('index');
     const scope = app.host.scope!;
@@ -69,7 +79,8 @@ describe('the screen host', () => {
     fromOutside('exit');
     scope.whenIdle(() => ran.push('idle later'), 0);
     scope.nextFrame(() => ran.push('frame later'));
-    await new Promise((r) => setTimeout(r, 120));
+    // Past every deadline: the idle work's, and a good many frames.
+    await vi.advanceTimersByTimeAsync(500);
     expect(ran).toEqual(['message']);
   });
 

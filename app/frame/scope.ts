@@ -1,12 +1,14 @@
-import type { Action } from '../../protocol/index.ts';
+import type { Action, ReplyOf } from '../../protocol/index.ts';
 import { encodeBody, serviceUrl, type Body, type Transport } from '../service/client.ts';
+import { untrusted, type Reply } from '../service/reply.ts';
 import { whenIdle } from './idle.ts';
 import type { Loader } from './loader.ts';
 import type { ScreenName } from './screens.ts';
 import type { PersistentKey, SessionKey, Store } from './stores.ts';
 import type { Toasts } from './toasts.ts';
 
-export type ReplyHandler = (reply: unknown) => void;
+/** Handles the reply of `A`, read against its shape (app/service/reply.ts). */
+export type ReplyHandler<A extends Action = Action> = (reply: Reply<ReplyOf<A>>) => void;
 
 /**
  * Everything a screen's modules may use, tied to one showing of the screen. When the screen is left the
@@ -29,7 +31,13 @@ export interface ScreenScope {
    * Sends a service call; `beforeSend` runs just before the request leaves. With `ahead`, a long list reply
    * may reach `onReply` as a `ListAhead` (its first `ahead` objects parsed, the rest on demand).
    */
-  send(action: Action, body: Body, onReply: ReplyHandler, beforeSend?: () => void, ahead?: number): void;
+  send<A extends Action>(
+    action: A,
+    body: Body,
+    onReply: ReplyHandler<A>,
+    beforeSend?: () => void,
+    ahead?: number,
+  ): void;
   setTimeout(fn: () => void, ms: number): void;
   /** Runs `fn` once the browser has nothing more pressing, and at the latest after `ms`. */
   whenIdle(fn: () => void, ms: number): void;
@@ -120,7 +128,7 @@ export function createScope(deps: ScopeDeps): ScopeControl {
       deps.transport(serviceUrl(deps.baseurl, action), encoded, controller.signal, ahead).then(
         (reply) => {
           calls.delete(controller);
-          if (!disposed) onReply(reply);
+          if (!disposed) onReply(untrusted(reply));
         },
         (err: unknown) => {
           calls.delete(controller);

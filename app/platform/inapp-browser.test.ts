@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refusedFrames } from '../testing/frames.ts';
 import { openInAppBrowser, type InAppBrowser, type WindowSettings } from './inapp-browser.ts';
 
 const SHOP = 'https://shop.test';
@@ -21,8 +22,11 @@ const overlays = () => document.querySelectorAll('.inapp-browser');
 let app: HTMLElement;
 let toasts: HTMLElement;
 let trigger: HTMLButtonElement;
+/** The frames' pages, which the test DOM does not load. */
+let refused: string[];
 
 beforeEach(() => {
+  refused = refusedFrames();
   document.body.replaceChildren();
   app = document.createElement('div');
   app.id = 'app';
@@ -34,6 +38,8 @@ beforeEach(() => {
   document.body.append(app, toasts);
   trigger.focus();
 });
+// The only page a frame was asked to load is the one given to the window.
+afterEach(() => expect(refused.filter((address) => address !== ADDRESS)).toEqual([]));
 
 function open(): { browser: InAppBrowser; loads: number[]; messages: unknown[]; exits: number[] } {
   const browser = openInAppBrowser(ADDRESS, SETTINGS);

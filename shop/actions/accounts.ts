@@ -9,7 +9,7 @@ import { sendMail } from '../mail.ts';
 import { bookLoginTry, loginSucceeded } from '../guards.ts';
 import { hashPassword, passwordMatches } from '../passwords.ts';
 import { inMinutes } from '../format.ts';
-import type { ActionContext, Handlers } from './types.ts';
+import type { ActionContext, AreaHandlers } from './types.ts';
 import type { Area, Branch } from '../../protocol/replies.ts';
 
 /** How long a password reset link works. */
@@ -76,7 +76,7 @@ export const CREATED_MSG = 'Your account has been created. Please sign in.';
 /** A hash to compare against when no customer matches, so that a miss takes as long as a wrong password. */
 let decoy: Promise<{ hash: string; salt: string }> | undefined;
 
-export const accountsHandlers: Handlers = {
+export const accountsHandlers = {
   async login(ctx) {
     const username = field(ctx, 'username');
     const password = field(ctx, 'password');
@@ -359,4 +359,4 @@ export const accountsHandlers: Handlers = {
     });
     return { success: 1, response: 'changed' };
   },
-};
+} satisfies AreaHandlers;

@@ -5,7 +5,8 @@ import { prepared, preparedWrite } from '../db/prepared.ts';
 import { readId, readSession } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
 import { MAX_LINE_QTY } from './cart.ts';
-import type { ActionContext, Handlers } from './types.ts';
+import type { ActionContext, AreaHandlers } from './types.ts';
+import type { AddToCartReply } from '../../protocol/replies.ts';
 
 export const CART_LOGIN = 'Please log in again to add products to your cart.';
 export const CART_LINE_FULL = `You can have at most ${MAX_LINE_QTY} of one product in your cart.`;
@@ -97,7 +98,7 @@ const productForLine = prepared(2, (db, productId: number, variantId: number) =>
 );
 
 /** Why a line was not added: which of the product and the variant is not there, or the line is full. */
-async function whyNotAdded(ctx: ActionContext, productId: number, variantId: number) {
+async function whyNotAdded(ctx: ActionContext, productId: number, variantId: number): Promise<AddToCartReply> {
   const [product] = await productForLine(ctx.db, productId, variantId);
   if (!product) throw new Refusal(`there is no product ${productId}`, 404);
   if (variantId !== 0) {
@@ -108,7 +109,7 @@ async function whyNotAdded(ctx: ActionContext, productId: number, variantId: num
   return { success: 0, msg: CART_LINE_FULL };
 }
 
-export const addingHandlers: Handlers = {
+export const addingHandlers = {
   /**
    * Puts one of a product (and variant) into the customer's cart under the cart-session id: a new line
    * ("add"), or one more of a line the cart already holds ("update").
@@ -151,4 +152,4 @@ export const addingHandlers: Handlers = {
       return { success: 1, msg: WISH_ADDED };
     });
   },
-};
+} satisfies AreaHandlers;

@@ -9,7 +9,7 @@ import { formatMoney, lineTitle } from '../format.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ShopConfig } from '../config.ts';
 import { countingCents, firstPicture } from './catalogue.ts';
-import type { ActionContext, Handlers } from './types.ts';
+import type { ActionContext, AreaHandlers } from './types.ts';
 import type { CartLine } from '../../protocol/replies.ts';
 
 /** Largest quantity of one cart line. */
@@ -137,7 +137,7 @@ const deleteLine = preparedWrite(1, (db, id: string) => db.deleteFrom('cart_line
 
 class CartChanged extends Error {}
 
-export const cartHandlers: Handlers = {
+export const cartHandlers = {
   async fetchCartDetails(ctx) {
     const sessionId = readSession(ctx, 'session_cart');
     const lines = await cartLinesOfToken(ctx, sessionId, ctx.text('custID'));
@@ -197,4 +197,4 @@ export const cartHandlers: Handlers = {
       return { success: 0, response: 'This product is no longer in your cart.' };
     return { success: 1, response: 'The product has been removed from your cart.' };
   },
-};
+} satisfies AreaHandlers;

@@ -6,7 +6,7 @@ import { Refusal } from '../http/refusal.ts';
 import { readFlag, readId } from '../http/fields.ts';
 import { formatMoney } from '../format.ts';
 import { pictureUrl } from '../pictures.ts';
-import type { ActionContext, Handlers } from './types.ts';
+import type { ActionContext, AreaHandlers } from './types.ts';
 import type { Banner, Category, ProductDetail, ProductSummary, SubCategory, Variant } from '../../protocol/replies.ts';
 
 /** Longest search text the shop takes. */
@@ -49,12 +49,16 @@ export function firstPicture<T extends Database & { p: Database['products'] }>(e
     .as('image');
 }
 
-/** Products joined with their sub-category and category, with the first picture's file as `image`. */
+/**
+ * Products on show (not hidden by the owner) joined with their sub-category and category, with the first
+ * picture's file as `image`.
+ */
 function productQuery(db: DB) {
   return db
     .selectFrom('products as p')
     .innerJoin('subcategories as s', 's.id', 'p.subcategory_id')
     .innerJoin('categories as c', 'c.id', 's.category_id')
+    .where('p.hidden', '=', 0)
     .select((eb) => ['p.id', 'p.title', 'p.price_cents', 'p.special_cents', firstPicture(eb)]);
 }
 
@@ -100,7 +104,7 @@ function nothing(text: string) {
   return { response: text };
 }
 
-export const catalogueHandlers: Handlers = {
+export const catalogueHandlers = {
   async slider({ db, config }) {
     const rows = await db.selectFrom('banners').select(['file', 'caption']).orderBy('position').orderBy('id').execute();
     return rows.map((b): Banner => ({ image: pictureUrl(config.publicBase, b.file), caption: b.caption }));
@@ -132,7 +136,7 @@ export const catalogueHandlers: Handlers = {
     const catId = readId(ctx, 'catID');
     const rows = await ctx.db
       .selectFrom('subcategories as s')
-      .leftJoin('products as p', 'p.subcategory_id', 's.id')
+      .leftJoin('products as p', (j) => j.onRef('p.subcategory_id', '=', 's.id').on('p.hidden', '=', 0))
       .select((eb) => ['s.id', 's.name', eb.fn.count<number>('p.id').as('n')])
       .where('s.category_id', '=', catId)
       .groupBy(['s.id', 's.name', 's.position'])
@@ -252,4 +256,4 @@ export const catalogueHandlers: Handlers = {
       description: p.description,
     } satisfies ProductDetail;
   },
-};
+} satisfies AreaHandlers;

@@ -9,7 +9,7 @@ import { formatMoney, lineTitle, ORDER_NUMBER } from '../format.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment/card-fields.ts';
 import { cartLines, lineImage, sumCents } from './cart.ts';
-import type { ActionContext, Handlers } from './types.ts';
+import type { ActionContext, AreaHandlers } from './types.ts';
 import type { CheckoutLine } from '../../protocol/replies.ts';
 
 /** The smallest order value (goods, without transport) the shop takes, in cents. */
@@ -193,7 +193,7 @@ const insertOrderLine = preparedWrite(
     }),
 );
 
-export const checkoutHandlers: Handlers = {
+export const checkoutHandlers = {
   /** Saves the billing and shipping details for the next order, and the shipping details in the profile. */
   async setBilling(ctx) {
     const customer = await requireCustomer(ctx, 'userid');
@@ -323,17 +323,14 @@ export const checkoutHandlers: Handlers = {
           l.lineCents,
         );
 
-      const reply: Record<string, unknown> = { success: 1, payopt: Number(payopt), ord_id: number };
-      if (payopt === '1') {
-        const fields = await cardFields(
-          trx,
-          { orderId: order.id, number, totalCents: total, customer: bill },
-          ctx.config,
-          now,
-        );
-        Object.assign(reply, fields);
-      }
-      return reply;
+      if (payopt === '2') return { success: 1, payopt: 2, ord_id: number };
+      const fields = await cardFields(
+        trx,
+        { orderId: order.id, number, totalCents: total, customer: bill },
+        ctx.config,
+        now,
+      );
+      return { success: 1, payopt: 1, ord_id: number, ...fields };
     });
   },
 
@@ -353,4 +350,4 @@ export const checkoutHandlers: Handlers = {
     }[outcome];
     return { success: 0, error: 1, msg };
   },
-};
+} satisfies AreaHandlers;

@@ -1,7 +1,7 @@
 import { prepared } from '../db/prepared.ts';
 import { requireCustomer } from '../customers.ts';
 import { readSession } from '../http/fields.ts';
-import type { Handlers } from './types.ts';
+import type { AreaHandlers } from './types.ts';
 import type { CartCountReply, WishCountReply } from '../../protocol/replies.ts';
 
 const wishes = prepared(1, (db, customerId: number) =>
@@ -19,7 +19,7 @@ const itemsInCart = prepared(2, (db, customerId: number, session: string) =>
     .where('session_id', '=', session),
 );
 
-export const countHandlers: Handlers = {
+export const countHandlers = {
   async wishCount(ctx) {
     const customer = await requireCustomer(ctx, 'custID');
     const [row] = await wishes(ctx.db, customer.id);
@@ -35,4 +35,4 @@ export const countHandlers: Handlers = {
     const [row] = await itemsInCart(ctx.db, customer.id, session);
     return { cartResponse: Number(row?.n ?? 0) } satisfies CartCountReply;
   },
-};
+} satisfies AreaHandlers;

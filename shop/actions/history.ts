@@ -1,13 +1,13 @@
 import { customerIfAny } from '../customers.ts';
 import { formatMoney, orderDate } from '../format.ts';
 import { statusText } from '../orders.ts';
-import type { Handlers } from './types.ts';
+import type { AreaHandlers } from './types.ts';
 import type { OrderEntry } from '../../protocol/replies.ts';
 
 export const HISTORY_EMPTY = 'You have not placed any orders yet.';
 export const HISTORY_LOGIN = 'Please log in again to see your orders.';
 
-export const historyHandlers: Handlers = {
+export const historyHandlers = {
   async OrderHistory(ctx) {
     const customer = await customerIfAny(ctx, 'custID');
     if (!customer) return { response: HISTORY_LOGIN };
@@ -27,4 +27,4 @@ export const historyHandlers: Handlers = {
       actual_ord_id: o.number,
     }));
   },
-};
+} satisfies AreaHandlers;

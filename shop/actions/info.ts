@@ -2,7 +2,7 @@ import type { DB } from '../db/index.ts';
 import { Refusal } from '../http/refusal.ts';
 import { readText } from '../http/fields.ts';
 import { sendMail } from '../mail.ts';
-import type { ActionContext, Handlers } from './types.ts';
+import type { ActionContext, AreaHandlers } from './types.ts';
 import type { FaqEntry } from '../../protocol/replies.ts';
 
 /** Where feedback from the contact screen is sent. */
@@ -38,7 +38,7 @@ const feedbackField = (ctx: ActionContext, name: keyof typeof FEEDBACK_LIMITS) =
 /** Control characters (line breaks included) would break the one-line parts of a mail. */
 const oneLine = (s: string) => s.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
 
-export const infoHandlers: Handlers = {
+export const infoHandlers = {
   async getHowtoshop({ db, config }) {
     const body = await cmsText(db, 'howtoshop');
     return body === undefined ? {} : { cms_desc: withShopPictures(body, config.publicBase) };
@@ -84,4 +84,4 @@ export const infoHandlers: Handlers = {
     }
     return { response: 'sent' };
   },
-};
+} satisfies AreaHandlers;

@@ -1,8 +1,8 @@
 import { Refusal } from '../http/refusal.ts';
 import { ORDER_NUMBER } from '../format.ts';
-import type { Handlers } from './types.ts';
+import type { AreaHandlers } from './types.ts';
 
-export const paymentHandlers: Handlers = {
+export const paymentHandlers = {
   /**
    * The state of a card order after the payment window closed: `success` once it is paid, `error` once the
    * payment was declined, neither while the payment is still open (or for an order not paid by card).
@@ -30,4 +30,4 @@ export const paymentHandlers: Handlers = {
       };
     return { success: 0, error: 0, ord_id: number, msg: 'The payment of this order is not complete.' };
   },
-};
+} satisfies AreaHandlers;

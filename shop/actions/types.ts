@@ -1,4 +1,4 @@
-import type { Action } from '../../protocol/index.ts';
+import type { Action, ReplyOf } from '../../protocol/index.ts';
 import type { ShopConfig } from '../config.ts';
 import type { DB } from '../db/index.ts';
 import type { Fields } from '../http/fields.ts';
@@ -13,6 +13,14 @@ export interface ActionContext {
   now(): Date;
 }
 
-/** Answers one action with the JSON value the app reads. Throw a Refusal for input the action cannot take. */
-export type Handler = (ctx: ActionContext) => unknown;
-export type Handlers = Partial<Record<Action, Handler>>;
+/**
+ * Answers one action with its reply (the shape its protocol entry names, protocol/replies.ts), sent as
+ * JSON. Throw a Refusal for input the action cannot take.
+ */
+export type Handler<A extends Action = Action> = (ctx: ActionContext) => ReplyOf<A> | Promise<ReplyOf<A>>;
+
+/** A handler for every action, each typed to answer its own reply. */
+export type Handlers = { [A in Action]: Handler<A> };
+
+/** The handlers of one area of the protocol (shop/actions/<area>.ts), merged in shop/actions/index.ts. */
+export type AreaHandlers = Partial<Handlers>;

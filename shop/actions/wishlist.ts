@@ -4,14 +4,14 @@ import { isToken } from '../ids.ts';
 import { formatMoney } from '../format.ts';
 import { pictureUrl } from '../pictures.ts';
 import { firstPicture } from './catalogue.ts';
-import type { Handlers } from './types.ts';
+import type { AreaHandlers } from './types.ts';
 import type { WishEntry } from '../../protocol/replies.ts';
 
 export const WISHLIST_EMPTY = 'Your wish list is empty. Tap the heart on a product to keep it here.';
 export const WISHLIST_LOGIN = 'Please log in again to see your wish list.';
 export const WISH_REMOVED = 'The product was removed from your wish list.';
 
-export const wishlistHandlers: Handlers = {
+export const wishlistHandlers = {
   async fetchwishlist(ctx) {
     const customer = await customerIfAny(ctx, 'custID');
     if (!customer) return { response: WISHLIST_LOGIN };
@@ -58,4 +58,4 @@ export const wishlistHandlers: Handlers = {
     if (Number(result.numDeletedRows) === 0) return { error: 1, msg: 'This product is no longer on your wish list.' };
     return { success: 1, response: WISH_REMOVED };
   },
-};
+} satisfies AreaHandlers;

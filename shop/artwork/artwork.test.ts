@@ -1,16 +1,20 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../db/index.ts';
 import { seedIfEmpty } from '../seed/index.ts';
+import { CATALOGUE } from '../seed/catalogue.ts';
 import { productScene } from './compose.ts';
+import { DRAWING_NAMES } from './drawings.ts';
 import { icon, pictureName, renderPicture } from './render.ts';
-import { ANY_PRODUCT, everySubject, productSubject } from './subjects.ts';
+import { ANY_PRODUCT, COLOURS, PRODUCT_PICTURES, everySubject, productScenes, readScene } from './subjects.ts';
 
-describe('subjects', () => {
-  it('names only icons that the icon set has', () => {
+describe('the picture table', () => {
+  it('names only icons of the set or drawings of the shop, and colours it knows', () => {
     const missing = everySubject().filter((name) => {
+      if (DRAWING_NAMES.includes(name)) return false;
       try {
         return !icon(name).body.includes('<path');
       } catch {
@@ -21,16 +25,20 @@ describe('subjects', () => {
   });
 
   it.each([
-    ['Organic Bananas (1 kg)', undefined, 'banana'],
-    ['Green Apple Gummies', undefined, 'green-apple'],
-    ['Sweet Red Apples (1.5 kg)', undefined, 'red-apple'],
-    ['Coconut Water (6 x 330 ml)', undefined, 'coconut'],
-    ['Organic Coconut Oil (500 ml)', undefined, 'jar'],
-    ['Hydrating Face Cream (50 ml)', undefined, 'lotion-bottle'],
-    ['Mystery Item', 'Audio', 'headphone'],
-    ['Mystery Item', 'No Such Shelf', ANY_PRODUCT],
-  ])('%j in %j shows %s', (title, sub, expected) => {
-    expect(productSubject(title, sub)).toBe(expected);
+    ['Sweet Red Apples (1.5 kg)', { layout: 'three-of', pieces: [{ name: 'red-apple' }] }],
+    ['Sea Salt Potato Chips', { layout: 'with', pieces: [{ name: 'potato' }, { name: 'salt' }] }],
+    ['Memory Foam Pillow', { layout: 'one', pieces: [{ name: 'pillow', colour: COLOURS.white }] }],
+    [
+      'Wireless Keyboard and Mouse Set',
+      { layout: 'side-by-side', pieces: [{ name: 'keyboard' }, { name: 'computer-mouse' }] },
+    ],
+  ])('reads the first scene of %j', (title, scene) => {
+    expect(readScene(productScenes(title)[0]!)).toEqual(scene);
+  });
+
+  it('gives a product the table does not know a picture of its shelf, else a gift box', () => {
+    expect(productScenes('Mystery Item', 'Audio')).toEqual(['headphone']);
+    expect(productScenes('Mystery Item', 'No Such Shelf')).toEqual([ANY_PRODUCT]);
   });
 });
 
@@ -42,35 +50,57 @@ describe('the seeded catalogue', () => {
   });
   afterAll(() => db?.destroy());
 
-  it('illustrates every product by what its name says, not by its shelf or a gift box', async () => {
-    const products = await db.selectFrom('products').select('title').execute();
-    expect(products.length).toBeGreaterThan(100);
-    expect(products.filter((p) => productSubject(p.title) === ANY_PRODUCT).map((p) => p.title)).toEqual([]);
+  it('pictures every product by a scene of its own: no two products share one, nor a product itself', () => {
+    const titles = CATALOGUE.flatMap((c) => c.subs.flatMap((s) => s.items.map((i) => i.t)));
+    expect(titles.filter((t) => !(t in PRODUCT_PICTURES))).toEqual([]);
+    const owner = new Map<string, string>();
+    const shared: string[] = [];
+    for (const t of titles)
+      for (const scene of PRODUCT_PICTURES[t]!) {
+        const key = JSON.stringify(readScene(scene));
+        if (owner.has(key)) shared.push(`${t} and ${owner.get(key)} both show ${scene}`);
+        owner.set(key, t);
+      }
+    expect(shared).toEqual([]);
   });
 
-  it('gives neighbouring tiles different pictures, and each product pictures that differ from one another', async () => {
+  it('shows more than one picture only of a product whose variants look different, or of a set', () => {
+    const items = CATALOGUE.flatMap((c) => c.subs.flatMap((s) => s.items));
+    const odd = items.filter((i) => {
+      const n = PRODUCT_PICTURES[i.t]!.length;
+      if (n === 1) return false;
+      const variantsShown = ['Colour', 'Flavour', 'Scent'].includes(i.v?.[0] ?? '') && i.v?.[1].length === n;
+      return !variantsShown && !/\b(set|pair|trio)\b/i.test(i.t);
+    });
+    expect(odd.map((i) => i.t)).toEqual([]);
+  });
+
+  it('stores no picture twice: every product picture and tile in the database is a file of its own', async () => {
     const rows = await db
       .selectFrom('product_images')
       .select(['product_id', 'file', 'tile_file', 'position'])
       .orderBy('product_id')
       .orderBy('position')
       .execute();
+    const files = rows.map((r) => r.file);
+    expect(files.length).toBeGreaterThan(150);
+    expect(new Set(files).size).toBe(files.length);
     const tiles = rows.filter((r) => r.position === 1).map((r) => r.tile_file);
     expect(tiles.every((t) => t !== null)).toBe(true);
-    const sameAsNext = tiles.filter((t, k) => k > 0 && t === tiles[k - 1]);
-    expect(sameAsNext).toEqual([]);
-    const byProduct = new Map<number, string[]>();
-    for (const r of rows) byProduct.set(r.product_id, [...(byProduct.get(r.product_id) ?? []), r.file]);
-    for (const files of byProduct.values()) expect(new Set(files).size).toBe(files.length);
+    expect(new Set(tiles).size).toBe(tiles.length);
     // Only the first picture has a tile-size rendition.
     expect(rows.filter((r) => r.position > 1 && r.tile_file !== null)).toEqual([]);
+    // What is stored differs byte for byte, not only by name.
+    const data = await db.selectFrom('pictures').select(['file', 'data']).where('file', 'in', files).execute();
+    const digests = data.map((d) => createHash('sha256').update(d.data!).digest('hex'));
+    expect(new Set(digests).size).toBe(files.length);
   });
 });
 
 describe('rendering', () => {
   const dir = mkdtempSync(join(tmpdir(), 'zelbo-pictures-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const scene = (ground: number) => productScene(icon('banana'), ground, 0, 96);
+  const scene = (ground: number) => productScene('one', [{ icon: icon('banana') }], ground, 96);
 
   it('names a picture by what it draws: the same scene the same name, another scene another', () => {
     expect(pictureName('tile', scene(1))).toBe(pictureName('tile', scene(1)));

@@ -31,17 +31,40 @@ export function groundFor(productId: number, view: number): number {
   return (productId * 3 + view * 7) % GROUNDS.length;
 }
 
+/** An icon in a scene, with the colour the set's icon is tinted to, if any. */
+export interface PlacedIcon {
+  icon: Icon;
+  tint?: string;
+}
+
+/** A filter that turns a drawing into shades of one colour, keeping its light and shade. */
+function tintFilter(id: string, hex: string): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  const rows = [16, 8, 0].map((shift) => {
+    const t = ((n >> shift) & 255) / 255;
+    const f = (k: number) => (t * 0.75 * k).toFixed(4);
+    return `${f(0.2126)} ${f(0.7152)} ${f(0.0722)} 0 ${(t * 0.45).toFixed(4)}`;
+  });
+  return (
+    `<filter id="${id}" color-interpolation-filters="sRGB"><feColorMatrix type="matrix" values="` +
+    `${rows.join(' ')} 0 0 0 1 0"/></filter>`
+  );
+}
+
 /**
  * The icon placed in a square of `size` units at (x, y); ids inside the icon are made unique so that two
  * icons (or two copies) in one picture cannot take each other's gradients.
  */
-function place(tag: string, icon: Icon, x: number, y: number, size: number, rotate = 0): string {
-  const body = icon.body
+function place(tag: string, icon: Icon | PlacedIcon, x: number, y: number, size: number, rotate = 0): string {
+  const { icon: drawn, tint } = 'icon' in icon ? icon : { icon, tint: undefined };
+  const body = drawn.body
     .replace(/\bid="([^"]+)"/g, (_, id: string) => `id="${tag}-${id}"`)
     .replace(/url\(#([^)]+)\)/g, (_, id: string) => `url(#${tag}-${id})`)
     .replace(/href="#([^"]+)"/g, (_, id: string) => `href="#${tag}-${id}"`);
   const turn = rotate ? ` transform="rotate(${rotate} ${x + size / 2} ${y + size / 2})"` : '';
-  return `<g${turn}><svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="0 0 ${icon.size} ${icon.size}">${body}</svg></g>`;
+  const filter = tint ? tintFilter(`${tag}-tint`, tint) : '';
+  const tinted = tint ? ` filter="url(#${tag}-tint)"` : '';
+  return `${filter}<g${turn}${tinted}><svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="0 0 ${drawn.size} ${drawn.size}">${body}</svg></g>`;
 }
 
 function svg(width: number, height: number, viewW: number, viewH: number, inner: string): string {
@@ -56,11 +79,13 @@ const SHADOW =
   '<radialGradient id="s" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="#000" stop-opacity="0.22"/>' +
   '<stop offset="0.6" stop-color="#000" stop-opacity="0.1"/><stop offset="1" stop-color="#000" stop-opacity="0"/></radialGradient>';
 
+export type SceneLayout = 'one' | 'with' | 'side-by-side' | 'three-of';
+
 /**
- * A square product picture of `px` pixels. `view` (0 to 3) gives a product's pictures different takes:
- * the product alone, a closer turned view, the product with a second one (a set), and on a stand.
+ * A square product picture of `px` pixels on ground `ground`: one piece large in the middle; a piece with
+ * a smaller one beside it; two or three pieces side by side; or three of one piece in a heap.
  */
-export function productScene(icon: Icon, ground: number, view: number, px: number): string {
+export function productScene(layout: SceneLayout, pieces: readonly PlacedIcon[], ground: number, px: number): string {
   const [light, deep, accent] = GROUNDS[ground % GROUNDS.length]!;
   const defs =
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${light}"/>` +
@@ -72,34 +97,34 @@ export function productScene(icon: Icon, ground: number, view: number, px: numbe
     `<circle cx="14" cy="16" r="3.2" fill="${accent}" opacity="0.22"/>` +
     `<circle cx="86" cy="22" r="2" fill="${accent}" opacity="0.3"/>` +
     `<circle cx="18" cy="80" r="1.8" fill="${accent}" opacity="0.3"/>`;
+  const [a, b, c] = pieces as [PlacedIcon, PlacedIcon | undefined, PlacedIcon | undefined];
   let scene: string;
-  switch (view % 4) {
-    case 1:
-      scene =
-        `<circle cx="50" cy="50" r="46" fill="url(#h)"/>` +
-        `<ellipse cx="50" cy="88" rx="27" ry="4" fill="url(#s)"/>` +
-        place('a', icon, 13, 11, 74, -9);
-      break;
-    case 2:
-      scene =
-        `<circle cx="44" cy="48" r="38" fill="url(#h)"/>` +
-        `<ellipse cx="58" cy="84" rx="34" ry="4.5" fill="url(#s)"/>` +
-        place('b', icon, 56, 48, 34, 8) +
-        place('c', icon, 14, 20, 56);
-      break;
-    case 3:
-      scene =
-        `<ellipse cx="50" cy="80" rx="32" ry="8" fill="${deep}"/>` +
-        `<ellipse cx="50" cy="77" rx="32" ry="8" fill="#fff" opacity="0.85"/>` +
-        `<ellipse cx="50" cy="76" rx="20" ry="3" fill="url(#s)"/>` +
-        place('d', icon, 24, 20, 52) +
-        `<path d="M78 34 l1.6 3.4 3.4 1.6 -3.4 1.6 -1.6 3.4 -1.6 -3.4 -3.4 -1.6 3.4 -1.6z" fill="${accent}" opacity="0.55"/>`;
-      break;
-    default:
-      scene =
-        `<circle cx="50" cy="47" r="40" fill="url(#h)"/>` +
-        `<ellipse cx="50" cy="84" rx="24" ry="3.6" fill="url(#s)"/>` +
-        place('e', icon, 20, 17, 60);
+  if (layout === 'with' && b) {
+    scene =
+      `<circle cx="44" cy="46" r="40" fill="url(#h)"/>` +
+      `<ellipse cx="52" cy="85" rx="34" ry="4.2" fill="url(#s)"/>` +
+      place('a', a, 10, 14, 62) +
+      place('b', b, 58, 52, 34);
+  } else if (layout === 'side-by-side' && b) {
+    const three = c !== undefined;
+    const size = three ? 34 : 44;
+    const xs = three ? [3, 33, 63] : [5, 51];
+    scene =
+      `<circle cx="50" cy="48" r="44" fill="url(#h)"/>` +
+      `<ellipse cx="50" cy="80" rx="42" ry="4.2" fill="url(#s)"/>` +
+      pieces.map((p, k) => place(`p${k}`, p, xs[k]!, three ? 40 : 30, size)).join('');
+  } else if (layout === 'three-of') {
+    scene =
+      `<circle cx="50" cy="48" r="44" fill="url(#h)"/>` +
+      `<ellipse cx="50" cy="84" rx="38" ry="4.2" fill="url(#s)"/>` +
+      place('t0', a, 30, 10, 42) +
+      place('t1', a, 8, 40, 42, -8) +
+      place('t2', a, 50, 40, 42, 8);
+  } else {
+    scene =
+      `<circle cx="50" cy="47" r="40" fill="url(#h)"/>` +
+      `<ellipse cx="50" cy="84" rx="24" ry="3.6" fill="url(#s)"/>` +
+      place('e', a, 20, 17, 60);
   }
   return svg(px, px, 100, 100, defs + ground_ + dots + scene);
 }

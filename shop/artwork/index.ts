@@ -3,9 +3,10 @@
  * illustration composed for it (compose.ts) and rendered to WebP once (render.ts).
  */
 import type { DB } from '../db/index.ts';
-import { bannerScene, chipScene, groundFor, productScene } from './compose.ts';
+import { bannerScene, chipScene, groundFor, productScene, type PlacedIcon } from './compose.ts';
+import { drawing } from './drawings.ts';
 import { PICTURE_SIZES, icon, renderPicture, type RenderedPicture } from './render.ts';
-import { bannerSubjects, categorySubject, productSubject } from './subjects.ts';
+import { bannerSubjects, categorySubject, productScenes, readScene, type Piece } from './subjects.ts';
 
 export { PICTURE_SIZES, WEBP_TYPE, pictureCacheDir, type RenderedPicture } from './render.ts';
 
@@ -16,23 +17,33 @@ export interface ProductPicture {
   tile: RenderedPicture | null;
 }
 
+/** The colour of a drawing of the shop's own that the table gives none. */
+const DRAWING_COLOUR = '#8fb3d9';
+
+/** A piece of a scene as it is drawn: the shop's own drawing in its colour, or the set's icon, tinted if asked. */
+export function placedPiece(piece: Piece): PlacedIcon {
+  const own = drawing(piece.name, piece.colour ?? DRAWING_COLOUR);
+  return own ? { icon: own } : { icon: icon(piece.name), tint: piece.colour };
+}
+
 /**
- * `count` pictures of a product, each a different take of its illustration; `seed` (the product's id or
- * place in the catalogue) chooses the grounds, so that neighbouring products differ.
+ * The pictures of a product, one per scene the picture table gives it (subjects.ts), all on one ground
+ * so that what differs between them is what they show; `seed` (the product's id or place in the
+ * catalogue) chooses the ground, so that neighbouring products differ.
  */
 export async function productPictures(
   title: string,
   subcategory: string | undefined,
   seed: number,
-  count: number,
 ): Promise<ProductPicture[]> {
-  const subject = icon(productSubject(title, subcategory));
   return Promise.all(
-    Array.from({ length: count }, async (_, view) => {
-      const ground = groundFor(seed, view);
+    productScenes(title, subcategory).map(async (text, view) => {
+      const scene = readScene(text);
+      const pieces = scene.pieces.map(placedPiece);
+      const ground = groundFor(seed, 0);
       const [detail, tile] = await Promise.all([
-        renderPicture('detail', productScene(subject, ground, view, PICTURE_SIZES.detail.width)),
-        view === 0 ? renderPicture('tile', productScene(subject, ground, view, PICTURE_SIZES.tile.width)) : null,
+        renderPicture('detail', productScene(scene.layout, pieces, ground, PICTURE_SIZES.detail.width)),
+        view === 0 ? renderPicture('tile', productScene(scene.layout, pieces, ground, PICTURE_SIZES.tile.width)) : null,
       ]);
       return { detail, tile };
     }),

@@ -11,6 +11,22 @@ import { engineOf, isUniqueViolation, lockCart, openDatabase, type DB } from './
 
 const server = testServerUrl();
 
+/**
+ * Until a transaction on this database waits for a lock another holds, as PostgreSQL itself sees it
+ * (a lock asked for and not granted): the second transaction has come to the lock and stands there.
+ */
+async function waitingForLock(db: DB): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const { rows } = await sql<{ waiting: string }>`
+      select count(*) as waiting from pg_locks l join pg_stat_activity a on a.pid = l.pid
+      where not l.granted and a.datname = current_database()`.execute(db);
+    if (Number(rows[0]?.waiting) > 0) return;
+    if (Date.now() > deadline) throw new Error('no transaction came to wait for the lock');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 describe.each([
   ['sqlite', true],
   ['postgres', Boolean(server)],
@@ -194,7 +210,7 @@ describe.each([
         const left = await trx.selectFrom('cart_lines').select('id').where('session_id', '=', 'wait').execute();
         events.push(`second saw ${left.length} lines`);
       });
-      await new Promise((r) => setTimeout(r, 150));
+      await waitingForLock(db);
       events.push('released');
       release();
       await Promise.all([first, second]);
@@ -223,7 +239,7 @@ describe.each([
         await lockCart(trx, 'no-lines', owner.id);
         events.push('second locked');
       });
-      await new Promise((r) => setTimeout(r, 150));
+      await waitingForLock(db);
       events.push('released');
       release();
       await Promise.all([first, second]);

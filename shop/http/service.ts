@@ -27,7 +27,6 @@ export const serviceRoutes: RouteSet = async (app, { db, config, limits, now }) 
     const fields = parseForm(raw);
     const action = checkBody(endpoint, fields);
     const handler = handlerFor(action);
-    if (!handler) throw new Refusal(`action "${action}" is not offered by this shop`, 404);
     const wait = await limits.action(action, req);
     if (wait !== undefined)
       return reply.type('application/json; charset=utf-8').send(limitedReply(action, wait, reply));

@@ -11,6 +11,7 @@ import * as guards from './009_guards.ts';
 import * as issuedPaymentFields from './010_issued_payment_fields.ts';
 import * as addressCounts from './011_address_counts.ts';
 import * as catalogueVersion from './012_catalogue_version.ts';
+import * as productRefs from './013_product_refs.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '010_issued_payment_fields': issuedPaymentFields,
   '011_address_counts': addressCounts,
   '012_catalogue_version': catalogueVersion,
+  '013_product_refs': productRefs,
 };

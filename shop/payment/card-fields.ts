@@ -4,6 +4,7 @@ import type { DB } from '../db/index.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
 import { paymentFields, signedFieldNames } from '../../protocol/index.ts';
 import { formatMoney } from '../format.ts';
+import type { CardFields } from '../../protocol/replies.ts';
 
 export interface CardOrder {
   orderId: number;
@@ -84,12 +85,7 @@ const branchOfOrder = prepared(1, (db, orderId: number) =>
  * the order's transaction and records the payment transaction it issues: the payment form later takes a
  * post only when it carries exactly what was issued here.
  */
-export async function cardFields(
-  db: DB,
-  order: CardOrder,
-  config: ShopConfig,
-  now: Date,
-): Promise<Record<string, string>> {
+export async function cardFields(db: DB, order: CardOrder, config: ShopConfig, now: Date): Promise<CardFields> {
   const transactionUuid = randomUUID();
   const amount = formatMoney(order.totalCents);
   const issuedAt = signedDateTime(now);

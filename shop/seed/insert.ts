@@ -55,8 +55,8 @@ export interface NewProduct {
   special?: boolean;
   variantType?: string | null;
   variants?: string[];
-  /** Number of pictures to generate (1 to 4). */
-  pictures?: number;
+  /** The owner's own name for the product; the product's id (as text) unless given. */
+  ref?: string;
   /** Pictures rendered beforehand (the seed renders the whole catalogue's at once); else rendered here. */
   rendered?: ProductPicture[];
 }
@@ -83,13 +83,18 @@ export async function insertProduct(db: DB, p: NewProduct): Promise<number> {
       special: p.special ? 1 : 0,
       variant_type: p.variantType ?? null,
       in_stock: 1,
+      ref: p.ref ?? null,
       ...searchColumns(p.title, p.description),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const count = Math.min(4, Math.max(1, p.pictures ?? 1));
-  const rendered =
-    p.rendered ?? (await productPictures(p.title, await subcategoryName(db, p.subcategoryId), id, count));
+  if (p.ref === undefined)
+    await db
+      .updateTable('products')
+      .set({ ref: String(id) })
+      .where('id', '=', id)
+      .execute();
+  const rendered = p.rendered ?? (await productPictures(p.title, await subcategoryName(db, p.subcategoryId), id));
   await keepPictures(
     db,
     rendered.flatMap((r) => [r.detail, r.tile]),
@@ -130,15 +135,16 @@ function describe(rand: () => number, sub: Sub, item: Item): string {
 /** The banners with their pictures, then categories, sub-categories and products with theirs. */
 export async function seedCatalogue(db: DB): Promise<void> {
   const rand = prng(20240611);
-  // The random numbers are drawn in the catalogue's order, per product its description, then its number
-  // of pictures, then one more (once its colour), so that every fresh database holds the same products.
+  // The random numbers are drawn in the catalogue's order, per product its description and then two more
+  // (once its number of pictures and its colour, now drawn from the picture table), so that every fresh
+  // database holds the same products.
   const items = CATALOGUE.flatMap((cat) =>
     cat.subs.flatMap((sub) =>
       sub.items.map((item) => {
         const description = describe(rand, sub, item);
-        const pictures = 1 + Math.floor(rand() * 4);
         rand();
-        return { sub, item, description, pictures };
+        rand();
+        return { sub, item, description };
       }),
     ),
   );
@@ -146,7 +152,7 @@ export async function seedCatalogue(db: DB): Promise<void> {
   const [bannerFiles, chipFiles, rendered] = await Promise.all([
     Promise.all(BANNERS.map(([headline, subline, hue]) => bannerPicture(headline, subline, hue))),
     Promise.all(CATALOGUE.map((cat, ci) => categoryPicture(cat.name, ci + 1))),
-    Promise.all(items.map(({ sub, item, pictures }, n) => productPictures(item.t, sub.name, n + 1, pictures))),
+    Promise.all(items.map(({ sub, item }, n) => productPictures(item.t, sub.name, n + 1))),
   ]);
   await keepPictures(db, [...bannerFiles, ...chipFiles]);
   for (const [k, [headline]] of BANNERS.entries()) {

@@ -23,6 +23,26 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForSelector('#preloader', { state: 'hidden' });
 }
 
+/**
+ * Waits until the window has dispatched every message posted to it so far: a marker posted now comes
+ * after them, and reaches this listener after the app's own.
+ */
+export async function handledMessages(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const marker = `handled ${Math.random()}`;
+        const seen = (e: MessageEvent) => {
+          if (e.data !== marker) return;
+          window.removeEventListener('message', seen);
+          done();
+        };
+        window.addEventListener('message', seen);
+        window.postMessage(marker, '*');
+      }),
+  );
+}
+
 /** Waits until no notice is on the screen (they stay a few seconds). */
 export async function noToasts(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('#toasts .toast').length === 0, undefined, {

@@ -90,7 +90,10 @@ export interface Stack {
   browser: Browser;
   /** A fresh browser context (empty stores) with a page at phone size, console errors collected. */
   newPhone(options?: PhoneOptions): Promise<Page & { errors: string[] }>;
-  /** Saves a full-page screenshot under test-results/screens/<name>.png. */
+  /**
+   * Saves a full-page screenshot under test-results/screens/<name>.png, once the page's animations that
+   * end (a drawer's slide, a chevron's turn, a picker's fade) have ended.
+   */
   shot(page: Page, name: string): Promise<string>;
   /** Stops the shop's process for real (SIGTERM, or SIGKILL) and waits for it to end. */
   stopShop(signal?: 'SIGTERM' | 'SIGKILL'): Promise<void>;
@@ -193,6 +196,11 @@ export async function startStack(): Promise<Stack> {
     },
     async shot(page, name) {
       const file = join(SCREENSHOTS, `${name}.png`);
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      );
       // A full page at twice the pixels takes long on a busy machine: a slow picture is not a fault.
       await page.screenshot({ path: file, fullPage: true, timeout: 90_000 });
       return file;

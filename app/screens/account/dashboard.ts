@@ -3,14 +3,14 @@ import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { mobile, validEmail } from '../../../protocol/fields.ts';
 import { readyText } from '../../service/encode.ts';
 import './account.css';
-import { member, text } from '../../service/reply.ts';
+import type { CustomerDetails } from '../../../protocol/replies.ts';
+import { is, items, member, text, type MemberName, type Reply } from '../../service/reply.ts';
 
 /** Shown when the shop refuses a new e-mail address that another account has, and gives no message. */
 const EMAIL_TAKEN = 'This e-mail address belongs to another account.';
 
-function appendOptions(select: HTMLSelectElement, list: unknown, value: string, label: string) {
-  if (!Array.isArray(list)) return;
-  for (const entry of list) {
+function appendOptions<S>(select: HTMLSelectElement, list: Reply<S[]>, value: MemberName<S>, label: MemberName<S>) {
+  for (const entry of items(list)) {
     const option = document.createElement('option');
     option.value = text(member(entry, value));
     option.textContent = text(member(entry, label));
@@ -47,7 +47,7 @@ const dashboard: ModuleFactory = (screen) =>
       screen.loader.show();
       screen.send('getUserDetails', { text: readyText`action=getUserDetails&cust_id=${customerId}` }, (reply) => {
         const details = member(reply, 'cust_details');
-        const fields: [HTMLInputElement | HTMLTextAreaElement, string][] = [
+        const fields: [HTMLInputElement | HTMLTextAreaElement, MemberName<CustomerDetails>][] = [
           [input('fname'), 'cust_fname'],
           [input('lname'), 'cust_lname'],
           [input('email'), 'cust_email'],
@@ -110,7 +110,7 @@ const dashboard: ModuleFactory = (screen) =>
           },
           (reply) => {
             // The one reply that is not a success: the new address belongs to another account.
-            if (member(reply, 'response') === 'exist') {
+            if (is(member(reply, 'response'), 'exist')) {
               screen.toast.error(member(reply, 'msg') ?? EMAIL_TAKEN);
               profileButton.textContent = 'Update Profile';
               return;
@@ -145,8 +145,8 @@ const dashboard: ModuleFactory = (screen) =>
           (reply) => {
             passwordButton.textContent = 'CHANGE PASSWORD';
             const code = member(reply, 'response');
-            if (code === 'old') screen.toast.error('Please Enter Correct Current Password');
-            else if (code === 'notmatch') screen.toast.error('New Password and Confirm Password Dose not Match');
+            if (is(code, 'old')) screen.toast.error('Please Enter Correct Current Password');
+            else if (is(code, 'notmatch')) screen.toast.error('New Password and Confirm Password Dose not Match');
             else {
               for (const el of [oldpass, newpass, confpass]) el.value = '';
               screen.toast.success('Password Changed succesfully');

@@ -2,10 +2,11 @@ import { lookUpCartSession } from '../../frame/cart_session.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { SessionKey } from '../../frame/stores.ts';
 import './account.css';
-import { isSet, member } from '../../service/reply.ts';
+import type { LoginReply } from '../../../protocol/replies.ts';
+import { is, isSet, member, type MemberName } from '../../service/reply.ts';
 
 /** The login record: session key and the login reply's member it is taken from. */
-const LOGIN_RECORD: [SessionKey, string][] = [
+const LOGIN_RECORD: [SessionKey, MemberName<LoginReply>][] = [
   ['customer_id', 'custid'],
   ['customer_name', 'custname'],
   ['customer_email', 'custemail'],
@@ -56,9 +57,9 @@ const login: ModuleFactory = (screen) =>
                 screen.goAfter('home', 2000);
               } else if (isSet(member(reply, 'error'))) {
                 const code = member(reply, 'response');
-                if (code === 'inactive')
+                if (is(code, 'inactive'))
                   screen.toast.error('Sorry your account is deactivated. Please contact your supervisors');
-                else if (code === 'notfound') screen.toast.error('Sorry Details you have provided not found');
+                else if (is(code, 'notfound')) screen.toast.error('Sorry Details you have provided not found');
               }
             },
             () => {
@@ -86,8 +87,8 @@ const login: ModuleFactory = (screen) =>
                 screen.toast.success('Your login details sent on your registered email id');
               } else if (isSet(member(reply, 'error'))) {
                 const code = member(reply, 'response');
-                if (code === 'inactive') screen.toast.error('Sorry your account is Inactive');
-                else if (code === 'notfound') screen.toast.error('Sorry Details you have provided not found');
+                if (is(code, 'inactive')) screen.toast.error('Sorry your account is Inactive');
+                else if (is(code, 'notfound')) screen.toast.error('Sorry Details you have provided not found');
               }
               screen.loader.hide();
             },

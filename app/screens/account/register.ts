@@ -4,7 +4,7 @@ import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import { mobile, validEmail } from '../../../protocol/fields.ts';
 import './account.css';
-import { isSet, member, text } from '../../service/reply.ts';
+import { is, isSet, items, member, text } from '../../service/reply.ts';
 
 const ENGLISH = {
   days: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
@@ -75,8 +75,7 @@ const register: ModuleFactory = (screen) =>
       setUpBirthDate(screen, field('dob'));
 
       screen.send('getBranch', {}, (reply) => {
-        if (!Array.isArray(reply)) return;
-        for (const entry of reply) {
+        for (const entry of items(reply)) {
           const option = document.createElement('option');
           option.value = text(member(entry, 'id'));
           option.textContent = text(member(entry, 'title'));
@@ -114,7 +113,7 @@ const register: ModuleFactory = (screen) =>
           form,
           (reply) => {
             const msg = member(reply, 'msg');
-            if (member(reply, 'response') === 'exist') {
+            if (is(member(reply, 'response'), 'exist')) {
               screen.toast.error(msg ?? EXIST_FALLBACK);
               button.textContent = 'Create an Acount';
             } else if (isSet(member(reply, 'success'))) {

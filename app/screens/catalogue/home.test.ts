@@ -129,11 +129,12 @@ describe('home screen', () => {
     ];
 
     it('asks for the chips, tiles, later banners and the carousels only once the first banner is drawn', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
       const app = await mountScreen('home', { replies: { ...filled, slider } });
       const first = app.$<HTMLImageElement>('#slider01 img');
       expect([first.getAttribute('src'), first.fetchPriority]).toEqual(['https://shop.test/images/b1.svg', 'high']);
       // everything else has its text and its place, but no address yet, and no carousel has taken hold
-      await new Promise((done) => setTimeout(done, 400));
+      await vi.advanceTimersByTimeAsync(FIRST_BANNER_WAIT_MS - 10);
       expect(pictures(app)).toEqual([null, null, null, null]);
       expect(app.$$('.carousel-slide.is-selected')).toHaveLength(0);
       expect(app.$$('.tile-title').map((t) => t.textContent)).toEqual(['Product 10', 'Product 12']);
@@ -151,8 +152,9 @@ describe('home screen', () => {
       ['the slider reply holds no banner', [], false],
       ['the slider reply is not a list', { response: 'none' }, false],
     ])('does not wait when %s', async (_, reply, fails) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
       const app = await mountScreen('home', { replies: { ...filled, slider: 'hold' } });
-      await new Promise((done) => setTimeout(done, 50));
+      await vi.advanceTimersByTimeAsync(FIRST_BANNER_WAIT_MS / 2);
       expect(pictures(app).slice(0, 3)).toEqual([null, null, null]);
       await app.last('slider').respond(reply);
       if (fails) app.$('#slider01 img').dispatchEvent(new Event('error'));

@@ -5,8 +5,8 @@ import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import { readyText } from '../../service/encode.ts';
 import { buildTile, fillTile, openTappedTiles } from './tile.ts';
-import { entries, text, type Loose } from '../../service/reply.ts';
-import type { Banner, Category, ProductSummary } from '../../../protocol/replies.ts';
+import { entries, text, type Loose, type ReplyTo } from '../../service/reply.ts';
+import type { ProductSummary } from '../../../protocol/replies.ts';
 
 /**
  * The chips' and tiles' pictures and the carousels' code wait for the first banner to be drawn, so that
@@ -35,7 +35,7 @@ const home: ModuleFactory = (screen) =>
 
       screen.send('slider', { text: readyText`action=slider` }, (reply) => {
         const track = screen.byId('slider01');
-        const banners = entries<Banner>(reply).map((b, i) => {
+        const banners = entries(reply).map((b, i) => {
           const img = el('img', { width: 1200, height: 500 });
           // the first banner is the largest thing on the screen: asked for before anything else, and
           // drawn in the first frame after it has arrived rather than in a later one after its decoding
@@ -60,9 +60,9 @@ const home: ModuleFactory = (screen) =>
         { text: readyText`action=category` },
         (reply) => {
           const grid = screen.byId('category');
-          for (const c of entries<Category>(reply)) {
+          for (const c of entries(reply)) {
             const chip = el('button', { type: 'button', class: 'chip' });
-            if (c.catimg !== undefined && c.catimg !== null && c.catimg !== '') {
+            if (text(c.catimg) !== '') {
               // Above the name, at a fixed size so that nothing moves when it arrives; the name says it all.
               const img = el('img', { class: 'chip-picture', width: 56, height: 56, decoding: 'async' });
               held.set(img, c.catimg, '');
@@ -81,10 +81,10 @@ const home: ModuleFactory = (screen) =>
         () => screen.loader.show(),
       );
 
-      const products = (trackId: string, carouselId: string) => (reply: unknown) => {
+      const products = (trackId: string, carouselId: string) => (reply: ReplyTo<'featureProducts'>) => {
         const track = screen.byId(trackId);
         openTappedTiles(screen, track);
-        const follow = addSlides(track, entries<ProductSummary>(reply), tiles);
+        const follow = addSlides(track, entries(reply), tiles);
         return () => startCarousel(screen, screen.byId(carouselId), 'products', follow, held.released);
       };
 

@@ -10,8 +10,7 @@ import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import { readyText } from '../../service/encode.ts';
 import './catalogue.css';
-import { isSet, member, text, type Loose } from '../../service/reply.ts';
-import type { ProductDetail, Variant } from '../../../protocol/replies.ts';
+import { is, isSet, items, member, record, text, type ReplyTo } from '../../service/reply.ts';
 import { priceAmounts } from '../price.ts';
 
 export const SELECT_VARIANT = 'Please Select Variant.';
@@ -63,15 +62,15 @@ const productDetails: ModuleFactory = (screen) =>
       // The sanitiser is needed only for the description: it loads while the call is under way.
       const sanitiser = import('../../frame/formatted.ts');
 
-      function render(reply: unknown) {
+      function render(reply: ReplyTo<'getProductDetail'>) {
         if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
           screen.loader.hide();
           return;
         }
-        const p = reply as Loose<ProductDetail>;
+        const p = record(reply);
 
         const track = screen.byId('product-image');
-        for (const address of Array.isArray(p.images) ? p.images : []) {
+        for (const address of items(p.images)) {
           const img = el('img', { width: 600, height: 600 });
           setPicture(img, address, 'Product');
           track.append(el('div', { class: 'carousel-slide' }, img));
@@ -92,11 +91,11 @@ const productDetails: ModuleFactory = (screen) =>
           screen.persistent.set('variant_count', '0');
         } else {
           screen.byId('variantType').textContent = text(p.variantType);
-          const list = Array.isArray(p.variants) ? (p.variants as unknown[]) : [];
+          const list = items(p.variants);
           screen.persistent.set('variant_count', String(list.length));
           const boxes = document.createDocumentFragment();
           for (const entry of list) {
-            const v = (entry && typeof entry === 'object' ? entry : {}) as Loose<Variant>;
+            const v = record(entry);
             boxes.append(
               el('label', { class: 'variant' }, [
                 el('input', { type: 'checkbox', value: text(v.var_id) }),
@@ -175,10 +174,10 @@ const productDetails: ModuleFactory = (screen) =>
         screen.send('addToCart', { pid, variant, custID, session_cart: sessionCart }, (reply) => {
           if (!isSet(member(reply, 'success'))) return;
           const response = member(reply, 'response');
-          if (response === 'add') {
+          if (is(response, 'add')) {
             sendCartCount(screen, sessionCart, custID);
             screen.toast.success(ADDED_TO_CART);
-          } else if (response === 'update') screen.toast.success(QUANTITY_UPDATED);
+          } else if (is(response, 'update')) screen.toast.success(QUANTITY_UPDATED);
         });
       }
     },

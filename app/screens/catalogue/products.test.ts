@@ -128,8 +128,7 @@ describe('product listing replies', () => {
     if (hasButton) {
       // The spent button fades out over 600 ms and is then out of the way.
       expect(loadMore(app)[0]?.classList.contains('spent')).toBe(false);
-      await new Promise((r) => setTimeout(r, 650));
-      expect(loadMore(app)[0]?.classList.contains('spent')).toBe(true);
+      await vi.waitFor(() => expect(loadMore(app)[0]?.classList.contains('spent')).toBe(true), { timeout: 3000 });
       expect(loadMore(app)[0]?.textContent).toBe('Load More');
       // a tap on the spent button reveals nothing more
       loadMore(app)[0]?.click();
@@ -258,12 +257,14 @@ describe('a long listing read ahead', () => {
   });
 
   it('parses the rest once the twelve are up, and a reply that arrives later still replaces the list', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
     const app = await listing({});
     await app.last('getProductonCriteria').respondText(long);
     await tap(app, '#sortHigh');
     await app.last('getProductonCriteria').respond(list(2));
     expect(titles(app)).toEqual(['Product 1', 'Product 2']);
-    await new Promise((done) => setTimeout(done, 50));
+    // The frame and the turn after it, in which the first reply's rest would have been read and shown.
+    await vi.advanceTimersByTimeAsync(100);
     expect(titles(app)).toEqual(['Product 1', 'Product 2']);
   });
 

@@ -4,8 +4,7 @@ import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
 import { buildTile, openTappedTiles } from './tile.ts';
 import './catalogue.css';
-import { ListAhead } from '../../service/ahead.ts';
-import { entries as listEntries, text, type Loose } from '../../service/reply.ts';
+import { ahead, entries as listEntries, member, text, type Loose, type ReplyTo } from '../../service/reply.ts';
 import type { ProductSummary } from '../../../protocol/replies.ts';
 
 /** How many tiles show at first and how many more each "Load More" reveals. */
@@ -100,11 +99,12 @@ const products: ModuleFactory = (screen) =>
        * the rest break off or turn out not to be JSON, the call has failed after all: the region and the
        * loader go back to what they were, unless a later reply has replaced the list.
        */
-      function pagelistingsort(reply: unknown) {
+      function pagelistingsort(reply: ReplyTo<typeof ACTION>) {
         const grid = el('div', { class: 'listing-grid' });
         const parts: HTMLElement[] = [grid];
 
-        if (reply instanceof ListAhead) {
+        const list = ahead(reply);
+        if (list) {
           const before = [...view.childNodes];
           let failedOnce = false;
           const failed = screen.live((err: unknown) => {
@@ -120,15 +120,15 @@ const products: ModuleFactory = (screen) =>
           // the entries up to `count` (or all there are), parsed only as far as that
           const upTo = (count: number) => {
             if (entries) return entries;
-            const known = reply.known(count);
-            if (known) return listEntries<ProductSummary>(known);
-            return reply.upTo(count).then(
-              (list) => listEntries<ProductSummary>(list),
+            const known = list.known(count);
+            if (known) return listEntries(known);
+            return list.upTo(count).then(
+              (got) => listEntries(got),
               (err: unknown) => void failed(err),
             );
           };
           parts.push(loadMoreButton(grid, upTo));
-          grid.append(tilesOf(listEntries<ProductSummary>(reply.first), 0, PAGE_SIZE));
+          grid.append(tilesOf(listEntries(list.first), 0, PAGE_SIZE));
           view.replaceChildren(...parts);
           screen.loader.hide();
           // the whole list (a piece per task, each tap coming first) after the next paint, unless a later
@@ -137,8 +137,8 @@ const products: ModuleFactory = (screen) =>
           screen.nextFrame(() =>
             screen.setTimeout(() => {
               if (!grid.isConnected) return;
-              reply.whole().then(
-                screen.live((value: unknown) => void (entries = listEntries<ProductSummary>(value))),
+              list.whole().then(
+                screen.live((value: Awaited<ReturnType<typeof list.whole>>) => void (entries = listEntries(value))),
                 (err: unknown) => void failed(err),
               );
             }, 0),
@@ -146,11 +146,8 @@ const products: ModuleFactory = (screen) =>
           return;
         }
 
-        const entries = listEntries<ProductSummary>(reply);
-        const response =
-          reply && typeof reply === 'object' && !Array.isArray(reply)
-            ? (reply as { response?: unknown }).response
-            : undefined;
+        const entries = listEntries(reply);
+        const response = member(reply, 'response');
         if (response !== undefined && response !== null) {
           parts.push(el('p', { class: 'notice-box' }, text(response)));
         }

@@ -2,7 +2,6 @@ import { el } from '../../frame/el.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import './catalogue.css';
 import { entries, text } from '../../service/reply.ts';
-import type { SubCategory } from '../../../protocol/replies.ts';
 
 /** The sub-categories of the category tapped on the home screen, each with its number of products. */
 const subcategory: ModuleFactory = (screen) =>
@@ -20,7 +19,7 @@ const subcategory: ModuleFactory = (screen) =>
         (reply) => {
           const grid = screen.byId('Subcategories');
           const chips = document.createDocumentFragment();
-          for (const s of entries<SubCategory>(reply)) {
+          for (const s of entries(reply)) {
             const chip = el('button', { type: 'button', class: 'chip subcat-chip' }, [
               el('span', { class: 'subcat-name' }, text(s.subcattitlle)),
               el('span', { class: 'subcat-count' }, text(s.productcount)),

@@ -5,7 +5,6 @@ import { readyText } from '../../service/encode.ts';
 import './customer.css';
 import { icon } from '../../frame/icons.ts';
 import { entries } from '../../service/reply.ts';
-import type { FaqEntry } from '../../../protocol/replies.ts';
 
 /**
  * Questions and answers: one collapsible entry per question, all closed at first. The entries share one
@@ -20,7 +19,7 @@ const faq: ModuleFactory = (screen) =>
         { text: readyText`action=getFAQ` },
         (reply) => {
           const list = screen.byId('faqList');
-          for (const entry of entries<FaqEntry>(reply)) {
+          for (const entry of entries(reply)) {
             const item = el('details', { class: 'faq-item' }, [
               el('summary', { class: 'faq-question' }, [
                 icon('question-answer'),

@@ -60,7 +60,7 @@ const history: ModuleFactory = (screen) =>
         'OrderHistory',
         { text: readyText`action=OrderHistory&custID=${customerId}` },
         (reply) => {
-          const orders = entries<OrderEntry>(reply);
+          const orders = entries(reply);
           if (Array.isArray(reply) && reply.length > 0) {
             for (const order of orders) region.append(card(order));
           } else {

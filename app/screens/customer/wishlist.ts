@@ -72,7 +72,7 @@ const wishlist: ModuleFactory = (screen) =>
         'fetchwishlist',
         { custID: customerId },
         (reply) => {
-          for (const record of entries<WishEntry>(reply)) addRow(record);
+          for (const record of entries(reply)) addRow(record);
           const response = member(reply, 'response');
           if (response !== undefined && response !== null) region.append(noticeBox(text(response)));
           screen.loader.hide();

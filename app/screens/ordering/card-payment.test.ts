@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refusedFrames } from '../../testing/frames.ts';
 import { createHash } from 'node:crypto';
 import { mountScreen, TEST_BASEURL, type Mounted } from '../../testing/harness.ts';
+import { untrusted } from '../../service/reply.ts';
 import {
   DATA_PREFIX,
   HANDOFF_FIELDS,
@@ -67,7 +69,10 @@ const parsePage = (address: string) => new DOMParser().parseFromString(decodePag
 
 // The test DOM loads no frames, so a frame has no window; give each one a stand-in of its own.
 const windows = new WeakMap<HTMLIFrameElement, object>();
+/** The frames' pages, which the test DOM does not load: only ever the hand-off page the app made. */
+let refused: string[];
 beforeEach(() => {
+  refused = refusedFrames();
   vi.useFakeTimers();
   vi.spyOn(HTMLIFrameElement.prototype, 'contentWindow', 'get').mockImplementation(function (this: HTMLIFrameElement) {
     if (!windows.has(this)) windows.set(this, {});
@@ -76,6 +81,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   document.querySelectorAll('.inapp-browser').forEach((el) => el.remove());
+  expect(refused.filter((address) => !address.startsWith(DATA_PREFIX))).toEqual([]);
 });
 
 const post = (data: unknown, origin = SHOP_ORIGIN, source: unknown = frame().contentWindow) =>
@@ -83,7 +89,7 @@ const post = (data: unknown, origin = SHOP_ORIGIN, source: unknown = frame().con
 
 describe('the hand-off page', () => {
   it('posts the 19 fields in order to the payment form, the fixed signed list whatever the reply says', () => {
-    const doc = parsePage(handoffAddress(handoffPage(cardReply(), TEST_BASEURL)));
+    const doc = parsePage(handoffAddress(handoffPage(untrusted(cardReply()), TEST_BASEURL)));
     const form = doc.querySelector('form') as HTMLFormElement;
     expect(form.getAttribute('method')).toBe('post');
     expect(form.getAttribute('action')).toBe(`${TEST_BASEURL}payment_form.php`);
@@ -104,7 +110,7 @@ describe('the hand-off page', () => {
     ['a sign and a character beyond 16 bits', 'bill_to_address_state', '€ 😀'],
     ['an apostrophe and a line break', 'bill_to_address_city', "O'Neil\nStreet"],
   ])('carries %s exactly, in a page of one byte per character', (_case, field, raw) => {
-    const page = handoffPage(cardReply({ [field]: raw }), TEST_BASEURL);
+    const page = handoffPage(untrusted(cardReply({ [field]: raw })), TEST_BASEURL);
     expect(/^[\x20-\x7e]*$/.test(page)).toBe(true);
     const doc = parsePage(handoffAddress(page));
     expect(doc.querySelector<HTMLInputElement>(`input[name="${field}"]`)?.getAttribute('value')).toBe(raw);
@@ -114,12 +120,12 @@ describe('the hand-off page', () => {
   it('sends a field that the reply lacks empty', () => {
     const reply: Record<string, unknown> = cardReply();
     delete reply.bill_to_address_state;
-    const doc = parsePage(handoffAddress(handoffPage(reply, TEST_BASEURL)));
+    const doc = parsePage(handoffAddress(handoffPage(untrusted(reply), TEST_BASEURL)));
     expect(doc.querySelector<HTMLInputElement>('input[name="bill_to_address_state"]')?.getAttribute('value')).toBe('');
   });
 
   it('is a standard base64 data address, and its own policy lets only its script run and its form post to the shop', () => {
-    const page = handoffPage(cardReply(), TEST_BASEURL);
+    const page = handoffPage(untrusted(cardReply()), TEST_BASEURL);
     const address = handoffAddress(page);
     expect(address.startsWith('data:text/html;base64,')).toBe(true);
     expect(Buffer.from(address.slice(DATA_PREFIX.length), 'base64').toString('latin1')).toBe(page);

@@ -1,7 +1,7 @@
 import type { ScreenScope } from '../../frame/scope.ts';
 import { openInAppBrowser, type BrowserMessage, type WindowSettings } from '../../platform/inapp-browser.ts';
 import { handoffAddress, handoffPage } from './handoff-page.ts';
-import { isSet, member, text } from '../../service/reply.ts';
+import { isSet, member, text, type ReplyTo } from '../../service/reply.ts';
 
 const PAYMENT_WINDOW: Omit<WindowSettings, 'messageOrigin'> = {
   hidden: false,
@@ -28,10 +28,10 @@ export function chooseOrderId(screen: ScreenScope): string | null {
 }
 
 /** Hands a card order over to the shop's hosted payment form, with the "placeOrder" reply that named it. */
-export function startCardPayment(screen: ScreenScope, reply: Record<string, unknown>): void {
+export function startCardPayment(screen: ScreenScope, reply: ReplyTo<'placeOrder'>): void {
   // An id reported during an earlier payment must never be checked for this order.
   screen.session.remove('latest_ord_id');
-  screen.persistent.set('last_ord_id', text(reply.reference_number));
+  screen.persistent.set('last_ord_id', text(member(reply, 'reference_number')));
 
   const address = handoffAddress(handoffPage(reply, screen.baseurl));
   const browser = openInAppBrowser(address, { ...PAYMENT_WINDOW, messageOrigin: new URL(screen.baseurl).origin });

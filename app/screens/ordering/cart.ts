@@ -6,7 +6,7 @@ import { icon } from '../../frame/icons.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { lineInfo, linePicture, lineTotal } from './line.ts';
 import './ordering.css';
-import { isSet, member, text, type Loose } from '../../service/reply.ts';
+import { entries, isSet, member, text, type Loose, type ReplyTo } from '../../service/reply.ts';
 import type { CartLine } from '../../../protocol/replies.ts';
 
 export const MINIMUM_ORDER_VALUE = 250;
@@ -112,11 +112,11 @@ const cart: ModuleFactory = (screen) =>
         return el('div', { class: 'cart-row' }, [picture, info, end]);
       };
 
-      const render = (reply: unknown) => {
+      const render = (reply: ReplyTo<'fetchCartDetails'>) => {
         const products = member(reply, 'products');
         const response = member(reply, 'response');
         if (Array.isArray(products)) {
-          for (const line of products) if (line && typeof line === 'object') box.append(row(line as Loose<CartLine>));
+          for (const line of entries(products)) box.append(row(line));
           total.textContent = money(member(reply, 'grandtot'));
           orderValue.value = text(member(reply, 'grandtot'));
           screen.byId('cartSubmitbtn').hidden = true;
@@ -126,7 +126,7 @@ const cart: ModuleFactory = (screen) =>
         screen.loader.hide();
       };
 
-      const fetchCart = (onReply: (reply: unknown) => void) =>
+      const fetchCart = (onReply: (reply: ReplyTo<'fetchCartDetails'>) => void) =>
         screen.send('fetchCartDetails', { session_cart: sessionCart, custID: customerId }, onReply);
 
       function updateShoppingCart() {

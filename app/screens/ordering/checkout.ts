@@ -5,7 +5,6 @@ import { mobile, validEmail } from '../../../protocol/fields.ts';
 import { readyText } from '../../service/encode.ts';
 import './ordering.css';
 import { entries, member, text } from '../../service/reply.ts';
-import type { Area, Branch } from '../../../protocol/replies.ts';
 
 /** Adds the options behind the placeholder, then selects the one whose value is `chosen` (or none). */
 function fillSelect(select: HTMLSelectElement, options: [unknown, unknown][], chosen: unknown) {
@@ -41,7 +40,6 @@ const checkout: ModuleFactory = (screen) =>
       screen.loader.show();
       screen.send('getUserDetails', { text: readyText`action=getUserDetails&cust_id=${customerId}` }, (reply) => {
         const details = member(reply, 'cust_details');
-        const d = (name: string) => text(member(details, name));
         for (const [el, name] of [
           [firstname, 'cust_fname'],
           [lastname, 'cust_lname'],
@@ -49,19 +47,19 @@ const checkout: ModuleFactory = (screen) =>
           [tel, 'cust_tel'],
           [address, 'cust_address'],
         ] as const) {
-          el.value = d(name);
+          el.value = text(member(details, name));
           el.focus({ preventScroll: true });
         }
         // The focus rests on the instructions without scrolling the form away from its heading.
         instruction.focus({ preventScroll: true });
         fillSelect(
           city,
-          entries<Branch>(member(reply, 'branch')).map((b) => [b.br_id, b.br_title]),
+          entries(member(reply, 'branch')).map((b) => [b.br_id, b.br_title]),
           member(details, 'cust_city'),
         );
         fillSelect(
           location,
-          entries<Area>(member(reply, 'area')).map((a) => [a.loc_id, a.loc_name]),
+          entries(member(reply, 'area')).map((a) => [a.loc_id, a.loc_name]),
           member(details, 'cust_area'),
         );
         screen.loader.hide();

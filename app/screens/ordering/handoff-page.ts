@@ -1,5 +1,5 @@
 import { paymentFields, paymentFormPath, signedFieldNames } from '../../../protocol/index.ts';
-import { text } from '../../service/reply.ts';
+import { member, text, type ReplyTo } from '../../service/reply.ts';
 
 /** The hand-off page's fields, in the order the page posts them. */
 export const HANDOFF_FIELDS = paymentFields;
@@ -36,12 +36,12 @@ export function pageValue(value: string): string {
 }
 
 /** The self-submitting page that posts the payment fields of a "placeOrder" reply to the payment form. */
-export function handoffPage(reply: Record<string, unknown>, baseurl: string): string {
+export function handoffPage(reply: ReplyTo<'placeOrder'>, baseurl: string): string {
   const action = baseurl + paymentFormPath;
   const shopOrigin = new URL(baseurl).origin;
   const inputs = HANDOFF_FIELDS.map((name) => {
     // A field the reply lacks goes out empty; the payment form decides whether it can do without.
-    const value = name === 'signed_field_names' ? SIGNED_FIELD_NAMES : text(reply[name]);
+    const value = name === 'signed_field_names' ? SIGNED_FIELD_NAMES : text(member(reply, name));
     return `<input type="hidden" name="${name}" value="${pageValue(value)}">`;
   }).join('');
   const policy = `default-src 'none'; script-src '${HANDOFF_SCRIPT_HASH}'; form-action ${shopOrigin}; base-uri 'none'`;

@@ -7,7 +7,7 @@ import { readyText } from '../../service/encode.ts';
 import { startCardPayment } from './card-payment.ts';
 import { lineInfo, linePicture, lineTotal } from './line.ts';
 import './ordering.css';
-import { isSet, member, text, type Loose } from '../../service/reply.ts';
+import { entries, isSet, member, text, type Loose } from '../../service/reply.ts';
 import type { CheckoutLine } from '../../../protocol/replies.ts';
 
 /** The reply's payment option compared loosely: the number 1 and the text "1" are alike. */
@@ -51,9 +51,7 @@ const orderReview: ModuleFactory = (screen) =>
           (reply) => {
             const list = member(reply, 'productList');
             const box = screen.byId('checkoutProducts');
-            if (Array.isArray(list))
-              for (const line of list)
-                if (line && typeof line === 'object') box.append(lineRow(line as Loose<CheckoutLine>));
+            for (const line of entries(list)) box.append(lineRow(line));
             const expense = member(reply, 'expense');
             if (expense && typeof expense === 'object') {
               screen.byId('subtot').textContent = money(member(expense, 'subtot'));
@@ -105,7 +103,7 @@ const orderReview: ModuleFactory = (screen) =>
             if (isSet(member(reply, 'success'))) {
               const option = payOption(member(reply, 'payopt'));
               if (option === 1) {
-                screen.setTimeout(() => startCardPayment(screen, reply as Record<string, unknown>), 3000);
+                screen.setTimeout(() => startCardPayment(screen, reply), 3000);
               } else if (option === 2) {
                 const newSession = String(screen.now());
                 preOrderOther(member(reply, 'ord_id'), newSession);

@@ -27,6 +27,10 @@ export interface CatalogueTables {
     search_title: string;
     /** The description as plain text folded to lower case, for search. */
     search_text: string;
+    /** The owner's own name for the product, unique (the catalogue file's `id`); null only while being added. */
+    ref: string | null;
+    /** 1 when the owner took it out of the shop: listings and counts leave it out; details, carts, orders keep it. */
+    hidden: Generated<number>;
   };
   product_images: {
     id: Generated<number>;
