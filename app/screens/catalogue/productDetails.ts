@@ -70,8 +70,10 @@ const productDetails: ModuleFactory = (screen) =>
         const p = record(reply);
 
         const track = screen.byId('product-image');
-        for (const address of items(p.images)) {
+        for (const [i, address] of items(p.images).entries()) {
           const img = el('img', { width: 600, height: 600 });
+          // the first picture is the screen's largest thing: it goes before the others on a slow line
+          img.fetchPriority = i === 0 ? 'high' : 'low';
           setPicture(img, address, 'Product');
           track.append(el('div', { class: 'carousel-slide' }, img));
         }
