@@ -8,8 +8,8 @@ import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
-import { readyText } from '../../service/encode.ts';
 import './catalogue.css';
+import { detailsCall } from './details-call.ts';
 import { is, isSet, items, member, record, text, type ReplyTo } from '../../service/reply.ts';
 import { priceAmounts } from '../price.ts';
 
@@ -56,9 +56,9 @@ const productDetails: ModuleFactory = (screen) =>
 
       screen.listen(screen.byId('goBack'), 'click', () => screen.back());
 
-      screen.send('getProductDetail', { text: readyText`action=getProductDetail&pid=${pid}` }, render, () =>
-        screen.loader.show(),
-      );
+      // the host may have sent this call already, while this code loaded; then its reply comes from there
+      const first = detailsCall(pid);
+      screen.send(first.action, first.body, render, () => screen.loader.show());
       // The sanitiser is needed only for the description: it loads while the call is under way.
       const sanitiser = import('../../frame/formatted.ts');
 
