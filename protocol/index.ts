@@ -6,6 +6,7 @@
 
 import type {
   AddToCartReply,
+  CodeWord,
   Banner,
   BillingReply,
   BranchOption,
@@ -217,6 +218,13 @@ export type Action = keyof typeof actions;
 
 /** The shape of an action's reply (protocol/replies.ts). */
 export type ReplyOf<A extends Action> = (typeof actions)[A]['reply'] extends ReplyShape<infer S> ? S : never;
+
+/** The code words a shape names in `response` (none where `response` is a text to show). */
+type WordsOf<S> = S extends { response?: infer R } ? (string extends R ? never : Exclude<R, undefined>) : never;
+
+/** Compiles only while every code word of every reply is one of the shop's `CodeWord`s. */
+export type EveryCodeWordListed<T extends never = Exclude<{ [A in Action]: WordsOf<ReplyOf<A>> }[Action], CodeWord>> =
+  T;
 
 /** The receipt page and the hosted payment form: addresses at the shop's origin that are not service calls. */
 export const receiptPath = 'apis/order-receipt.php';

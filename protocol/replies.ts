@@ -13,24 +13,25 @@ import type { PaymentField } from './payment.ts';
 /** The `success` and `error` flags as the shop sends them (the app also takes true and "1" as set). */
 export type Flag = 0 | 1;
 
-/** The code words the shop answers in `response`; each action's shape names the ones it may carry. */
-export const codeWords = [
-  'notfound',
-  'inactive',
-  'nosession',
-  'sent',
-  'exist',
-  'created',
-  'updated',
-  'changed',
-  'old',
-  'notmatch',
-  'add',
-  'update',
-  'blank',
-  'maileror',
-] as const;
-export type CodeWord = (typeof codeWords)[number];
+/**
+ * The code words the shop answers in `response`; each action's shape names the ones it may carry, and
+ * protocol/index.ts keeps every word a shape names in this list.
+ */
+export type CodeWord =
+  | 'notfound'
+  | 'inactive'
+  | 'nosession'
+  | 'sent'
+  | 'exist'
+  | 'created'
+  | 'updated'
+  | 'changed'
+  | 'old'
+  | 'notmatch'
+  | 'add'
+  | 'update'
+  | 'blank'
+  | 'maileror';
 
 /** What a list action answers instead of a list when it has nothing to show: a text for the notice box. */
 export interface Notice {

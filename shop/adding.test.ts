@@ -3,6 +3,7 @@ import { CART_LINE_FULL, CART_LOGIN, WISH_ADDED, WISH_ALREADY, WISH_LOGIN } from
 import { MAX_LINE_QTY } from './actions/cart.ts';
 import { insertProduct } from './seed/insert.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
+import { addCustomer } from './testing/world.ts';
 
 let shop: TestShop;
 let anna: string;
@@ -206,5 +207,35 @@ describe('addwishlist', () => {
     const r = await addwishlist(anna, prodID);
     expect(r.status).toBe(status);
     expect(r.json).toEqual({ status: 'refused', message: expect.any(String) as string });
+  });
+});
+
+describe('the carts of one customer', () => {
+  it('are at most 20: a line in a further cart ends the cart added to longest ago, never the new one', async () => {
+    await addCustomer(shop.db, 'many-carts@example.com');
+    const token = await shop.tokenFor('many-carts@example.com');
+    const sessions = Array.from({ length: 25 }, (_, i) => String(1767225700000 + i));
+    for (const s of sessions)
+      expect((await addToCart(fixture.plain, '', token, s)).json).toEqual({ success: 1, response: 'add' });
+    const carts = async () =>
+      (
+        await shop.db
+          .selectFrom('cart_lines as l')
+          .innerJoin('customers as c', 'c.id', 'l.customer_id')
+          .select('l.session_id')
+          .distinct()
+          .where('c.email_key', '=', 'many-carts@example.com')
+          .execute()
+      ).map((r) => r.session_id);
+    const kept = await carts();
+    expect(kept).toHaveLength(20);
+    expect(kept).toContain(sessions.at(-1));
+    expect(kept).not.toContain(sessions[0]);
+    // More of a line in a cart kept is no new cart: nothing else goes.
+    expect((await addToCart(fixture.plain, '', token, sessions.at(-1))).json).toEqual({
+      success: 1,
+      response: 'update',
+    });
+    expect((await carts()).sort()).toEqual(kept.sort());
   });
 });

@@ -15,8 +15,12 @@ export interface ShopConfig {
   publicBase: string;
   /** Folder where outgoing mails are written instead of being sent. */
   outboxDir: string;
-  /** Log requests (never bodies). */
+  /** Log one line per request (its id, action, status and time; never bodies, queries or headers). */
   logRequests: boolean;
+  /** How much the shop's log (JSON lines on stdout) holds; request lines are at "info". */
+  logLevel: LogLevel;
+  /** Who may read GET /metrics. */
+  metrics: MetricsAccess;
   /** The merchant's access key and profile id at the hosted payment form; the form takes posts only with these. */
   paymentAccessKey: string;
   paymentProfileId: string;
@@ -32,6 +36,18 @@ export interface ShopConfig {
   connections: ConnectionRules;
 }
 
+export const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/**
+ * GET /metrics answers peers on this machine (loopback, and not through a proxy), or anyone showing the
+ * token as `Authorization: Bearer <token>`, or nobody.
+ */
+export type MetricsAccess = { allow: 'loopback' } | { allow: 'token'; token: string } | { allow: 'nobody' };
+
+/** Shortest metrics token taken: a short one could be guessed. */
+export const MIN_METRICS_TOKEN = 16;
+
 /** At most `max` in each window of `windowMs`. */
 export interface Rate {
   max: number;
@@ -40,15 +56,21 @@ export interface Rate {
 
 /** The figures that guard against guessing and flooding. */
 export interface Limits {
-  /** Failed logins of one account before it is locked for the window (kept in the database). */
+  /** Failed logins of one account from one address before that address is locked out of it for the window. */
   loginAccount: Rate;
+  /** Logins of one account from every address before its tries take turns (kept in the database). */
+  loginAccountAll: Rate;
+  /** While an account's tries take turns: one is checked per this long... */
+  loginTurnMs: number;
+  /** ...each waiting for its turn at most this long; a try whose turn is further off is refused. */
+  loginTurnWaitMs: number;
   /** Login tries from one address. */
   loginAddress: Rate;
-  /** Password mails for one account (kept in the database). */
+  /** Password mails for one account asked for from one address (kept in the database). */
   resetAccount: Rate;
   /** "forgotPass" calls from one address. */
   resetAddress: Rate;
-  /** Unused reset links of one account that stay valid: the newest ones. */
+  /** Unused reset links of one account asked for from one address that stay valid: the newest ones. */
   resetLinksKept: number;
   /** "feedback" calls from one address. */
   feedbackAddress: Rate;
@@ -58,6 +80,10 @@ export interface Limits {
   orderLookupAddress: Rate;
   /** Mails the outbox keeps; older ones are dropped. */
   outboxKept: number;
+  /** Rows `address_counts` keeps at most; when full, the windows closest to their end go first. */
+  addressCountsKept: number;
+  /** Carts with lines one customer keeps at most; a line for a further cart ends the longest untouched. */
+  cartsPerCustomer: number;
 }
 
 /** How long a login token lives, and how many a customer keeps. */
@@ -119,12 +145,16 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
     appOrigin: new URL(env.SHOP_APP_ORIGIN ?? 'http://127.0.0.1:8080').origin,
     publicBase,
     outboxDir: env.SHOP_OUTBOX_DIR ?? 'data/outbox',
-    logRequests: env.SHOP_LOG === '1',
+    ...readLogging(env),
+    metrics: readMetricsAccess(env),
     paymentAccessKey: env.SHOP_PAYMENT_ACCESS_KEY ?? 'zelbo-test-access-key',
     paymentProfileId: env.SHOP_PAYMENT_PROFILE_ID ?? 'zelbo-test-profile',
     trustProxy: readTrustProxy(env.SHOP_TRUST_PROXY),
     limits: {
       loginAccount: rate(env, 'SHOP_LIMIT_LOGIN_ACCOUNT', '5/900'),
+      loginAccountAll: rate(env, 'SHOP_LIMIT_LOGIN_ACCOUNT_ALL', '20/900'),
+      loginTurnMs: whole(env, 'SHOP_LOGIN_TURN_MS', 3000, 1),
+      loginTurnWaitMs: whole(env, 'SHOP_LOGIN_TURN_WAIT_MS', 6000, 0),
       loginAddress: rate(env, 'SHOP_LIMIT_LOGIN_ADDRESS', '30/300'),
       resetAccount: rate(env, 'SHOP_LIMIT_RESET_ACCOUNT', '3/3600'),
       resetAddress: rate(env, 'SHOP_LIMIT_RESET_ADDRESS', '10/3600'),
@@ -133,6 +163,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
       registerAddress: rate(env, 'SHOP_LIMIT_REGISTER', '10/3600'),
       orderLookupAddress: rate(env, 'SHOP_LIMIT_ORDER_LOOKUP', '30/3600'),
       outboxKept: whole(env, 'SHOP_OUTBOX_KEPT', 10_000, 1),
+      // At least twice the counts between two sweeps (limits.ts), so that trimming leaves room for them.
+      addressCountsKept: whole(env, 'SHOP_ADDRESS_COUNTS_KEPT', 10_000, 200),
+      cartsPerCustomer: whole(env, 'SHOP_CARTS_PER_CUSTOMER', 20, 1),
     },
     tokens: {
       idleMs: whole(env, 'SHOP_TOKEN_IDLE_DAYS', 30, 1) * DAY_MS,
@@ -145,6 +178,33 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ShopConfig {
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * SHOP_LOG_LEVEL, else "info" with SHOP_LOG=1 (a line per request) and "warn" without (problems only).
+ */
+function readLogging(env: NodeJS.ProcessEnv): { logLevel: LogLevel; logRequests: boolean } {
+  const text = env.SHOP_LOG_LEVEL?.trim().toLowerCase();
+  const logLevel = (text || (env.SHOP_LOG === '1' ? 'info' : 'warn')) as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new Error(`SHOP_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${env.SHOP_LOG_LEVEL}"`);
+  return { logLevel, logRequests: ['info', 'debug', 'trace'].includes(logLevel) };
+}
+
+/** SHOP_METRICS_TOKEN (a token for GET /metrics), else SHOP_METRICS: "loopback" (the default) or "off". */
+function readMetricsAccess(env: NodeJS.ProcessEnv): MetricsAccess {
+  const mode = env.SHOP_METRICS?.trim().toLowerCase() || 'loopback';
+  if (mode !== 'loopback' && mode !== 'off')
+    throw new Error(`SHOP_METRICS must be "loopback" or "off", not "${env.SHOP_METRICS}"`);
+  if (mode === 'off') return { allow: 'nobody' };
+  const token = env.SHOP_METRICS_TOKEN?.trim();
+  if (!token) return { allow: 'loopback' };
+  // The token itself is never part of a message.
+  if (token.length < MIN_METRICS_TOKEN || !/^[\x21-\x7e]+$/.test(token))
+    throw new Error(
+      `SHOP_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN} printable characters without spaces (such as the output of "openssl rand -hex 24")`,
+    );
+  return { allow: 'token', token };
+}
 
 /** A whole number setting of at least `least`. */
 function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {

@@ -5,21 +5,21 @@
  * in time (ZELBO_LOAD_SECONDS lengthens the load phase).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formBody } from './testing/form.ts';
-import { actions, paymentFields, signedFieldNames, type Action } from '../protocol/index.ts';
-import { issueToken } from './customers.ts';
+import { isSuccess, newSession, orderOnce, post, prepare } from './testing/orders.ts';
+import { paymentFields, signedFieldNames, type Action } from '../protocol/index.ts';
 import { engineOf } from './db/engine.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { STORAGE_REFUSAL } from './server.ts';
 import { startShopProcess, type ServerProcess } from './shop-process.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
-import { addCustomer, addLine, addProduct, fingerprint } from './testing/world.ts';
+import { addLine, addProduct, fingerprint } from './testing/world.ts';
 
 const LOAD_SECONDS = Number(process.env.ZELBO_LOAD_SECONDS ?? 4);
 
@@ -53,117 +53,6 @@ class ShopProcess {
   get port(): number {
     return this.process?.port ?? 0;
   }
-}
-
-/** Posts over a keep-alive agent; resolves with status and parsed JSON (undefined when it is not JSON). */
-function post(
-  agent: Agent,
-  base: string,
-  action: Action,
-  pairs: Pairs,
-): Promise<{ status: number; json: unknown; text: string }> {
-  const body = formBody(pairs);
-  const url = new URL(`apis/${actions[action].endpoint}`, base);
-  return new Promise((done, fail) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
-          'Content-Length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          done({ status: res.statusCode ?? 0, json, text });
-        });
-        res.on('error', fail);
-      },
-    );
-    req.setTimeout(20_000, () => req.destroy(new Error('no answer within 20 s')));
-    req.on('error', fail);
-    req.end(body);
-  });
-}
-
-const isSuccess = (json: unknown) => {
-  const s = (json as { success?: unknown } | null)?.success;
-  return s === 1 || s === true || s === '1';
-};
-
-interface Setup {
-  tokens: string[];
-  ids: number[];
-  productId: number;
-  secondProductId: number;
-  areaId: number;
-}
-
-async function prepare(db: DB, customers: number, tag: string): Promise<Setup> {
-  const area = await db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const productId = await addProduct(db, 30_000);
-  const secondProductId = await addProduct(db, 1_250);
-  const ids: number[] = [];
-  const tokens: string[] = [];
-  for (let i = 0; i < customers; i++) {
-    const id = await addCustomer(db, `${tag}${i}@example.com`);
-    ids.push(id);
-    tokens.push(await issueToken(db, id));
-  }
-  return { tokens, ids, productId, secondProductId, areaId: area.id };
-}
-
-let sessionNo = 0;
-const newSession = () => `${Date.now()}${String(++sessionNo).padStart(5, '0')}`;
-
-/**
- * Adds the two products, places the order on delivery and completes it; resolves with the order number, or
- * throws what went wrong.
- */
-async function orderOnce(agent: Agent, base: string, s: Setup, c: number, session: string): Promise<string> {
-  const token = s.tokens[c] as string;
-  for (const pid of [s.productId, s.secondProductId]) {
-    const add = await post(agent, base, 'addToCart', [
-      ['pid', String(pid)],
-      ['variant', ''],
-      ['custID', token],
-      ['session_cart', session],
-      ['action', 'addToCart'],
-    ]);
-    if (add.status !== 200 || !isSuccess(add.json))
-      throw new Error(`addToCart: ${add.status} ${add.text.slice(0, 200)}`);
-  }
-  const placed = await post(agent, base, 'placeOrder', [
-    ['custID', token],
-    ['shop_cart_session', session],
-    ['instruction', ''],
-    ['custCity', ''],
-    ['seslocation', String(s.areaId)],
-    ['payopt', '2'],
-    ['action', 'placeOrder'],
-  ]);
-  if (placed.status !== 200 || !isSuccess(placed.json))
-    throw new Error(`placeOrder: ${placed.status} ${placed.text.slice(0, 200)}`);
-  const number = (placed.json as { ord_id: string }).ord_id;
-  const done = await post(agent, base, 'PreOrderOther', [
-    ['custID', token],
-    ['ord_id', number],
-    ['action', 'PreOrderOther'],
-  ]);
-  if (done.status !== 200 || !isSuccess(done.json))
-    throw new Error(`PreOrderOther: ${done.status} ${done.text.slice(0, 200)}`);
-  return number;
 }
 
 describe('a shop process under load and killed outright', () => {
@@ -458,11 +347,12 @@ describe('one cart, fifty "Place Order" taps at once', () => {
       const numbers = replies.map((r) => (r.json as { ord_id: string }).ord_id);
       expect(new Set(numbers).size).toBe(50);
 
+      // None of the replaced orders reached a payment form: only the last is kept, no "Cancelled" cards.
       const orders = await shop.db.selectFrom('orders').selectAll().where('customer_id', '=', customer).execute();
-      expect(orders.map((o) => o.number).sort()).toEqual([...numbers].sort());
+      expect(numbers).toContain(orders[0]?.number);
       const open = orders.filter((o) => o.status === 'pending');
       expect(open).toHaveLength(1);
-      expect(orders.filter((o) => o.status === 'cancelled')).toHaveLength(49);
+      expect(orders).toHaveLength(1);
       const order = open[0]!;
       expect([order.subtotal_cents, order.transport_cents, order.total_cents]).toEqual([
         subtotal,
@@ -506,7 +396,8 @@ describe('one cart, fifty "Place Order" taps at once', () => {
         );
         const opened = forms.flatMap((f, i) => (f.status === 200 ? [numbers[i]] : []));
         expect(opened).toEqual([order.number]);
-        for (const f of forms.filter((x) => x.status !== 200)) expect(f.status).toBe(409);
+        // The replaced orders' transactions went with them: their forms are not known any more.
+        for (const f of forms.filter((x) => x.status !== 200)) expect(f.status).toBe(404);
         const uuid = (replies[numbers.indexOf(order.number)]?.json as { transaction_uuid: string }).transaction_uuid;
         const card = (number: string): Pairs => [
           ['transaction_uuid', uuid],
@@ -541,7 +432,8 @@ describe('a database that takes no more writes', () => {
   let productId: number;
   let areaId: number;
   beforeAll(async () => {
-    shop = await startTestShop();
+    // The full disk is reached by lines of ever new carts of one customer: the bound on carts is lifted.
+    shop = await startTestShop({ SHOP_CARTS_PER_CUSTOMER: '1000000' });
     token = await shop.tokenFor('anna@example.com');
     productId = await addProduct(shop.db);
     areaId = (await shop.db.selectFrom('areas').select('id').orderBy('id').executeTakeFirstOrThrow()).id;

@@ -123,7 +123,9 @@ async function shopInProcess(): Promise<ShopInProcess> {
   const dir = tempDir();
   const db = await openDatabase(join(dir, 'shop.sqlite'));
   await seedIfEmpty(db);
-  const app = await buildShop({ db, config: readConfig({ SHOP_PORT: '0', SHOP_OUTBOX_DIR: join(dir, 'outbox') }) });
+  // Quiet: the database it loses on purpose would be logged as a warning.
+  const config = readConfig({ SHOP_PORT: '0', SHOP_OUTBOX_DIR: join(dir, 'outbox'), SHOP_LOG_LEVEL: 'silent' });
+  const app = await buildShop({ db, config });
   await app.listen({ host: '127.0.0.1', port: 0 });
   let destroyed: Promise<void> | undefined;
   const destroyDb = () => (destroyed ??= db.destroy());

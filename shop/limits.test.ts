@@ -10,10 +10,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { receiptPath } from '../protocol/index.ts';
 import { issueToken } from './customers.ts';
-import { SWEEP_EVERY, SWEEP_ROWS, countKey } from './limits.ts';
+import { SWEEP_EVERY, SWEEP_ROWS, clientKey, countKey } from './limits.ts';
 import { startShop } from './main.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './testing/database.ts';
 import { formBody } from './testing/form.ts';
+import { postFrom } from './testing/from-address.ts';
 import { TEST_ADDRESS_LIMITS, startTestShop, type TestShop } from './testing/helpers.ts';
 import { addCustomer, PASSWORD } from './testing/world.ts';
 
@@ -58,7 +59,7 @@ describe('failed logins of one account', () => {
   });
   afterAll(() => shop?.close());
 
-  it('takes 3 wrong passwords, then refuses every try for 10 minutes, the right password too', async () => {
+  it('takes 3 wrong passwords from one address, then refuses its every try for 10 minutes, the right password too', async () => {
     for (let i = 1; i <= 3; i++)
       expect(await json(shop, 'login-functions.php', login('guarded@example.com', `wrong ${i}`))).toEqual({
         error: 1,
@@ -143,7 +144,13 @@ describe('password mails', () => {
       expect(await ask()).toEqual({ success: 1, response: 'sent' });
       clock.advance(60_000);
     }
-    expect(await ask()).toMatchObject({ error: 1, response: 'notfound', msg: expect.stringMatching(/several times/) });
+    const refused = await shop.post('login-functions.php', [
+      ['email', 'forgetful@example.com'],
+      ['action', 'forgotPass'],
+    ]);
+    expect(refused.json).toMatchObject({ error: 1, response: 'notfound', msg: expect.stringMatching(/several times/) });
+    // The first mail (08:00) leaves the hour at 09:00: 57 minutes from 08:03.
+    expect(refused.headers.get('retry-after')).toBe(String(57 * 60));
     expect(await outbox()).toBe(before + 3);
     expect((await links()).map((l) => l.created_at)).toEqual(['2026-06-01T08:01:00.000Z', '2026-06-01T08:02:00.000Z']);
     clock.advance(57 * 60_000); // 08:60: the first mail is an hour old
@@ -357,7 +364,7 @@ describe('look-ups by order number', () => {
     const r = await receipt();
     expect(r.status).toBe(429);
     expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(3000);
-    expect(await r.json()).toEqual({ status: 'refused', message: expect.stringMatching(/too many receipts/) });
+    expect(await r.json()).toEqual({ status: 'refused', msg: expect.stringMatching(/too many receipts/) });
     expect((await shop.post('checkout_functions.php', status)).json).toMatchObject({
       success: 0,
       error: 0,
@@ -540,5 +547,47 @@ describe('limits per address, counted in the database', () => {
     const long = countKey('login', 'x'.repeat(8000));
     expect(long).toMatch(/^login #[0-9a-f]{64}$/);
     expect(countKey('login', 'x'.repeat(8000) + 'y')).not.toBe(long);
+  });
+});
+
+describe('the ceiling of the address counts', () => {
+  const KEPT = 300;
+  let shop: TestShop;
+  beforeAll(async () => {
+    shop = await startTestShop({ SHOP_ADDRESS_COUNTS_KEPT: String(KEPT) });
+  });
+  afterAll(() => shop?.close());
+
+  it(`keeps at most ${KEPT} rows while 600 addresses ask, the windows closest to their end going first`, async () => {
+    const rows = async () => (await shop.db.selectFrom('address_counts').select('key').execute()).map((r) => r.key);
+    const status: Pairs = [
+      ['ordID', '123456789012'],
+      ['action', 'checkOrderStatus'],
+    ];
+    let most = 0;
+    for (let a = 0; a < 600; a++) {
+      const from = `127.0.${40 + Math.floor(a / 250)}.${(a % 250) + 1}`;
+      expect((await postFrom(shop.base, from, 'checkout_functions.php', status)).status).toBe(200);
+      most = Math.max(most, (await rows()).length);
+    }
+    const left = await rows();
+    most = Math.max(most, left.length);
+    expect(most).toBeLessThanOrEqual(KEPT);
+    // The newest windows stayed: those of the last addresses to ask.
+    expect(left).toContain(countKey('orderLookup', '127.0.42.100'));
+    expect(left).not.toContain(countKey('orderLookup', '127.0.40.1'));
+  });
+
+  it.each([
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:DB8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0002:ffff::1', '2001:db8:1:2::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['fe80::1', 'fe80:0:0:0::/64'],
+    ['::ffff:192.0.2.7', '192.0.2.7'],
+    ['192.0.2.7', '192.0.2.7'],
+  ])('counts %s as %s', (address, client) => {
+    expect(clientKey(address)).toBe(client);
+    expect(countKey('login', address)).toBe(`login ${client}`);
   });
 });

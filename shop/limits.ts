@@ -1,10 +1,12 @@
 import { createHash } from 'node:crypto';
+import { isIPv6 } from 'node:net';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Action, ReplyOf } from '../protocol/index.ts';
 import type { Limits, Rate } from './config.ts';
 import type { DB } from './db/index.ts';
 import { inMinutes } from './format.ts';
+import { limitRefused, type LimitName } from './metrics.ts';
 
 /**
  * Limits per client address, counted in the database (table `address_counts`): every shop process on it
@@ -35,9 +37,31 @@ export const SWEEP_ROWS = 1000;
 /** Addresses longer than this (a forwarded header may say anything) are counted under a hash of them. */
 const LONGEST_ADDRESS = 64;
 
+/**
+ * The client as the limits count it: an IPv4 address as it is (also when written as an IPv4-mapped IPv6
+ * address), an IPv6 address by its /64 network, which one customer's line gets whole, so that the 2^64
+ * addresses of one line count as one.
+ */
+export function clientKey(address: string): string {
+  const mapped = /^::ffff:([0-9]{1,3}(?:\.[0-9]{1,3}){3})$/i.exec(address);
+  if (mapped) return mapped[1] as string;
+  if (!address.includes(':') || !isIPv6(address)) return address;
+  const [head = '', tail = ''] = address.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = address.includes('::')
+    ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (g === '' ? '0' : g.toLowerCase().replace(/^0+(?=.)/, '')))
+    .join(':')}::/64`;
+}
+
 /** The row that counts `address` under the limit `name`. */
 export function countKey(name: string, address: string): string {
-  const who = address.length <= LONGEST_ADDRESS ? address : `#${createHash('sha256').update(address).digest('hex')}`;
+  const client = clientKey(address);
+  const who = client.length <= LONGEST_ADDRESS ? client : `#${createHash('sha256').update(client).digest('hex')}`;
   return `${name} ${who}`;
 }
 
@@ -57,6 +81,25 @@ export function addressLimits({ db, limits, now, log }: AddressLimitOptions): Ad
         db.selectFrom('address_counts').select('key').where('window_ends', '<=', at).limit(SWEEP_ROWS),
       )
       .execute();
+    // The table's ceiling: with more rows than leave room for the counts until the next sweep, the
+    // windows closest to their end go first (they would have gone soonest anyway). An address whose row
+    // goes starts a fresh window: a flood of new addresses can cost others their counts, never the table
+    // its bound.
+    const room = limits.addressCountsKept - SWEEP_EVERY;
+    const { n } = await db
+      .selectFrom('address_counts')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow();
+    const excess = Math.min(Number(n) - room, SWEEP_ROWS);
+    if (excess > 0)
+      await db
+        .deleteFrom('address_counts')
+        .where(
+          'key',
+          'in',
+          db.selectFrom('address_counts').select('key').orderBy('window_ends').orderBy('key').limit(excess),
+        )
+        .execute();
   };
 
   /**
@@ -91,13 +134,17 @@ export function addressLimits({ db, limits, now, log }: AddressLimitOptions): Ad
     return Math.max(Date.parse(row.window_ends) - time.getTime(), 1000);
   };
 
-  const limiter = (name: string, rate: Rate) => (req: FastifyRequest) => count(countKey(name, req.ip), rate);
-  const orderLookup = limiter('orderLookup', limits.orderLookupAddress);
+  const limiter = (name: string, limit: LimitName & keyof Limits) => async (req: FastifyRequest) => {
+    const wait = await count(countKey(name, req.ip), limits[limit] as Rate);
+    if (wait !== undefined) limitRefused(limit);
+    return wait;
+  };
+  const orderLookup = limiter('orderLookup', 'orderLookupAddress');
   const byAction: Record<LimitedAction, (req: FastifyRequest) => Promise<number | undefined>> = {
-    login: limiter('login', limits.loginAddress),
-    forgotPass: limiter('forgotPass', limits.resetAddress),
-    feedback: limiter('feedback', limits.feedbackAddress),
-    getRegister: limiter('getRegister', limits.registerAddress),
+    login: limiter('login', 'loginAddress'),
+    forgotPass: limiter('forgotPass', 'resetAddress'),
+    feedback: limiter('feedback', 'feedbackAddress'),
+    getRegister: limiter('getRegister', 'registerAddress'),
     checkOrderStatus: orderLookup,
   };
   return {

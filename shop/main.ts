@@ -1,35 +1,112 @@
 import cluster, { type Worker } from 'node:cluster';
-import { databaseName, readConfig } from './config.ts';
-import { openDatabase } from './db/index.ts';
+import { databaseName, readConfig, type ShopConfig } from './config.ts';
+import { catalogueVersion, connectDatabase, migrate, openDatabase, type DB } from './db/index.ts';
 import { oneAtATime } from './db/engine.ts';
 import { seedIfEmpty } from './seed/index.ts';
+import { sumFiguresForWorkers } from './http/metrics.ts';
 import { buildShop } from './server.ts';
 
 /** Most shop processes `--workers` starts. */
 export const MAX_WORKERS = 64;
 
-/** Starts the stand-in shop from the environment: `node dist-shop/main.js` (`npm run shop`). */
-export async function startShop(env: NodeJS.ProcessEnv = process.env, clock?: { now: () => Date }) {
+/** First wait before the database is asked again at start; each further wait doubles, up to the longest. */
+export const FIRST_RETRY_MS = 250;
+export const LONGEST_RETRY_MS = 5000;
+
+export interface OpenedShop {
+  address: string;
+  config: ShopConfig;
+  db: DB;
+  /** Settles once the database has answered and is migrated and seeded; until then every request gets a 503. */
+  ready: Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the shop and has it listen at once. On PostgreSQL a server that cannot be reached (yet) does
+ * not stop it: the process answers every request, `/healthz` included, with a 503 and asks again with
+ * growing waits until the database answers, then migrates and seeds it (shop processes starting together
+ * do that once between them) and serves. A SQLite file is opened straight away.
+ */
+export async function openShop(env: NodeJS.ProcessEnv = process.env, clock?: { now: () => Date }): Promise<OpenedShop> {
   const config = readConfig(env);
-  const db = await openDatabase(config.databaseUrl ?? config.databaseFile, {
-    poolSize: config.databasePoolSize,
-    backgroundCheckpoints: true,
-  });
-  // Shop processes starting together on one PostgreSQL database seed it once.
-  if (await oneAtATime(db, seedIfEmpty)) console.log(`shop: seeded ${databaseName(config)}`);
-  const app = await buildShop({ db, config, ...clock });
-  const address = await app.listen({ host: config.host, port: config.port });
+  const db = config.databaseUrl
+    ? connectDatabase(config.databaseUrl, { poolSize: config.databasePoolSize })
+    : await openDatabase(config.databaseFile, { poolSize: config.databasePoolSize, backgroundCheckpoints: true });
+  let up = false;
+  let closed = false;
+  let wake: (() => void) | undefined;
+  const app = await buildShop({ db, config, ...clock, ready: () => up });
+  let address: string;
+  try {
+    address = await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   // With port 0 the address is known only now; links the shop hands out must carry it.
   if (!env.SHOP_PUBLIC_URL) config.publicBase = `${address}/`;
+
+  const prepare = async () => {
+    if (config.databaseUrl) await migrate(db);
+    // Shop processes starting together on one PostgreSQL database seed it once.
+    if (await oneAtATime(db, seedIfEmpty)) console.log(`shop: seeded ${databaseName(config)}`);
+    // On PostgreSQL the catalogue's watch connects now that its table is there, so that the first
+    // catalogue replies are kept already (for at most a second; until then they are read afresh).
+    const version = catalogueVersion(db);
+    for (const end = Date.now() + 1000; version?.().startsWith('unknown') && Date.now() < end;)
+      await new Promise((r) => setTimeout(r, 10));
+  };
+  const ready = (async () => {
+    if (!config.databaseUrl) {
+      await prepare();
+      up = true;
+      return;
+    }
+    for (let wait = FIRST_RETRY_MS; ; wait = Math.min(wait * 2, LONGEST_RETRY_MS)) {
+      try {
+        await prepare();
+        up = true;
+        if (wait > FIRST_RETRY_MS) console.log(`shop: the database answers; process ${process.pid} serves`);
+        return;
+      } catch (err) {
+        if (closed) throw new Error('the shop was closed before its database answered');
+        const why = err instanceof Error ? err.message : String(err);
+        console.error(`shop: the database cannot be reached (${why}); asking again in ${wait} ms`);
+      }
+      await new Promise<void>((done) => {
+        wake = done;
+        setTimeout(done, wait).unref();
+      });
+      if (closed) throw new Error('the shop was closed before its database answered');
+    }
+  })();
+  // A close while waiting ends the waiting; nobody else need hear of it.
+  ready.catch(() => undefined);
   return {
     address,
     config,
     db,
+    ready,
     async close() {
+      closed = true;
+      wake?.();
       await app.close();
       await db.destroy();
     },
   };
+}
+
+/** Starts the stand-in shop from the environment and resolves once it serves (`npm run shop`). */
+export async function startShop(env: NodeJS.ProcessEnv = process.env, clock?: { now: () => Date }) {
+  const shop = await openShop(env, clock);
+  try {
+    await shop.ready;
+  } catch (err) {
+    await shop.close();
+    throw err;
+  }
+  return shop;
 }
 
 export interface WorkerOptions {
@@ -56,12 +133,21 @@ export function readWorkerOptions(argv: readonly string[]): WorkerOptions {
   return { workers, separatePorts };
 }
 
+/** A process that ends is started again after this wait, doubled for each quick end in a row, up to the longest. */
+export const FIRST_RESTART_MS = 100;
+export const LONGEST_RESTART_MS = 10_000;
+/** A process that ran this long before it ended counts as having worked: its replacement starts at once. */
+const RAN_WELL_MS = 30_000;
+
 /**
  * Several shop processes on one database. Nothing a request needs lives in a process's memory (tokens,
  * carts, orders, payment transactions and the outbox are all in the database), so any process can answer
- * any request. The database is migrated and seeded here once; then the processes start. On one port the
- * processes share the listening socket (node:cluster hands each connection to one of them); with separate
- * ports each listens on its own, for a load balancer in front.
+ * any request. The primary touches no database: each process migrates and seeds it (once between them,
+ * under a lock in the database), and waits for it when it cannot be reached. On one port the processes
+ * share the listening socket and each takes its own connections from the system (node:cluster's
+ * SCHED_NONE), so no connection waits in the primary to be handed on; with separate ports each listens on
+ * its own, for a load balancer in front. A process that ends is started again, after a wait that grows
+ * while its replacements keep ending quickly; the others go on serving.
  */
 async function startWorkers({ workers, separatePorts }: WorkerOptions): Promise<void> {
   const config = readConfig();
@@ -71,26 +157,28 @@ async function startWorkers({ workers, separatePorts }: WorkerOptions): Promise<
   if (separatePorts && config.port + workers - 1 > 65535)
     throw new Error(`SHOP_PORT ${config.port} leaves no room for ${workers} ports`);
 
-  const db = await openDatabase(config.databaseUrl, { poolSize: 1 });
-  try {
-    if (await seedIfEmpty(db)) console.log(`shop: seeded ${databaseName(config)}`);
-  } finally {
-    await db.destroy();
-  }
-
+  // GET /metrics in any process answers for all of them, summed here.
+  sumFiguresForWorkers();
   let stopping = false;
+  let announced = false;
   const listening = new Set<Worker>();
-  const portOf = new Map<Worker, number>();
+  const slotOf = new Map<Worker, number>();
+  const startedAt = new Map<Worker, number>();
+  /** Per slot: the wait before its next start, grown by quick ends. */
+  const nextWait = new Map<number, number>();
+  const pending = new Set<NodeJS.Timeout>();
   const fork = (slot: number) => {
     const port = separatePorts ? config.port + slot : config.port;
     const worker = cluster.fork({ SHOP_PORT: String(port), SHOP_WORKER_SLOT: String(slot) });
-    portOf.set(worker, slot);
+    slotOf.set(worker, slot);
+    startedAt.set(worker, Date.now());
     return worker;
   };
 
   cluster.on('listening', (worker, address) => {
     listening.add(worker);
-    if (listening.size === workers && !stopping) {
+    if (listening.size === workers && !stopping && !announced) {
+      announced = true;
       const where = separatePorts
         ? `ports ${config.port} to ${config.port + workers - 1}`
         : `http://${address.address}:${address.port}/`;
@@ -98,30 +186,37 @@ async function startWorkers({ workers, separatePorts }: WorkerOptions): Promise<
     }
   });
   cluster.on('exit', (worker, code, signal) => {
-    const slot = portOf.get(worker) as number;
-    const wasUp = listening.delete(worker);
-    portOf.delete(worker);
+    const slot = slotOf.get(worker) as number;
+    const ran = Date.now() - (startedAt.get(worker) ?? Date.now());
+    listening.delete(worker);
+    slotOf.delete(worker);
+    startedAt.delete(worker);
     if (stopping) {
-      if (portOf.size === 0) process.exit(process.exitCode ?? 0);
+      if (slotOf.size === 0) process.exit(process.exitCode ?? 0);
       return;
     }
-    // A process that fails before it listens would fail again: stop. One that dies later is replaced.
+    const wait = ran >= RAN_WELL_MS ? FIRST_RESTART_MS : (nextWait.get(slot) ?? FIRST_RESTART_MS);
+    nextWait.set(slot, Math.min(wait * 2, LONGEST_RESTART_MS));
     console.error(
-      `shop: process ${worker.process.pid} ended (${signal ?? `code ${code}`})${wasUp ? '; starting another' : ''}`,
+      `shop: process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another in ${wait} ms`,
     );
-    if (!wasUp) return void stop(1);
-    fork(slot);
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      if (!stopping) fork(slot);
+    }, wait);
+    pending.add(timer);
   });
 
   const stop = (status = 0) => {
     if (stopping) return;
     stopping = true;
-    for (const worker of portOf.keys()) worker.process.kill('SIGTERM');
+    for (const timer of pending) clearTimeout(timer);
+    for (const worker of slotOf.keys()) worker.process.kill('SIGTERM');
     setTimeout(() => {
-      for (const worker of portOf.keys()) worker.process.kill('SIGKILL');
+      for (const worker of slotOf.keys()) worker.process.kill('SIGKILL');
       process.exit(status || 1);
     }, 10_000).unref();
-    if (portOf.size === 0) process.exit(status);
+    if (slotOf.size === 0) process.exit(status);
     else if (status) process.exitCode = status;
   };
   process.once('SIGINT', () => stop());
@@ -141,9 +236,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(2);
   }
   if (cluster.isPrimary && options.workers > 1) {
+    // Set before the first fork: each process takes its connections from the shared socket itself.
+    cluster.schedulingPolicy = cluster.SCHED_NONE;
     await startWorkers(options);
   } else {
-    const shop = await startShop();
+    const shop = await openShop();
     console.log(
       cluster.isWorker
         ? `shop: process ${process.pid} listening on ${shop.address}/`
@@ -156,5 +253,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const stop = () => void (closing ??= shop.close().then(() => process.exit(0)));
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
+    shop.ready.catch((err: unknown) => {
+      if (closing) return;
+      console.error(`shop: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    });
   }
 }

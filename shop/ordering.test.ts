@@ -378,10 +378,8 @@ describe('placing an order', () => {
       .where('session_id', '=', s)
       .orderBy('id')
       .execute();
-    expect(orders).toEqual([
-      { number: first, status: 'cancelled', subtotal_cents: 26_000, payopt: '1' },
-      { number: second, status: 'pending', subtotal_cents: 78_000, payopt: '2' },
-    ]);
+    // The first never reached a payment form: it is not kept as history, only the new one is there.
+    expect(orders).toEqual([{ number: second, status: 'pending', subtotal_cents: 78_000, payopt: '2' }]);
     // The replaced order cannot be completed; the new one can, and takes the cart with it.
     expect((await confirm(first)).json).toMatchObject({ success: 0, error: 1 });
     expect((await confirm(second)).json).toMatchObject({ success: 1 });

@@ -16,6 +16,7 @@ import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
 import { lockCart } from './db/engine.ts';
 import { preparedWrite } from './db/prepared.ts';
+import { ordersChanged } from './metrics.ts';
 
 export type OrderStatus = 'pending' | 'placed' | 'paid' | 'declined' | 'cancelled';
 
@@ -44,10 +45,37 @@ interface CartOrder {
 }
 
 /**
- * Cancels the cart's open order, if any, and its payment transaction, so that neither its payment form nor
- * its card post is taken any more. Runs in the transaction that holds the cart's lock.
+ * Ends the cart's open order, if any, and its payment transaction, so that neither its payment form nor
+ * its card post is taken any more. An open order that never reached a payment form (a pay-on-delivery
+ * order not confirmed, a card order whose form was never opened) is one the customer would not recognise
+ * in the history: it goes, with its lines and its unused transaction. One whose form was opened stays, as
+ * cancelled. Runs in the transaction that holds the cart's lock.
  */
 export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: number): Promise<number> {
+  const unseen = trx
+    .selectFrom('orders')
+    .select('id')
+    .where('session_id', '=', sessionId)
+    .where('customer_id', '=', customerId)
+    .where('status', '=', OPEN)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('payments')
+            .select('payments.order_id')
+            .whereRef('payments.order_id', '=', 'orders.id')
+            .where('payments.used_at', 'is not', null),
+        ),
+      ),
+    );
+  const [forgotten] = await unseen.execute();
+  if (forgotten) {
+    await trx.deleteFrom('order_lines').where('order_id', '=', forgotten.id).execute();
+    await trx.deleteFrom('payments').where('order_id', '=', forgotten.id).execute();
+    await trx.deleteFrom('orders').where('id', '=', forgotten.id).execute();
+    return 1;
+  }
   await cancelOpenPayments(trx, sessionId, customerId);
   return (await cancelOpenOrder(trx, sessionId, customerId)).changed;
 }
@@ -112,7 +140,7 @@ export type Confirmation = 'confirmed' | 'confirmed already' | 'not found' | 'by
 
 /** Completes a pay-on-delivery order of the customer: it becomes "placed" and its lines leave the cart. */
 export async function confirmOnDelivery(db: DB, number: string, customerId: number): Promise<Confirmation> {
-  return db.transaction().execute(async (trx) => {
+  const outcome = await db.transaction().execute(async (trx): Promise<Confirmation> => {
     const found = await trx
       .selectFrom('orders')
       .select(['id', 'session_id', 'customer_id', 'payopt'])
@@ -135,6 +163,8 @@ export async function confirmOnDelivery(db: DB, number: string, customerId: numb
     await takeFromCart(trx, found);
     return 'confirmed';
   });
+  if (outcome === 'confirmed') ordersChanged('placed');
+  return outcome;
 }
 
 /** Why a card decision was not taken: decided already, or the order was replaced before it was paid. */
@@ -152,7 +182,7 @@ export async function decideCardPayment(
   decision: { status: 'approved' | 'declined'; reason: string; last4: string; orderStatus: 'paid' | 'declined' },
 ): Promise<Decision> {
   try {
-    return await db.transaction().execute(async (trx) => {
+    const outcome = await db.transaction().execute(async (trx): Promise<Decision> => {
       const order = await trx
         .selectFrom('payments')
         .innerJoin('orders', 'orders.id', 'payments.order_id')
@@ -186,6 +216,8 @@ export async function decideCardPayment(
       if (decision.status === 'approved') await takeFromCart(trx, order);
       return 'decided';
     });
+    if (outcome === 'decided') ordersChanged(decision.orderStatus);
+    return outcome;
   } catch (err) {
     if (err instanceof Undo) return 'cancelled';
     throw err;

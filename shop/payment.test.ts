@@ -455,7 +455,7 @@ describe('the cart behind a card order', () => {
     ['before its payment form was opened', false],
     ['while its card form is shown', true],
   ])(
-    'after an abandoned payment, placing again cancels the open order %s: its form and card post are refused, never charged',
+    'after an abandoned payment, placing again ends the open order %s: its form and card post are refused, never charged',
     async (_case, opened) => {
       const abandoned = await cardOrder();
       const s = await session(abandoned);
@@ -465,23 +465,31 @@ describe('the cart behind a card order', () => {
 
       const again = await cardOrder(s);
       expect(again).toMatchObject({ success: 1, payopt: 1 });
-      expect(await orderStatus(abandoned.ord_id ?? '')).toBe('cancelled');
+      // An order whose form was opened stays in the history as cancelled; one that never reached a payment
+      // form is not kept at all, nor its transaction.
+      const kept = await shop.db
+        .selectFrom('orders')
+        .select('status')
+        .where('number', '=', abandoned.ord_id ?? '')
+        .execute();
+      expect(kept).toEqual(opened ? [{ status: 'cancelled' }] : []);
       expect((await status(abandoned.ord_id ?? '')).json).toMatchObject({ success: 0, error: 0 });
 
+      const refusal = opened ? 'replaced by a newer order' : 'This payment is not known to the shop.';
       const form = await openForm(abandoned);
-      expect(form.status).toBe(409);
-      expect(form.html).toContain('replaced by a newer order');
+      expect(form.status).toBe(opened ? 409 : 404);
+      expect(form.html).toContain(refusal);
       expect(form.html).not.toContain('name="card_number"');
       const post = await pay(abandoned.transaction_uuid ?? '');
-      expect(post.status).toBe(409);
-      expect(post.html).toContain('replaced by a newer order');
+      expect(post.status).toBe(opened ? 409 : 404);
+      expect(post.html).toContain(refusal);
       expect(post.html).not.toContain('Payment approved');
       const old = await shop.db
         .selectFrom('payments')
         .select(['status', 'last4'])
         .where('transaction_uuid', '=', abandoned.transaction_uuid ?? '')
-        .executeTakeFirstOrThrow();
-      expect(old).toEqual({ status: 'cancelled', last4: '' });
+        .execute();
+      expect(old).toEqual(opened ? [{ status: 'cancelled', last4: '' }] : []);
       expect(await linesOf(s)).toEqual([1]);
 
       // The new order pays, and only then does the cart empty.
@@ -494,7 +502,7 @@ describe('the cart behind a card order', () => {
         .where('session_id', '=', s)
         .orderBy('id')
         .execute();
-      expect(orders.map((o) => o.status)).toEqual(['cancelled', 'paid']);
+      expect(orders.map((o) => o.status)).toEqual(opened ? ['cancelled', 'paid'] : ['paid']);
     },
   );
 });

@@ -152,10 +152,11 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
           .select(['id', 'number', 'status', 'subtotal_cents'])
           .where('session_id', '=', session)
           .execute();
-        expect(orders.map((o) => o.number).sort()).toEqual([...numbers].sort());
+        // The replaced orders never reached a payment form: only the last one is kept.
+        expect(numbers).toContain(orders[0]?.number);
         const open = orders.filter((o) => o.status === 'pending');
         expect(open).toHaveLength(1);
-        expect(orders.filter((o) => o.status === 'cancelled')).toHaveLength(replies.length - 1);
+        expect(orders).toHaveLength(1);
         const order = open[0] as (typeof orders)[number];
         expect(order.subtotal_cents).toBe(lines.reduce((n, l) => n + l.unit * l.qty, 0));
         const orderLines = await db

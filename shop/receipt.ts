@@ -49,7 +49,7 @@ export const receiptRoutes: RouteSet = async (app, { db, config, limits }) => {
         .type('application/json; charset=utf-8')
         .send({
           status: 'refused',
-          message: `too many receipts asked for from this address; try again ${inMinutes(wait)}`,
+          msg: `too many receipts asked for from this address; try again ${inMinutes(wait)}`,
         });
     }
     const id = typeof req.query.id === 'string' ? req.query.id : '';

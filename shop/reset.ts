@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { RESET_PAGE, resetHash } from './actions/accounts.ts';
 import type { DB } from './db/index.ts';
 import { BodyError, parseForm } from './http/fields.ts';
+import { endLoginGuards } from './guards.ts';
 import { isToken } from './ids.ts';
 import { hashPassword } from './passwords.ts';
 import { html, page, policy, sendPage, styleSheet, type Markup } from './pages.ts';
@@ -108,6 +109,8 @@ export const resetRoutes: RouteSet = async (app, { db }) => {
         .where('used_at', 'is', null)
         .execute();
       await trx.deleteFrom('customer_tokens').where('customer_id', '=', reset.customer_id).execute();
+      // Whoever locked the account out with wrong guesses, the customer who set a new password is let in.
+      await endLoginGuards(trx, reset.customer_id);
       return true;
     });
     if (!done) return send(reply, 404, GONE);

@@ -1,10 +1,15 @@
+import { BlockList, isIPv6, type Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
 import { BodyError } from './http/fields.ts';
+import { loggerOptions, sendRequestIds } from './http/logging.ts';
+import { serveMetrics } from './http/metrics.ts';
 import { Refusal } from './http/refusal.ts';
-import { addressLimits } from './limits.ts';
+import { addressLimits, clientKey } from './limits.ts';
+import { limitRefused } from './metrics.ts';
 import { routeSets } from './routes.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
@@ -14,6 +19,8 @@ export interface ShopOptions {
   db: DB;
   config: ShopConfig;
   now?: () => Date;
+  /** False while the process waits for its database at start: every request then gets a 503. */
+  ready?: () => boolean;
 }
 
 /** What a customer reads when the database takes no writes (a full disk, a read-only file); reads go on. */
@@ -34,10 +41,15 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 /** Throws on bytes that are not UTF-8; one decoder serves every request (each decode starts afresh). */
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-export async function buildShop({ db, config, now = () => new Date() }: ShopOptions): Promise<FastifyInstance> {
+export async function buildShop({
+  db,
+  config,
+  now = () => new Date(),
+  ready = () => true,
+}: ShopOptions): Promise<FastifyInstance> {
   const { connections } = config;
   const app = Fastify({
-    logger: config.logRequests ? { level: 'info' } : false,
+    ...loggerOptions(config),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustedProxies(config.trustProxy),
     // Slow clients cannot hold a connection: headers, the whole request and silence each have a time.
@@ -52,6 +64,8 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     connections.headersMs,
   );
   capConnections(app, config);
+  sendRequestIds(app);
+  serveMetrics(app, config);
 
   await app.register(cors, {
     origin: config.appOrigin,
@@ -64,6 +78,20 @@ export async function buildShop({ db, config, now = () => new Date() }: ShopOpti
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'no-referrer');
     done();
+  });
+
+  // Waiting for the database at start: a balancer's health check and every caller learn it at once.
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (ready()) return done();
+    void reply
+      .code(503)
+      .header('Retry-After', '1')
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send({
+        status: 'unavailable',
+        message: 'the shop is starting and cannot reach its database yet; please try again',
+      });
   });
 
   // Closing (SIGTERM): the server takes no new connection and Fastify answers new requests with 503; the
@@ -143,27 +171,95 @@ function trustedProxies(
 }
 
 /**
- * Caps open connections: per process (further ones are closed as they come), and per peer address, so
- * that one client holding many sockets leaves room for everybody else. Behind a trusted proxy every
- * connection comes from the proxy, which then does this job, so the per-address cap is left out.
+ * Caps open connections, so that slots go to customers rather than to whoever holds the most sockets:
+ *
+ * - Per process `maxPerProcess`: at the cap a new connection takes the slot of the connection that has
+ *   been idle longest (kept alive between requests, or silent since it was opened), which is closed; only
+ *   when every connection is busy with a request is the new one closed. As the process fills, kept-alive
+ *   connections wait less for their next request (from the full time at half full down to 1 s when full).
+ * - Per peer address `maxPerAddress`, for every peer that is not a trusted proxy (a trusted proxy brings
+ *   many clients on its connections and limits them itself). With a number of trusted hops every peer
+ *   counts as the first hop, so only a list of proxy addresses keeps the cap for clients that connect
+ *   directly.
  */
-function capConnections(app: FastifyInstance, config: ShopConfig) {
-  const { maxPerProcess, maxPerAddress } = config.connections;
-  app.server.maxConnections = maxPerProcess;
-  if (config.trustProxy !== false) return;
-  const open = new Map<string, number>();
-  app.server.on('connection', (socket: import('node:net').Socket) => {
-    const peer = socket.remoteAddress ?? '';
-    const count = (open.get(peer) ?? 0) + 1;
-    if (count > maxPerAddress) {
+export function capConnections(app: FastifyInstance, config: ShopConfig) {
+  const { maxPerProcess, maxPerAddress, keepAliveMs } = config.connections;
+  const server = app.server;
+  const proxy = proxyList(config.trustProxy);
+  const perPeer = new Map<string, number>();
+  const open = new Set<Socket>();
+  /** Connections without a request under way, the longest idle first. */
+  const idle = new Set<Socket>();
+  const busy = new WeakMap<Socket, number>();
+
+  const keepAliveFor = () => {
+    const fill = open.size / maxPerProcess;
+    const time = fill <= 0.5 ? keepAliveMs : Math.round(keepAliveMs * (1 - fill) * 2);
+    return Math.min(keepAliveMs, Math.max(1000, time));
+  };
+  const resize = () => {
+    const time = keepAliveFor();
+    if (server.keepAliveTimeout !== time) server.keepAliveTimeout = time;
+  };
+
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const capped = proxy === true ? false : !proxy?.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+    // An IPv6 client counts by its /64, as the limits per address count it.
+    const peer = clientKey(address);
+    const mine = (perPeer.get(peer) ?? 0) + 1;
+    if (capped && mine > maxPerAddress) {
+      limitRefused('maxConnectionsPerAddress');
       socket.destroy();
       return;
     }
-    open.set(peer, count);
+    if (open.size >= maxPerProcess) {
+      const oldest = idle.values().next();
+      if (oldest.done) {
+        limitRefused('maxConnections');
+        socket.destroy();
+        return;
+      }
+      idle.delete(oldest.value);
+      open.delete(oldest.value);
+      oldest.value.destroy();
+    }
+    perPeer.set(peer, mine);
+    open.add(socket);
+    idle.add(socket);
+    resize();
     socket.once('close', () => {
-      const left = (open.get(peer) ?? 1) - 1;
-      if (left > 0) open.set(peer, left);
-      else open.delete(peer);
+      open.delete(socket);
+      idle.delete(socket);
+      const left = (perPeer.get(peer) ?? 1) - 1;
+      if (left > 0) perPeer.set(peer, left);
+      else perPeer.delete(peer);
+      resize();
     });
   });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
+    idle.delete(socket);
+    res.once('close', () => {
+      const left = (busy.get(socket) ?? 1) - 1;
+      busy.set(socket, left);
+      // Back at the end of the line: idle from now.
+      if (left === 0 && open.has(socket) && !socket.destroyed) idle.add(socket);
+    });
+  });
+}
+
+/** The proxies SHOP_TRUST_PROXY names: none (undefined), every peer (a number of hops), or a list. */
+function proxyList(trust: ShopConfig['trustProxy']): BlockList | true | undefined {
+  if (trust === false) return undefined;
+  if (typeof trust === 'number') return true;
+  const list = new BlockList();
+  for (const entry of trust) {
+    const [address = '', bits] = entry.split('/');
+    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, family);
+    else list.addSubnet(address, Number(bits), family);
+  }
+  return list;
 }

@@ -99,9 +99,28 @@ export async function startServerProcess(argv: string[], options: ProcessOptions
   return { child, base, port: Number(new URL(base).port), output, stop };
 }
 
-/** Starts the shop as its own process (see `startServerProcess`). */
-export function startShopProcess(options: ProcessOptions = {}): Promise<ServerProcess> {
-  return startServerProcess(shopCommand(options.args, options.nodeArgs), options);
+/**
+ * Starts the shop as its own process (see `startServerProcess`) and, unless told not to, waits until it
+ * serves: a shop listens before its database answers, and says so with a 503 from `/healthz` until then.
+ */
+export async function startShopProcess(
+  options: ProcessOptions & { untilServing?: boolean } = {},
+): Promise<ServerProcess> {
+  const started = await startServerProcess(shopCommand(options.args, options.nodeArgs), options);
+  if (options.untilServing === false) return started;
+  const deadline = Date.now() + (options.timeoutMs ?? 60_000);
+  for (;;) {
+    const status = await fetch(`${started.base}healthz`).then(
+      async (r) => (await r.arrayBuffer(), r.status),
+      () => 0,
+    );
+    if (status === 200) return started;
+    if (Date.now() > deadline) {
+      await started.stop('SIGKILL');
+      throw new Error(`the shop did not serve within its time:\n${started.output.join('')}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
 }
 
 /** Waits until a request to the address gets an HTTP answer (any status: the server is up). */

@@ -1,11 +1,13 @@
 import { createHash } from 'node:crypto';
-import { mobile, validEmail } from '../../protocol/fields.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { accountEmail, EMAIL_MAX_LENGTH, mobile } from '../../protocol/fields.ts';
 import { issueToken, requireCustomer } from '../customers.ts';
 import { isUniqueViolation, type DB } from '../db/index.ts';
 import { Refusal } from '../http/refusal.ts';
 import { readFilled, readText } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
 import { sendMail } from '../mail.ts';
+import { limitRefused } from '../metrics.ts';
 import { bookLoginTry, loginSucceeded } from '../guards.ts';
 import { hashPassword, passwordMatches } from '../passwords.ts';
 import { inMinutes } from '../format.ts';
@@ -20,7 +22,7 @@ export const RESET_PAGE = 'account/reset-password';
 /** Longest values the account forms may carry. */
 const LIMITS: Record<string, number> = {
   username: 254,
-  email: 254,
+  email: EMAIL_MAX_LENGTH,
   password: 200,
   pwd: 200,
   pwd2: 200,
@@ -61,10 +63,9 @@ async function checkPersonalFields(ctx: ActionContext) {
   const tel = required(ctx, 'tel');
   const cityText = required(ctx, 'city');
   const address = required(ctx, 'address');
-  const email = required(ctx, 'email').trim();
-  if (email === '') throw new Refusal('the field "email" must not be empty');
+  const email = required(ctx, 'email');
   if (!mobile(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
-  if (!validEmail(email)) throw new Refusal('the field "email" must be an e-mail address');
+  if (!accountEmail(email)) throw new Refusal('the field "email" must be an e-mail address');
   const branchId = await branchExists(ctx.db, cityText);
   if (branchId === undefined) throw new Refusal('the field "city" does not name a branch');
   return { firstname, lastname, tel, branchId, address: address.replace(/\r\n?/g, '\n'), email };
@@ -86,21 +87,35 @@ export const accountsHandlers = {
       .where('email_key', '=', emailKey(username))
       .executeTakeFirst();
     if (row) {
-      // An account takes a few wrong passwords, then no tries at all for a while (the app's "not found").
-      const booked = await bookLoginTry(ctx.db, row.id, ctx.now(), ctx.config.limits.loginAccount);
-      if (!booked.allowed)
+      const { loginAccount, loginAccountAll, loginTurnMs, loginTurnWaitMs } = ctx.config.limits;
+      const booked = await bookLoginTry(ctx.db, row.id, ctx.client, ctx.now(), {
+        perAddress: loginAccount,
+        account: loginAccountAll,
+        turnMs: loginTurnMs,
+        longestWaitMs: loginTurnWaitMs,
+      });
+      // Refused: the app's "not found", with the reason in `msg` and the wait in Retry-After.
+      if (!booked.allowed) {
+        limitRefused(booked.reason === 'address' ? 'loginAccount' : 'loginAccountAll');
+        ctx.retryAfter(booked.retryAfterMs);
         return {
           error: 1,
           response: 'notfound',
-          msg: `Too many failed logins for this account. Please try again ${inMinutes(booked.retryAfterMs)}.`,
+          msg:
+            booked.reason === 'address'
+              ? `Too many failed logins for this account from your address. Please try again ${inMinutes(booked.retryAfterMs)}.`
+              : `Many logins of this account are being tried just now. Please try again in ${Math.max(1, Math.ceil(booked.retryAfterMs / 1000))} seconds.`,
         };
+      }
+      // Many tries from many addresses: this one waits for its turn.
+      if (booked.waitMs > 0) await sleep(booked.waitMs);
     }
     decoy ??= hashPassword(newToken());
     const against = row ? { hash: row.password_hash, salt: row.password_salt } : await decoy;
     const matches = await passwordMatches(password, against.hash, against.salt);
     // The account's state is told only to someone who knows its password.
     if (!row || !matches) return { error: 1, response: 'notfound' };
-    await loginSucceeded(ctx.db, row.id);
+    await loginSucceeded(ctx.db, row.id, ctx.client);
     if (row.status !== 'active') return { error: 1, response: 'inactive' };
     const keep = ctx.config.tokens.perCustomer;
     const token = await ctx.db.transaction().execute((trx) => issueToken(trx, row.id, ctx.now(), keep));
@@ -139,16 +154,22 @@ export const accountsHandlers = {
     const now = ctx.now();
     const link = `${ctx.config.publicBase}${RESET_PAGE}?token=${token}`;
     const { resetAccount, resetLinksKept } = ctx.config.limits;
-    const sent = await ctx.db.transaction().execute(async (trx) => {
+    const wait = await ctx.db.transaction().execute(async (trx): Promise<number> => {
       // The customer's row is locked first, so that shop processes asking at once count one after another.
       await trx.selectFrom('customers').select('id').where('id', '=', row.id).forUpdate().execute();
+      // The newest mails of the window asked for from this address: with as many as it allows, the next
+      // one may go when the oldest of them leaves the window.
       const recent = await trx
         .selectFrom('password_resets')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .select('created_at')
         .where('customer_id', '=', row.id)
+        .where('asked_from', '=', ctx.client)
         .where('created_at', '>', new Date(now.getTime() - resetAccount.windowMs).toISOString())
-        .executeTakeFirstOrThrow();
-      if (Number(recent.n) >= resetAccount.max) return false;
+        .orderBy('created_at', 'desc')
+        .limit(resetAccount.max)
+        .execute();
+      const oldest = recent[resetAccount.max - 1];
+      if (oldest) return Date.parse(oldest.created_at) + resetAccount.windowMs - now.getTime();
       await trx
         .insertInto('password_resets')
         .values({
@@ -157,14 +178,17 @@ export const accountsHandlers = {
           created_at: now.toISOString(),
           expires_at: new Date(now.getTime() + RESET_LINK_MS).toISOString(),
           used_at: null,
+          asked_from: ctx.client,
         })
         .execute();
-      // Only the newest few unused links stay valid; the older ones end as if used, and are kept while
+      // Only the newest few unused links asked for from this address stay valid (so that mails asked for
+      // elsewhere never end the customer's own link); the older ones end as if used, and are kept while
       // they still count towards the mails of the window.
       const newest = trx
         .selectFrom('password_resets')
         .select('token_hash')
         .where('customer_id', '=', row.id)
+        .where('asked_from', '=', ctx.client)
         .where('used_at', 'is', null)
         .orderBy('created_at', 'desc')
         .orderBy('token_hash')
@@ -173,6 +197,7 @@ export const accountsHandlers = {
         .updateTable('password_resets')
         .set({ used_at: now.toISOString() })
         .where('customer_id', '=', row.id)
+        .where('asked_from', '=', ctx.client)
         .where('used_at', 'is', null)
         .where('token_hash', 'not in', newest)
         .execute();
@@ -195,14 +220,17 @@ export const accountsHandlers = {
         now,
         ctx.config.limits.outboxKept,
       );
-      return true;
+      return 0;
     });
-    if (!sent)
+    if (wait > 0) {
+      limitRefused('resetAccount');
+      ctx.retryAfter(wait);
       return {
         error: 1,
         response: 'notfound',
         msg: 'A password mail was sent to this account several times within the hour. Please use the newest mail, or try again later.',
       };
+    }
     return { success: 1, response: 'sent' };
   },
 

@@ -109,6 +109,34 @@ async function whyNotAdded(ctx: ActionContext, productId: number, variantId: num
   return { success: 0, msg: CART_LINE_FULL };
 }
 
+/**
+ * A customer keeps lines in at most `cartsPerCustomer` carts: after a new line, the lines of the carts
+ * added to longest ago beyond that go (never those of the cart just added to), so that a script making up
+ * cart-session ids cannot grow the table without end. A customer has a cart or two.
+ */
+async function keepNewestCarts(ctx: ActionContext, customerId: number, sessionId: string): Promise<void> {
+  const keep = ctx.config.limits.cartsPerCustomer;
+  const carts = await ctx.db
+    .selectFrom('cart_lines')
+    .select(['session_id', (eb) => eb.fn.max('created_at').as('last')])
+    .where('customer_id', '=', customerId)
+    .groupBy('session_id')
+    .orderBy('last', 'desc')
+    .orderBy('session_id')
+    .execute();
+  if (carts.length <= keep) return;
+  const older = carts
+    .filter((c) => c.session_id !== sessionId)
+    .slice(keep - 1)
+    .map((c) => c.session_id);
+  if (older.length === 0) return;
+  await ctx.db
+    .deleteFrom('cart_lines')
+    .where('customer_id', '=', customerId)
+    .where('session_id', 'in', older)
+    .execute();
+}
+
 export const addingHandlers = {
   /**
    * Puts one of a product (and variant) into the customer's cart under the cart-session id: a new line
@@ -125,6 +153,7 @@ export const addingHandlers = {
     const { rows } = await addLine(ctx.db, id, sessionId, customer.id, productId, variantId, ctx.now().toISOString());
     const row = rows[0];
     if (!row) return whyNotAdded(ctx, productId, variantId);
+    if (row.id === id) await keepNewestCarts(ctx, customer.id, sessionId);
     return { success: 1, response: row.id === id ? 'add' : 'update' };
   },
 

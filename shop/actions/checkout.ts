@@ -1,3 +1,4 @@
+import { accountEmail, EMAIL_MAX_LENGTH, mobile } from '../../protocol/fields.ts';
 import { lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
 import { requireCustomer } from '../customers.ts';
@@ -6,11 +7,12 @@ import { Refusal } from '../http/refusal.ts';
 import { readFilled, readId, readSession, readText } from '../http/fields.ts';
 import { newOrderNumber } from '../ids.ts';
 import { formatMoney, lineTitle, ORDER_NUMBER } from '../format.ts';
+import { ordersChanged } from '../metrics.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment/card-fields.ts';
 import { cartLines, lineImage, sumCents } from './cart.ts';
 import type { ActionContext, AreaHandlers } from './types.ts';
-import type { CheckoutLine } from '../../protocol/replies.ts';
+import type { CheckoutLine, PlaceOrderReply } from '../../protocol/replies.ts';
 
 /** The smallest order value (goods, without transport) the shop takes, in cents. */
 export const MIN_ORDER_CENTS = 25_000;
@@ -18,11 +20,13 @@ export const MIN_ORDER_CENTS = 25_000;
 /** The answer to "placeOrder" on a cart without lines. */
 export const CART_EMPTY = 'Your cart is empty: there is nothing to order.';
 
-const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: 254, delinstruction: 1000 } as const;
-const EMAIL = /^[A-Za-z0-9_.+-]+@[A-Za-z0-9.-]+\.[A-Za-z0-9]{2,24}$/;
+const LIMITS = { fname: 60, lname: 60, tel: 30, address: 500, email: EMAIL_MAX_LENGTH, delinstruction: 1000 } as const;
 
-/** A billing field, refused when empty or blank, or longer than its limit. */
-const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name], 'empty');
+/**
+ * A billing field, refused when empty (as the form tests it: a name of blanks is a name) or longer than
+ * its limit.
+ */
+const billingField = (ctx: ActionContext, name: keyof typeof LIMITS) => readFilled(ctx, name, LIMITS[name]);
 
 const areaById = prepared(1, (db, id: number) =>
   db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).where('id', '=', id),
@@ -201,10 +205,10 @@ export const checkoutHandlers = {
     const lname = billingField(ctx, 'lname');
     const tel = billingField(ctx, 'tel');
     const address = billingField(ctx, 'address');
-    const email = billingField(ctx, 'email').trim();
+    const email = billingField(ctx, 'email');
     const instruction = readText(ctx, 'delinstruction', LIMITS.delinstruction);
-    if (!/^[0-9]{7,12}$/.test(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
-    if (!EMAIL.test(email)) throw new Refusal('the field "email" is not an e-mail address');
+    if (!mobile(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
+    if (!accountEmail(email)) throw new Refusal('the field "email" is not an e-mail address');
     const branchId = await readBranch(ctx, 'city');
     const area = await readArea(ctx, 'location');
     const now = ctx.now().toISOString();
@@ -260,7 +264,9 @@ export const checkoutHandlers = {
     const branchId = ctx.text('custCity') === '' ? area.branch_id : await readBranch(ctx, 'custCity');
     const now = ctx.now();
 
-    return ctx.db.transaction().execute(async (trx) => {
+    let replaced = 0;
+    let placed = false;
+    const answer = await ctx.db.transaction().execute(async (trx): Promise<PlaceOrderReply> => {
       // A second "Place Order" on the same cart waits here, then replaces the order the first one made.
       await lockCart(trx, sessionId, customer.id);
       const lines = await cartLines(trx, sessionId, customer.id);
@@ -288,7 +294,7 @@ export const checkoutHandlers = {
         address: billing?.address ?? profile.address,
       };
 
-      await cancelOpenOrders(trx, sessionId, customer.id);
+      replaced = await cancelOpenOrders(trx, sessionId, customer.id);
       const number = await freshOrderNumber(trx);
       const { rows } = await insertOrder(
         trx,
@@ -323,6 +329,7 @@ export const checkoutHandlers = {
           l.lineCents,
         );
 
+      placed = true;
       if (payopt === '2') return { success: 1, payopt: 2, ord_id: number };
       const fields = await cardFields(
         trx,
@@ -332,6 +339,10 @@ export const checkoutHandlers = {
       );
       return { success: 1, payopt: 1, ord_id: number, ...fields };
     });
+    // Counted once committed.
+    ordersChanged('cancelled', replaced);
+    if (placed) ordersChanged('pending');
+    return answer;
   },
 
   /** Completes a pay-on-delivery order of the customer: the cart's lines become the order. */

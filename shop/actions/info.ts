@@ -1,3 +1,4 @@
+import { EMAIL_MAX_LENGTH, feedbackEmail } from '../../protocol/fields.ts';
 import type { DB } from '../db/index.ts';
 import { Refusal } from '../http/refusal.ts';
 import { readText } from '../http/fields.ts';
@@ -9,11 +10,7 @@ import type { FaqEntry } from '../../protocol/replies.ts';
 export const FEEDBACK_TO = 'care@zelbo.example';
 
 /** Longest values the feedback form may carry. */
-export const FEEDBACK_LIMITS = { txtname: 100, txtemail: 254, tel: 40, message: 5000 } as const;
-
-/** A well-formed e-mail address: the local part, "@", and dot-joined labels of 1 to 63 characters. */
-const EMAIL =
-  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
+export const FEEDBACK_LIMITS = { txtname: 100, txtemail: EMAIL_MAX_LENGTH, tel: 40, message: 5000 } as const;
 
 async function cmsText(db: DB, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('cms').select('body').where('key', '=', key).executeTakeFirst();
@@ -66,14 +63,14 @@ export const infoHandlers = {
     const tel = feedbackField(ctx, 'tel');
     const message = feedbackField(ctx, 'message');
     if ([name, email, tel, message].some((v) => v.trim() === '')) return { response: 'blank' };
-    if (!EMAIL.test(email.trim())) throw new Refusal('the field "txtemail" must be an e-mail address');
+    if (!feedbackEmail(email)) throw new Refusal('the field "txtemail" must be an e-mail address');
     try {
       await sendMail(
         ctx.db,
         {
           to: FEEDBACK_TO,
           subject: `Feedback from ${oneLine(name)}`,
-          body: `Name: ${oneLine(name)}\nE-mail: ${email.trim()}\nTelephone: ${oneLine(tel)}\n\n${message.replace(/\r\n?/g, '\n')}\n`,
+          body: `Name: ${oneLine(name)}\nE-mail: ${email}\nTelephone: ${oneLine(tel)}\n\n${message.replace(/\r\n?/g, '\n')}\n`,
         },
         ctx.now(),
         ctx.config.limits.outboxKept,

@@ -11,6 +11,10 @@ export interface ActionContext {
   /** The value of a field that the protocol guarantees ("" when it was sent empty). */
   text(name: string): string;
   now(): Date;
+  /** The client as the per-address limits count it (an IPv6 client by its /64). */
+  client: string;
+  /** Sends a Retry-After of this wait (rounded up to whole seconds) with the reply. */
+  retryAfter(ms: number): void;
 }
 
 /**

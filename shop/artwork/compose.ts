@@ -117,9 +117,9 @@ export function productScene(layout: SceneLayout, pieces: readonly PlacedIcon[],
     scene =
       `<circle cx="50" cy="48" r="44" fill="url(#h)"/>` +
       `<ellipse cx="50" cy="84" rx="38" ry="4.2" fill="url(#s)"/>` +
-      place('t0', a, 30, 10, 42) +
-      place('t1', a, 8, 40, 42, -8) +
-      place('t2', a, 50, 40, 42, 8);
+      place('t0', a, 32, 14, 36) +
+      place('t1', a, 13, 42, 36, -8) +
+      place('t2', a, 51, 42, 36, 8);
   } else {
     scene =
       `<circle cx="50" cy="47" r="40" fill="url(#h)"/>` +

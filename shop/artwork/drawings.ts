@@ -146,6 +146,19 @@ const DRAWINGS: Record<string, Drawing> = {
     `<rect x="13" y="7" width="6" height="5" fill="#c9b27c"/><circle cx="16" cy="5" r="3" fill="#d9c08a"/>` +
     `<path d="M8 14 q0 -2 2 -2 h12 q2 0 2 2 v12 q0 3 -3 3 h-10 q-3 0 -3 -3z" fill="${c}" opacity="0.95"/>` +
     `<path d="M11 15 h4 l-2 10 h-2z" fill="${l}" opacity="0.6"/><rect x="8" y="25" width="16" height="2" fill="${d}" opacity="0.5"/>`,
+  // A saucepan with its lid and long handle.
+  saucepan: (c, l, d) =>
+    `<rect x="3" y="14" width="18" height="12" rx="2.5" fill="${c}"/>` +
+    `<rect x="20" y="16" width="10" height="3" rx="1.5" fill="#3a3a3a"/>` +
+    `<path d="M2.5 13 q9.5 -6 19 0z" fill="${d}"/><circle cx="12" cy="9.5" r="1.4" fill="#3a3a3a"/>` +
+    `<rect x="5" y="17" width="3" height="7" rx="1.5" fill="${l}" opacity="0.8"/>`,
+  // An indoor security camera: a rounded head with its lens, on a small stand.
+  'security-camera': (c, l, d) =>
+    `<rect x="13" y="22" width="6" height="5" fill="${d}"/><rect x="9" y="26" width="14" height="3" rx="1.5" fill="${d}"/>` +
+    `<rect x="6" y="4" width="20" height="19" rx="7" fill="${c}"/>` +
+    `<circle cx="16" cy="13" r="6" fill="#2b2f38"/><circle cx="16" cy="13" r="3.2" fill="#4a78c2"/>` +
+    `<circle cx="14.6" cy="11.6" r="1.1" fill="#ffffff" opacity="0.8"/><circle cx="22" cy="7.5" r="0.9" fill="#e0453a"/>` +
+    `<path d="M9 7 q2 -2 5 -2" stroke="${l}" stroke-width="1" fill="none"/>`,
   // A toy building brick with its studs.
   'toy-brick': (c, l, d) =>
     `<rect x="3" y="13" width="26" height="13" rx="1.5" fill="${c}"/>` +

@@ -42,6 +42,7 @@ export const COLOURS: Record<string, string> = {
   pink: '#f3a6c0',
   aqua: '#7fd0e6',
   cocoa: '#7a4f2f',
+  steel: '#b4bac2',
 };
 
 /** The pictures of each seeded product, by its title, first picture first. */
@@ -97,7 +98,7 @@ export const PRODUCT_PICTURES: Record<string, readonly string[]> = {
   // Cookware
   'Non-Stick Frying Pan 28 cm': ['cooking'],
   'Cast Iron Casserole Dish': ['pot-of-food'],
-  'Stainless Steel Saucepan Set (3 piece)': ['shallow-pan-of-food*3', 'shallow-pan-of-food'],
+  'Stainless Steel Saucepan Set (3 piece)': ['saucepan@steel*3', 'saucepan@steel'],
   'Bamboo Chopping Board': ['wood'],
   "Chef's Knife 20 cm": ['kitchen-knife'],
   // Bedding & bath
@@ -137,7 +138,7 @@ export const PRODUCT_PICTURES: Record<string, readonly string[]> = {
   // Smart home
   'Smart LED Bulb (E27)': ['light-bulb'],
   'Wi-Fi Smart Plug': ['electric-plug + wireless'],
-  'Indoor Security Camera': ['video-camera'],
+  'Indoor Security Camera': ['security-camera@white'],
   'Smart Speaker with Voice Assistant': ['smart-speaker@charcoal + speech-balloon'],
   // Men's clothing
   'Organic Cotton Crew T-Shirt': ['t-shirt'],

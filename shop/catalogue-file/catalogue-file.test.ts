@@ -2,7 +2,7 @@
  * The owner's catalogue file against a running shop, on SQLite or (with SHOP_TEST_DATABASE_URL) on
  * PostgreSQL: the shop keeps serving while the command writes through a connection of its own.
  */
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PICTURE_SIZES } from '../artwork/index.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from '../testing/database.ts';
 import { startTestShop, type TestShop } from '../testing/helpers.ts';
-import { runCatalogueCommand } from './command.ts';
+import { readCommand, runCatalogueCommand } from './command.ts';
 import { COLUMNS, readCatalogueFile } from './lines.ts';
 
 type Row = Partial<Record<(typeof COLUMNS)[number], string>>;
@@ -82,6 +82,32 @@ describe('reading the catalogue file', () => {
     const { problems } = readCatalogueFile('id,category,title,colour\n1,Fashion,Hat,red\n');
     expect(problems).toHaveLength(1);
     expect(problems[0]!.reason).toMatch(/lacks subcategory, description, price.*unknown columns "colour"/);
+  });
+});
+
+describe('the command line', () => {
+  it.each([
+    [
+      ['import', 'a.csv', '--pictures', 'p', '--hide-missing', '--dry-run'],
+      { verb: 'import', file: 'a.csv', picturesDir: 'p', hideMissing: true, dryRun: true },
+    ],
+    [
+      ['export', 'b.csv', '--pictures=out'],
+      { verb: 'export', file: 'b.csv', picturesDir: 'out', hideMissing: false, dryRun: false },
+    ],
+  ] as const)('reads %j', (argv, command) => {
+    expect(readCommand(argv)).toEqual(command);
+  });
+
+  it.each([
+    [[], /usage: npm run catalogue -- import FILE/],
+    [['import'], /usage/],
+    [['remove', 'a.csv'], /usage/],
+    [['import', 'a.csv', '--pictures'], /--pictures needs a folder/],
+    [['export', 'a.csv', '--hide-missing'], /unknown argument "--hide-missing"/],
+    [['import', 'a.csv', 'b.csv'], /unknown argument "b.csv"/],
+  ] as const)('refuses %j', (argv, message) => {
+    expect(() => readCommand(argv)).toThrow(message);
   });
 });
 
@@ -169,6 +195,8 @@ describe('importing into a running shop', () => {
         .toBuffer(),
     );
     writeFileSync(join(pictures, 'notes.jpg'), 'this is not a picture');
+    writeFileSync(join(dir, 'private.png'), await photo(0, 0, 0));
+    symlinkSync(join(dir, 'private.png'), join(pictures, 'link.png'));
     const server = testServerUrl();
     database = server ? await freshDatabase(server) : null;
     env = {
@@ -264,6 +292,7 @@ describe('importing into a running shop', () => {
       line('bad-photo', { pictures: 'notes.jpg' }),
       line('bad-title', { title: 'Pot '.repeat(40) }),
       line('ok-2', { pictures: 'blue.jpg' }),
+      line('bad-link', { pictures: 'link.png' }),
     ]);
     expect(code).toBe(1);
     const bad = said.split('\n').filter((l) => /^\s+line \d+:/.test(l));
@@ -273,8 +302,9 @@ describe('importing into a running shop', () => {
       expect.stringMatching(/line 5: the picture "missing.png" is missing/),
       expect.stringMatching(/line 6: the picture "notes.jpg" is not a picture/),
       expect.stringMatching(/line 7: the title is 159 characters long, at most 120/),
+      expect.stringMatching(/line 9: the picture "link.png" lies outside/),
     ]);
-    expect(said).toMatch(/^5 bad lines; nothing was imported/);
+    expect(said).toMatch(/^6 bad lines; nothing was imported/);
     expect(await counts()).toEqual(before);
     expect(await search('ok-1')).toEqual({ response: expect.any(String) });
   });

@@ -10,6 +10,8 @@ import type { DB } from '../db/index.ts';
 import { formatMoney } from '../format.ts';
 import { COLUMNS, LIST_SEPARATOR, type Column } from './lines.ts';
 
+const SAFE_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.(svg|png|jpg|webp)$/;
+
 export interface ExportOptions {
   /** Write each product's pictures into this folder too. */
   picturesDir?: string;
@@ -91,6 +93,8 @@ export async function exportCatalogue(
         .where('file', 'in', files.slice(k, k + 100))
         .execute();
       for (const row of rows) {
+        // Only a plain file name is written into the folder, never a path that could lead out of it.
+        if (!SAFE_NAME.test(row.file)) continue;
         writeFileSync(join(options.picturesDir, row.file), row.data ?? row.body);
         written++;
       }

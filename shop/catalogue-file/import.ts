@@ -406,10 +406,8 @@ export async function importCatalogue(db: DB, text: string, options: ImportOptio
   const named = new Set(lines.map((l) => l.ref));
   const toHide = options.hideMissing ? shop.shown.filter((p) => p.ref === null || !named.has(p.ref)) : [];
   report.hidden = toHide.map((p) => ({ line: 0, ref: p.ref ?? '', title: p.title, changes: ['hidden'] }));
-  if (report.dryRun || (!toAdd.length && !toUpdate.length && !toHide.length && !newSubs.size)) {
-    report.photosDrawn = report.dryRun ? 0 : photos.size;
-    return report;
-  }
+  // A dry run, or a file that changes nothing, draws and writes nothing.
+  if (report.dryRun || (!toAdd.length && !toUpdate.length && !toHide.length && !newSubs.size)) return report;
 
   // The new photos are drawn before anything is written: one that cannot be drawn is a bad line too.
   const drawn = mkdtempSync(join(tmpdir(), 'zelbo-photos-'));

@@ -1,6 +1,7 @@
 /**
  * The owner's photos as the shop serves them: each becomes a WebP at the size of the details screen and
- * one at tile size, square, the whole photo shown on white. Their names carry a hash of the photo's bytes
+ * one at tile size, square, the whole photo shown and the rest of the square filled by drawing its edges
+ * on (a studio backdrop runs on; a photo on white gets white). Their names carry a hash of the photo's bytes
  * and of how it is drawn, so the same photo gets the same names on every import (and is drawn only
  * when the shop does not hold them yet), and a changed photo new names.
  */
@@ -8,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { PICTURE_SIZES, WEBP_TYPE, type RenderedPicture } from '../artwork/index.ts';
 
 /** Changes whenever the drawing does, so that a photo drawn otherwise gets new names. */
-const DRAWING = 'photo contain white q80 v1';
+const DRAWING = 'photo inside, edges drawn on, q80 v1';
 
 /** Photo formats the shop takes. */
 const FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'tiff', 'heif']);
@@ -53,10 +54,16 @@ export async function renderPhoto(bytes: Uint8Array): Promise<{ detail: Rendered
   const names = photoNames(bytes);
   const draw = async (kind: 'detail' | 'tile') => {
     const { width, height } = PICTURE_SIZES[kind];
-    const data = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
+    const { data: fitted, info } = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
       .rotate()
       .flatten({ background: '#ffffff' })
-      .resize(width, height, { fit: 'contain', background: '#ffffff' })
+      .resize(width, height, { fit: 'inside' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const left = Math.floor((width - info.width) / 2);
+    const top = Math.floor((height - info.height) / 2);
+    const data = await sharp(fitted, { raw: { width: info.width, height: info.height, channels: info.channels } })
+      .extend({ left, right: width - info.width - left, top, bottom: height - info.height - top, extendWith: 'copy' })
       .webp({ quality: 80 })
       .toBuffer();
     return { file: names[kind], content_type: WEBP_TYPE, data };

@@ -5,13 +5,16 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  PostgresDriver,
   SqliteDialect,
   SqliteDriver,
   type CompiledQuery,
+  type LogEvent,
   type Migration,
   type QueryResult,
 } from 'kysely';
 import type pg from 'pg';
+import { connectionGiven, connectionTaken, poolOpened, queryTimed } from '../metrics.ts';
 import { migrations } from '../migrations/index.ts';
 import { checkpointInBackground, FALLBACK_CHECKPOINT_PAGES, type BackgroundCheckpoints } from './checkpoints.ts';
 import { isPostgresUrl, LockFreeSqliteQueryCompiler } from './engine.ts';
@@ -38,7 +41,7 @@ export interface OpenOptions {
  * otherwise the SQLite file of that name (created when missing).
  */
 export async function openDatabase(target: string, options: OpenOptions = {}): Promise<DB> {
-  const db = isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options);
+  const db = connectDatabase(target, options);
   try {
     await migrate(db);
   } catch (err) {
@@ -46,6 +49,15 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
     throw err;
   }
   return db;
+}
+
+/**
+ * A handle on the shop's database without touching its schema. On PostgreSQL nothing is connected yet
+ * (the pool connects on the first query), so this works while the server is down; `migrate` then brings
+ * the schema up to date once it answers.
+ */
+export function connectDatabase(target: string, options: OpenOptions = {}): DB {
+  return isPostgresUrl(target) ? openPostgres(target, options) : openSqlite(target, options);
 }
 
 function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions): DB {
@@ -61,8 +73,20 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
     sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
     checkpoints = checkpointInBackground(file);
   }
+  const closed = poolOpened(1);
   class Driver extends SqliteDriver {
+    override async acquireConnection() {
+      const asked = performance.now();
+      const connection = await super.acquireConnection();
+      connectionTaken(performance.now() - asked);
+      return connection;
+    }
+    override async releaseConnection() {
+      connectionGiven();
+      await super.releaseConnection();
+    }
     override async destroy() {
+      closed();
       // The background connection goes first, so that closing this one, the last, empties the log.
       await checkpoints?.stop();
       await super.destroy();
@@ -109,17 +133,30 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
     }
     return fileVersion;
   };
-  const db = new Kysely<Database>({ dialect: new Dialect({ database }) });
+  const db = new Kysely<Database>({ dialect: new Dialect({ database }), log: timeQuery });
   catalogueVersions.set(db, () => `${versionOfFile()}:${catalogueWrites}`);
   runsAtOnce.set(db, (query) => {
     // Inside another request's transaction a statement would become part of it: it waits its turn.
     if (sqlite.inTransaction) return undefined;
-    const statement = database.prepare(query.sql);
-    if (statement.reader) return { rows: statement.all(query.parameters) as never[] };
-    const { changes } = statement.run(query.parameters);
-    return { numAffectedRows: BigInt(changes), rows: [] };
+    const started = performance.now();
+    let failed = true;
+    try {
+      const statement = database.prepare(query.sql);
+      let result: QueryResult<never>;
+      if (statement.reader) result = { rows: statement.all(query.parameters) as never[] };
+      else result = { numAffectedRows: BigInt(statement.run(query.parameters).changes), rows: [] };
+      failed = false;
+      return result;
+    } finally {
+      queryTimed(performance.now() - started, failed);
+    }
   });
   return db;
+}
+
+/** Every statement Kysely runs, timed (Kysely measures it once a log is given). */
+function timeQuery(event: LogEvent): void {
+  queryTimed(event.queryDurationMillis, event.level === 'error');
 }
 
 type RunAtOnce = <Row>(query: CompiledQuery<Row>) => QueryResult<Row> | undefined;
@@ -215,21 +252,39 @@ function openPostgres(url: string, { poolSize = 10 }: OpenOptions): DB {
     });
     // A connection the server drops while idle is replaced on the next query; it must not end the process.
     made.on('error', (err) => console.error(`shop: database connection lost (${err.message})`));
-    made.on('connect', (client) => countCatalogueWrites(client, watch.changed));
+    made.on('connect', (client) => {
+      countCatalogueWrites(client, watch.changed);
+      // So must one lost while a request or the start holds it (between its queries): that query fails,
+      // the process goes on.
+      client.on('error', (err) => console.error(`shop: database connection lost (${err.message})`));
+    });
     return made;
   };
-  class Dialect extends PostgresDialect {
-    override createDriver() {
-      const made = super.createDriver();
-      const destroy = made.destroy.bind(made);
-      made.destroy = async () => {
-        await watch.stop();
-        await destroy();
-      };
-      return made;
+  const config = { pool };
+  const closed = poolOpened(poolSize);
+  class Driver extends PostgresDriver {
+    override async acquireConnection() {
+      const asked = performance.now();
+      const connection = await super.acquireConnection();
+      connectionTaken(performance.now() - asked);
+      return connection;
+    }
+    override async releaseConnection(connection: Parameters<PostgresDriver['releaseConnection']>[0]) {
+      connectionGiven();
+      await super.releaseConnection(connection);
+    }
+    override async destroy() {
+      closed();
+      await watch.stop();
+      await super.destroy();
     }
   }
-  const db = new Kysely<Database>({ dialect: new Dialect({ pool }) });
+  class Dialect extends PostgresDialect {
+    override createDriver() {
+      return new Driver(config);
+    }
+  }
+  const db = new Kysely<Database>({ dialect: new Dialect(config), log: timeQuery });
   catalogueVersions.set(db, watch.version);
   return db;
 }
@@ -266,6 +321,6 @@ export async function migrate(db: DB): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    throw new Error(`${failed ? `migration ${failed.migrationName}` : 'migrating'} failed: ${String(error)}`);
   }
 }

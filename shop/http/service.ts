@@ -3,11 +3,12 @@ import { handlerFor } from '../actions/index.ts';
 import type { ActionContext } from '../actions/types.ts';
 import { catalogueVersion } from '../db/index.ts';
 import { KEPT_ACTIONS, keptReplies, MAX_KEPT_BODY } from '../kept-replies.ts';
-import { limitedReply } from '../limits.ts';
+import { clientKey, limitedReply } from '../limits.ts';
 import type { RouteSet } from '../route-set.ts';
 import { checkBody } from './check.ts';
 import { keptReply, sendKept, type KeptReply } from './encodings.ts';
 import { parseForm } from './fields.ts';
+import { nameAction } from './logging.ts';
 import { Refusal } from './refusal.ts';
 
 /**
@@ -26,6 +27,7 @@ export const serviceRoutes: RouteSet = async (app, { db, config, limits, now }) 
     const raw = typeof req.body === 'string' ? req.body : '';
     const fields = parseForm(raw);
     const action = checkBody(endpoint, fields);
+    nameAction(req, action);
     const handler = handlerFor(action);
     const wait = await limits.action(action, req);
     if (wait !== undefined)
@@ -36,6 +38,8 @@ export const serviceRoutes: RouteSet = async (app, { db, config, limits, now }) 
       fields,
       text: (name) => fields.get(name) ?? '',
       now,
+      client: clientKey(req.ip),
+      retryAfter: (ms) => void reply.header('Retry-After', String(Math.max(1, Math.ceil(ms / 1000)))),
     };
     // The body was checked above, so a kept reply answers exactly these fields in this order.
     const keeping = kept && KEPT_ACTIONS.has(action) && raw.length <= MAX_KEPT_BODY ? kept : undefined;

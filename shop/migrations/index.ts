@@ -12,6 +12,7 @@ import * as issuedPaymentFields from './010_issued_payment_fields.ts';
 import * as addressCounts from './011_address_counts.ts';
 import * as catalogueVersion from './012_catalogue_version.ts';
 import * as productRefs from './013_product_refs.ts';
+import * as fairGuards from './014_fair_guards.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '011_address_counts': addressCounts,
   '012_catalogue_version': catalogueVersion,
   '013_product_refs': productRefs,
+  '014_fair_guards': fairGuards,
 };

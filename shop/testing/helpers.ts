@@ -51,6 +51,8 @@ export async function startTestShop(env: Record<string, string> = {}, clock?: { 
       ...(database ? { SHOP_DATABASE_URL: database.url } : {}),
       // Mails go to the temporary folder too, never into the working tree.
       SHOP_OUTBOX_DIR: join(dir, 'outbox'),
+      // Quiet: the faults tests cause on purpose would fill the run's output (SHOP_TEST_LOG_LEVEL shows them).
+      SHOP_LOG_LEVEL: process.env.SHOP_TEST_LOG_LEVEL ?? 'silent',
       ...TEST_ADDRESS_LIMITS,
       ...env,
     },

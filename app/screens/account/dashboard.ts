@@ -1,7 +1,7 @@
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
-import { mobile, validEmail } from '../../../protocol/fields.ts';
 import { readyText } from '../../service/encode.ts';
+import { formatError, PERSONAL } from '../personal.ts';
 import './account.css';
 import type { CustomerDetails } from '../../../protocol/replies.ts';
 import { is, items, member, text, type MemberName, type Reply } from '../../service/reply.ts';
@@ -80,18 +80,16 @@ const dashboard: ModuleFactory = (screen) =>
         const addressText = address.value;
         const email = input('email').value;
         const tests: [boolean, string][] = [
-          [firstname === '', 'Please Enter First Name'],
-          [lastname === '', 'Please Enter Last Name'],
-          [tel === '', 'Please Enter Telephone/Cell'],
-          [city === '', 'Please Select City'],
-          [addressText === '', 'Please Enter Address'],
-          [email === '', 'Please Enter Email ID'],
-          [!mobile(tel), 'Please Enter Correct Telephone/Cell Number'],
-          [!validEmail(email), 'Please Enter Correct Email ID'],
+          [firstname === '', PERSONAL.firstname],
+          [lastname === '', PERSONAL.lastname],
+          [tel === '', PERSONAL.tel],
+          [city === '', PERSONAL.city],
+          [addressText === '', PERSONAL.address],
+          [email === '', PERSONAL.email],
         ];
-        const failed = tests.find(([fails]) => fails);
-        if (failed) {
-          screen.toast.error(failed[1]);
+        const failed = tests.find(([fails]) => fails)?.[1] ?? formatError(tel, email);
+        if (failed !== undefined) {
+          screen.toast.error(failed);
           return;
         }
         profileButton.textContent = 'PROCESSING';

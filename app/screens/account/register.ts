@@ -2,7 +2,7 @@ import AirDatepicker from 'air-datepicker';
 import 'air-datepicker/air-datepicker.css';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
-import { mobile, validEmail } from '../../../protocol/fields.ts';
+import { formatError, PERSONAL } from '../personal.ts';
 import './account.css';
 import { is, isSet, items, member, text } from '../../service/reply.ts';
 
@@ -90,22 +90,23 @@ const register: ModuleFactory = (screen) =>
         const pwd = field('pwd').value;
         const pwd2 = field('pwd2').value;
         const tests: [boolean, string][] = [
-          [field('firstname').value === '', 'Please Enter First Name'],
-          [field('lastname').value === '', 'Please Enter Last Name'],
-          [tel === '', 'Please Enter Telephone/Cell'],
+          [field('firstname').value === '', PERSONAL.firstname],
+          [field('lastname').value === '', PERSONAL.lastname],
+          [tel === '', PERSONAL.tel],
           [field('dob').value === '', 'Please Enter Date of Birth'],
-          [branch.value === '', 'Please Select City'],
-          [address.value === '', 'Please Enter Address'],
-          [email === '', 'Please Enter Email ID'],
+          [branch.value === '', PERSONAL.city],
+          [address.value === '', PERSONAL.address],
+          [email === '', PERSONAL.email],
           [pwd === '', 'Please Enter Password'],
           [pwd2 === '', 'Please Enter Confirm Password'],
-          [!mobile(tel), 'Please Enter Correct Telephone/Cell Number'],
-          [!validEmail(email), 'Please Enter Correct Email ID'],
-          [pwd !== pwd2, 'Password and Confirm Password not Matched'],
         ];
-        const failed = tests.find(([fails]) => fails);
-        if (failed) {
-          screen.toast.error(failed[1]);
+        const failed = tests.find(([fails]) => fails)?.[1] ?? formatError(tel, email);
+        if (failed !== undefined) {
+          screen.toast.error(failed);
+          return;
+        }
+        if (pwd !== pwd2) {
+          screen.toast.error('Password and Confirm Password not Matched');
           return;
         }
         screen.send(

@@ -3,7 +3,8 @@ import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { readyText } from '../../service/encode.ts';
 import { hotline } from '../../settings.ts';
 import './customer.css';
-import { member, text } from '../../service/reply.ts';
+import type { FeedbackReply } from '../../../protocol/replies.ts';
+import { is, member } from '../../service/reply.ts';
 
 export const FEEDBACK_TESTS = [
   ['txtname', 'Please enter your Name'],
@@ -12,12 +13,16 @@ export const FEEDBACK_TESTS = [
   ['message', 'Please enter your Comment/Message'],
 ] as const;
 
-/** What each known feedback reply does: its toast, and whether the app then goes home. */
-export const FEEDBACK_REPLIES = new Map<string, { kind: 'success' | 'error'; toast: string; home: boolean }>([
-  ['blank', { kind: 'error', toast: 'Some of fields are blank', home: false }],
-  ['maileror', { kind: 'error', toast: 'Sorry Unable to send your feedback. Please try after sometime', home: false }],
-  ['sent', { kind: 'success', toast: 'Thank you for your Feedback.', home: true }],
-]);
+/** What each code word of the feedback reply does: its toast, and whether the app then goes home. */
+export const FEEDBACK_REPLIES: Record<
+  FeedbackReply['response'],
+  { kind: 'success' | 'error'; toast: string; home: boolean }
+> = {
+  blank: { kind: 'error', toast: 'Some of fields are blank', home: false },
+  maileror: { kind: 'error', toast: 'Sorry Unable to send your feedback. Please try after sometime', home: false },
+  sent: { kind: 'success', toast: 'Thank you for your Feedback.', home: true },
+};
+const FEEDBACK_CODES = Object.keys(FEEDBACK_REPLIES) as FeedbackReply['response'][];
 
 const SUBMIT = 'Submit';
 const PROCESSING = 'Processing';
@@ -80,8 +85,9 @@ const contact: ModuleFactory = (screen) =>
             ['action', 'feedback'],
           ],
           (reply) => {
-            const outcome = FEEDBACK_REPLIES.get(text(member(reply, 'response')));
-            if (!outcome) return;
+            const code = FEEDBACK_CODES.find((word) => is(member(reply, 'response'), word));
+            if (code === undefined) return;
+            const outcome = FEEDBACK_REPLIES[code];
             screen.toast[outcome.kind](outcome.toast);
             button.textContent = SUBMIT;
             if (outcome.home) screen.goAfter('home', 3000);

@@ -7,7 +7,7 @@ import { readyText } from '../../service/encode.ts';
 import './customer.css';
 import { noticeBox } from './parts.ts';
 import { icon } from '../../frame/icons.ts';
-import { entries, member, text, type Loose } from '../../service/reply.ts';
+import { entries, items, member, text, type Loose } from '../../service/reply.ts';
 import type { OrderEntry } from '../../../protocol/replies.ts';
 
 /** Shown when the shop answers an empty list without a text of its own. */
@@ -61,7 +61,7 @@ const history: ModuleFactory = (screen) =>
         { text: readyText`action=OrderHistory&custID=${customerId}` },
         (reply) => {
           const orders = entries(reply);
-          if (Array.isArray(reply) && reply.length > 0) {
+          if (items(reply).length > 0) {
             for (const order of orders) region.append(card(order));
           } else {
             const response = member(reply, 'response');

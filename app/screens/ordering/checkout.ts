@@ -1,8 +1,8 @@
 import { el } from '../../frame/el.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
-import { mobile, validEmail } from '../../../protocol/fields.ts';
 import { readyText } from '../../service/encode.ts';
+import { formatError, PERSONAL } from '../personal.ts';
 import './ordering.css';
 import { entries, member, text } from '../../service/reply.ts';
 
@@ -80,25 +80,18 @@ const checkout: ModuleFactory = (screen) =>
         };
         const empty = (
           [
-            [values.fname, 'Please Enter First Name'],
-            [values.lname, 'Please Enter Last Name'],
-            [values.email, 'Please Enter Email ID'],
-            [values.tel, 'Please Enter Telephone/Cell'],
-            [values.address, 'Please Enter Address'],
-            [values.city, 'Please Select City'],
+            [values.fname, PERSONAL.firstname],
+            [values.lname, PERSONAL.lastname],
+            [values.email, PERSONAL.email],
+            [values.tel, PERSONAL.tel],
+            [values.address, PERSONAL.address],
+            [values.city, PERSONAL.city],
             [values.location, 'Please Select Area'],
           ] as const
         ).find(([value]) => value === '');
-        if (empty) {
-          screen.toast.error(empty[1]);
-          return;
-        }
-        if (!mobile(values.tel)) {
-          screen.toast.error('Please Enter Correct Telephone/Cell Number');
-          return;
-        }
-        if (!validEmail(values.email)) {
-          screen.toast.error('Please Enter Correct Email ID');
+        const failed = empty?.[1] ?? formatError(values.tel, values.email);
+        if (failed !== undefined) {
+          screen.toast.error(failed);
           return;
         }
         screen.send('setBilling', { ...values, userid: customerId }, () => {

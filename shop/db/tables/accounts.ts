@@ -47,14 +47,23 @@ export interface AccountsTables {
     created_at: string;
     expires_at: string;
     used_at: string | null;
+    /** The client address (its counting key) that asked for the link ("" for links from before this column). */
+    asked_from: string;
   };
-  /** Failed logins of an account, shared by every shop process on the database. */
+  /**
+   * Failed logins of an account from one client address (its counting key), shared by every shop process
+   * on the database; the row with `address` "" counts the account's tries from every address.
+   */
   login_guards: {
     customer_id: number;
-    /** Failed tries since the last success, counted while they come within the lock window of each other. */
+    address: string;
+    /** Failed tries, counted while they come within the window of each other. */
     failures: number;
     last_try_at: string;
-    /** No login of the account is tried before this moment. */
+    /**
+     * For an address: no login of the account from it is tried before this moment. For the account's row:
+     * while it is throttled, the moment its next try is checked.
+     */
     locked_until: string | null;
   };
   /** Requests of one client address under one limit, in the limit's current window. */

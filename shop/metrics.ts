@@ -1,0 +1,138 @@
+/**
+ * The numbers an operator watches, kept in this process (prom-client's default registry) and read as
+ * GET /metrics (`http/metrics.ts`): requests, refusals by limit, orders by status change, database time and
+ * connections, and the process's own figures (CPU, memory, event loop, garbage collection). Under
+ * `--workers` the main process adds up every shop process's figures, so that any process answers for all.
+ */
+import client from 'prom-client';
+
+export const registry = client.register;
+
+/** The process's own figures, once per process (several shops in one test process share them). */
+export function collectProcessMetrics(): void {
+  if (registry.getSingleMetric('process_cpu_seconds_total')) return;
+  client.collectDefaultMetrics({ register: registry });
+}
+
+/** An instrument made once per process (tests build several shops in one process, and load this file anew). */
+function once<T>(name: string, make: () => T): T {
+  return (registry.getSingleMetric(name) as T | undefined) ?? make();
+}
+
+export const requestSeconds = once(
+  'shop_request_duration_seconds',
+  () =>
+    new client.Histogram({
+      name: 'shop_request_duration_seconds',
+      help: 'Requests answered, by action (a service action, or the method and route of a page) and HTTP status, and the time each took',
+      labelNames: ['action', 'status'] as const,
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+    }),
+);
+
+/** The limits, by the name of their setting: SHOP_LIMIT_LOGIN_ADDRESS is loginAddress, and so on. */
+export type LimitName =
+  | 'loginAccount'
+  | 'loginAccountAll'
+  | 'loginAddress'
+  | 'resetAccount'
+  | 'resetAddress'
+  | 'feedbackAddress'
+  | 'registerAddress'
+  | 'orderLookupAddress'
+  | 'maxConnections'
+  | 'maxConnectionsPerAddress';
+
+const refusals = once(
+  'shop_limit_refusals_total',
+  () =>
+    new client.Counter({
+      name: 'shop_limit_refusals_total',
+      help: 'Requests and connections refused by a limit, by limit',
+      labelNames: ['limit'] as const,
+    }),
+);
+
+export function limitRefused(limit: LimitName): void {
+  refusals.inc({ limit });
+}
+
+const orderChanges = once(
+  'shop_order_status_changes_total',
+  () =>
+    new client.Counter({
+      name: 'shop_order_status_changes_total',
+      help: 'Orders that took a status, by the status: pending (placed, awaiting payment or confirmation), placed (on delivery), paid, declined, cancelled (replaced by a newer order)',
+      labelNames: ['to'] as const,
+    }),
+);
+
+export type OrderStatus = 'pending' | 'placed' | 'paid' | 'declined' | 'cancelled';
+
+/** Counts orders that took `to`, once their change is committed. */
+export function ordersChanged(to: OrderStatus, count = 1): void {
+  if (count > 0) orderChanges.inc({ to }, count);
+}
+
+const querySeconds = once(
+  'shop_db_query_duration_seconds',
+  () =>
+    new client.Histogram({
+      name: 'shop_db_query_duration_seconds',
+      help: 'Database statements run, by outcome (ok or error), and the time each took',
+      labelNames: ['outcome'] as const,
+      buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
+    }),
+);
+
+export function queryTimed(ms: number, failed = false): void {
+  querySeconds.observe({ outcome: failed ? 'error' : 'ok' }, ms / 1000);
+}
+
+const connectionsInUse = once(
+  'shop_db_connections_in_use',
+  () =>
+    new client.Gauge({
+      name: 'shop_db_connections_in_use',
+      help: 'Database connections held by a request or transaction now',
+    }),
+);
+
+const connectionsMax = once(
+  'shop_db_connections_max',
+  () =>
+    new client.Gauge({
+      name: 'shop_db_connections_max',
+      help: 'Database connections the shop keeps at most (1 on SQLite, SHOP_DATABASE_POOL per process on PostgreSQL)',
+    }),
+);
+
+const connectionWait = once(
+  'shop_db_connection_wait_seconds',
+  () =>
+    new client.Histogram({
+      name: 'shop_db_connection_wait_seconds',
+      help: 'Time a request waited for a database connection',
+      buckets: [0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5],
+    }),
+);
+
+/** A database opened with `size` connections at most; the figure goes again when it is closed. */
+export function poolOpened(size: number): () => void {
+  connectionsMax.inc(size);
+  let open = true;
+  return () => {
+    if (open) connectionsMax.dec(size);
+    open = false;
+  };
+}
+
+/** A connection taken after waiting `ms` for it. */
+export function connectionTaken(ms: number): void {
+  connectionWait.observe(ms / 1000);
+  connectionsInUse.inc();
+}
+
+export function connectionGiven(): void {
+  connectionsInUse.dec();
+}
