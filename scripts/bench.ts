@@ -307,9 +307,9 @@ try {
         row(
           'listing',
           `"Load More" tapped as the 12 show at ${l.size.toLocaleString('en')}, tap's event to ${l.tappedTo} shown`,
-          `${ms(median(l.tapped))} / worst ${ms(worst)}`,
+          `${ms(median(l.tapped))} / worst ${ms(worst)}${l.missedTaps ? `, ${l.missedTaps} taps showed nothing within 5 s` : ''}`,
           '<= 16 ms every run',
-          worst <= 16,
+          worst <= 16 && !l.missedTaps,
         );
       }
       for (const l of listings) {

@@ -10,7 +10,7 @@ import type { Page, Response } from 'playwright-core';
 import { onScreen, type Stack } from '../../tests/support/stack.ts';
 import { median, p90 } from './stats.ts';
 
-type Phone = Page & { errors: string[] };
+type Phone = Page & { errors: string[]; logs: string[] };
 
 /** Records each `zelbo:started` with its time since navigation start, and when each shop reply arrived. */
 const INSTRUMENT = `
@@ -77,7 +77,9 @@ const WAIT_FOR = `
 `;
 
 async function phone(stack: Stack): Promise<Phone> {
-  const page = await stack.newPhone();
+  const page = (await stack.newPhone()) as Phone;
+  page.logs = [];
+  page.on('console', (m) => page.logs.push(m.text()));
   await page.addInitScript(INSTRUMENT + WAIT_FOR);
   return page;
 }
@@ -299,6 +301,8 @@ export interface ListingFigures {
   /** From the event of a real tap on "Load More", as soon as the first twelve are up, to the next twelve laid out. */
   tapped: number[];
   tappedTo?: number;
+  /** Real taps after which the next twelve did not show within 5 s. */
+  missedTaps?: number;
   shownFirst?: number;
   shownAfterMore?: number;
 }
@@ -315,7 +319,7 @@ const shownCount = `((g) => { let n = 0; while (g && n < 100 && g.children[n] &&
  * Taps "Load More" for real (the input as a finger's, through the browser) and gives the time from the
  * tap's event to tile number `want` laid out, and how many tiles then show.
  */
-async function tapLoadMore(page: Phone, want: number): Promise<{ t: number; count: number } | null> {
+async function tapLoadMore(page: Phone, want: number): Promise<{ t: number; count: number; tapped?: boolean } | null> {
   const at: { x: number; y: number } | null = await page.evaluate(`(() => {
     const button = document.querySelector('.screen[data-screen="products"] #loadMore');
     if (!button) return null;
@@ -327,7 +331,10 @@ async function tapLoadMore(page: Phone, want: number): Promise<{ t: number; coun
   })()`);
   if (!at) return null;
   await page.mouse.click(at.x, at.y);
-  return page.evaluate(`window.__tapShown.then((shown) => ({ t: shown - window.__tapAt, count: ${shownCount} }))`);
+  return page.evaluate(`window.__tapShown.then(
+    (shown) => ({ t: shown - window.__tapAt, count: ${shownCount} }),
+    () => ({ t: NaN, count: ${shownCount}, tapped: window.__tapAt !== undefined && window.__tapAt !== null }),
+  )`);
 }
 
 /**
@@ -419,7 +426,13 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     out.bodyBytes = bytes;
     out.bodySent = sent;
     out.shownFirst = first;
-    if (tapped) {
+    if (tapped && Number.isNaN(tapped.t)) {
+      // told in the table: a tap that showed nothing new (or never reached the button) within 5 s
+      out.missedTaps = (out.missedTaps ?? 0) + 1;
+      process.stderr.write(
+        `bench: a tapped "Load More" at ${size} showed ${tapped.count} tiles after 5 s (the click ${tapped.tapped ? 'reached' : 'did not reach'} the button; console: ${page.logs.filter((l) => l.includes('failed')).join(' | ') || 'nothing failed'})\n`,
+      );
+    } else if (tapped) {
       out.tapped.push(tapped.t);
       out.tappedTo = tapped.count;
     }
