@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin, type Rollup } from 'vite';
 import { contentSecurityPolicy } from './app/csp.ts';
 import { HANDOFF_SCRIPT, HANDOFF_SCRIPT_HASH } from './app/screens/ordering/handoff-page.ts';
+import { appShell } from './scripts/app-shell-build.ts';
 import { compressFolder } from './scripts/compress.ts';
 import { leanFontEngine } from './scripts/lean-font-engine.ts';
 
@@ -29,8 +30,8 @@ const ROBOTS_TXT = 'User-agent: *\nDisallow: /\n';
 
 /**
  * Writes the Content-Security-Policy into the page, copies the app's own pictures and the licence of the
- * receipt's typeface, which goes with its files, writes robots.txt, and leaves a brotli and a gzip copy
- * beside every text file for the static server.
+ * receipt's typeface, which goes with its files, writes robots.txt, and, once the service worker is
+ * written too (appShell), leaves a brotli and a gzip copy beside every text file for the static server.
  */
 function appPage(): Plugin {
   let outDir = resolve('dist');
@@ -45,11 +46,17 @@ function appPage(): Plugin {
         .replace('%CSP%', contentSecurityPolicy(shopOrigin, [handoffHash]))
         .replace('%SHOP_ORIGIN%', shopOrigin);
     },
-    closeBundle() {
+    writeBundle() {
       cpSync(resolve('app/images'), resolve(outDir, 'images'), { recursive: true });
       cpSync(resolve('node_modules/@fontsource/noto-sans/LICENSE'), resolve(outDir, 'assets', 'noto-sans-OFL.txt'));
       writeFileSync(resolve(outDir, 'robots.txt'), ROBOTS_TXT);
-      compressFolder(outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        compressFolder(outDir);
+      },
     },
   };
 }
@@ -110,7 +117,7 @@ export default defineConfig({
     __SHOP_BASEURL__: JSON.stringify(baseurl),
     __SHOP_HOTLINE__: JSON.stringify(hotline),
   },
-  plugins: [appPage(), startPreloads(), leanFontEngine()],
+  plugins: [appPage(), startPreloads(), leanFontEngine(), ...appShell()],
   build: {
     outDir: resolve('dist'),
     emptyOutDir: true,

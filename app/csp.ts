@@ -1,7 +1,8 @@
 /**
  * The page's Content-Security-Policy. It repeats the picture rule of the app (its own files, inline data
  * and the shop's origin), lets the app talk only to the shop and fetch only its own files (the receipt's
- * typeface), and lets forms post only to the shop.
+ * typeface), lets forms post only to the shop, and admits the app's own service worker (`sw.js`, which
+ * runs under this same policy, sent with it as a header).
  * `extraScriptHashes` admits the inline script of a page the app writes itself (the payment hand-off).
  */
 export function contentSecurityPolicy(shopOrigin: string, extraScriptHashes: string[] = []): string {
@@ -18,6 +19,6 @@ export function contentSecurityPolicy(shopOrigin: string, extraScriptHashes: str
     "object-src 'none'",
     "base-uri 'none'",
     "manifest-src 'self'",
-    "worker-src 'none'",
+    "worker-src 'self'",
   ].join('; ');
 }

@@ -1,4 +1,5 @@
 import './styles.css';
+import { connectionLine } from './frame/connection.ts';
 import { createHost } from './frame/host.ts';
 import { browserHistory } from './frame/history.ts';
 import { whenIdle } from './frame/idle.ts';
@@ -8,12 +9,15 @@ import { webStore, type PersistentKey, type SessionKey } from './frame/stores.ts
 import { createToasts } from './frame/toasts.ts';
 import { fetchTransport } from './service/client.ts';
 import { screenCode } from './screens/index.ts';
+import { installAppShell } from './platform/app-shell.ts';
 import { baseurl } from './settings.ts';
 
 setShopOrigin(baseurl);
 
 const mount = document.getElementById('app') as HTMLElement;
 const preloader = createPreloader(document.getElementById('preloader') as HTMLElement);
+const connection = connectionLine();
+let firstStart = true;
 
 const host = createHost({
   mount,
@@ -28,8 +32,15 @@ const host = createHost({
   },
   onLeaving: () => preloader.cover(),
   onStarted: (scope) => {
+    connection.place(scope.root);
     void preloader.reveal(scope.root);
     document.dispatchEvent(new CustomEvent('zelbo:started', { detail: scope.name }));
+    if (firstStart) {
+      const install = () => whenIdle(() => installAppShell(), 2000);
+      if (document.readyState === 'complete') install();
+      else window.addEventListener('load', install, { once: true });
+    }
+    firstStart = false;
   },
 });
 

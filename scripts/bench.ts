@@ -4,7 +4,7 @@
  *
  *   BENCH_QUICK=1   fewer runs and 5 s load tests, for a quick look (about a minute)
  *   npm run bench -- app   only the app's parts (bundle, startup, switch, lighthouse, home, listing, details,
- *                          receipt); `-- shop` the shop's (shop, shopstart, postgres); or parts by name
+ *                          receipt, phone); `-- shop` the shop's (shop, shopstart, postgres); or parts by name
  *   BENCH_SKIP=lighthouse,shop,...   leave out parts
  *   BENCH_LIGHTHOUSE_RUNS=5   Lighthouse runs per screen (3; 1 with BENCH_QUICK)
  *   BENCH_SHOP_ONLY=Cart,setBilling   load only the shop actions whose name contains one of the texts
@@ -31,6 +31,7 @@ import { addBenchProducts, LISTING_SIZES, listingWord } from './bench/catalogue.
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
 import { addBenchOrder, measureDetails, measureReceipt, SLOW_LINE, type SlowFigures } from './bench/slow-line.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
+import { benchPhone } from './bench/phone.ts';
 import { measureShopStart } from './bench/shop-start.ts';
 import { buildShopBundle } from '../shop/bundle.ts';
 import { shopCommand } from '../shop/shop-process.ts';
@@ -44,7 +45,7 @@ process.env.SHOP_PICTURE_CACHE ||= pictureCacheDir();
 const quick = process.env.BENCH_QUICK === '1';
 /** The parts of the bench, and the two sides they fall into (`npm run bench -- app` runs the app's only). */
 const PARTS = {
-  app: ['bundle', 'startup', 'switch', 'lighthouse', 'home', 'listing', 'details', 'receipt'],
+  app: ['bundle', 'startup', 'switch', 'lighthouse', 'home', 'listing', 'details', 'receipt', 'phone'],
   shop: ['shop', 'shopstart', 'postgres'],
 } as const;
 const allParts: string[] = [...PARTS.app, ...PARTS.shop];
@@ -146,6 +147,11 @@ try {
     const m = median(sw.times);
     results.switch = { ...sw, summary: summary(sw.times) };
     row('screen switch', `median of ${sw.times.length} (${sw.screens.join(', ')})`, ms(m), '< 8 ms', m < 8);
+  }
+
+  if (!skip.has('phone')) {
+    log('the phone app on a slow line');
+    results.phone = await benchPhone(stack, row, quick ? 1 : 3);
   }
 
   if (!skip.has('lighthouse')) {

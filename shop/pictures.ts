@@ -1,7 +1,8 @@
+import { HASHED_PICTURE } from '../protocol/pictures.ts';
 import type { RouteSet } from './route-set.ts';
 
 /** Names that carry a hash of their content (see artwork/render.ts): what they name never changes. */
-export const HASHED_NAME = /^[a-z]+-[0-9a-f]{16}\.webp$/;
+export const HASHED_NAME = HASHED_PICTURE;
 
 /** File names the shop gives its pictures: a short lower-case name with an extension, nothing path-like. */
 const FILE_NAME = /^[a-z0-9][a-z0-9-]{0,80}\.(svg|png|jpg|webp)$/;

@@ -297,7 +297,7 @@ describe('focus, notices and the keyboard', () => {
 });
 
 describe('install to the home screen', () => {
-  it('links a manifest with name, theme colour and icons that load, and registers no service worker', async () => {
+  it('links a manifest with name, theme colour and icons that load, and registers the app’s service worker', async () => {
     const page = await stack.newPhone();
     await start(stack, page);
     const href = await page.$eval('link[rel="manifest"]', (l) => (l as HTMLLinkElement).href);
@@ -327,10 +327,9 @@ describe('install to the home screen', () => {
       // The PNG header holds the picture's width and height.
       expect(`${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`).toBe(icon.sizes);
     }
-    expect(
-      await page.evaluate(async () =>
-        navigator.serviceWorker ? (await navigator.serviceWorker.getRegistrations()).length : 0,
-      ),
-    ).toBe(0);
+    // The installed copy (tests/phone.test.ts follows it through starts, updates and lost networks).
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.ready).active?.scriptURL)).toBe(
+      new URL('sw.js', stack.appUrl).href,
+    );
   });
 });

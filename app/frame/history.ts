@@ -6,6 +6,8 @@ export interface ScreenHistory {
   push(name: ScreenName): void;
   /** Goes back one entry; the listener then gets the screen to show. */
   back(): void;
+  /** Forgets the newest entry (a screen that could not be shown), staying on the screen that is shown. */
+  drop(): void;
   /** Called with the screen to show when the history moves back (or forward) by itself. */
   onMove(listener: (name: ScreenName) => void): void;
 }
@@ -13,7 +15,12 @@ export interface ScreenHistory {
 /** The browser's history: its back control does what the app's back does. */
 export function browserHistory(win: Window = window): ScreenHistory {
   let listener: ((name: ScreenName) => void) | null = null;
+  let dropping = false;
   win.addEventListener('popstate', (e) => {
+    if (dropping) {
+      dropping = false;
+      return;
+    }
     const name = (e.state as { screen?: string } | null)?.screen;
     if (name && isScreenName(name)) listener?.(name);
   });
@@ -26,6 +33,12 @@ export function browserHistory(win: Window = window): ScreenHistory {
       first = false;
     },
     back: () => win.history.back(),
+    drop() {
+      if (first) return;
+      // The browser cannot take back an entry: the app steps back over it without showing anything.
+      dropping = true;
+      win.history.back();
+    },
     onMove(l) {
       listener = l;
     },
@@ -44,6 +57,9 @@ export function memoryHistory(): ScreenHistory & { entries: ScreenName[] } {
       entries.pop();
       const top = entries[entries.length - 1];
       if (top) listener?.(top);
+    },
+    drop() {
+      entries.pop();
     },
     onMove(l) {
       listener = l;

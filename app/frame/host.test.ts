@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { mountScreen } from '../testing/harness.ts';
+import { mountScreen, screenCodeWith } from '../testing/harness.ts';
 
 describe('the screen host', () => {
   it('starts the modules of a screen in their order, each logging as its own rule says', async () => {
@@ -134,5 +134,75 @@ describe('the screen host', () => {
     app.host.scope!.loader.show();
     expect(document.title).toBe('Zelbo');
     expect(app.loaderShown()).toBe(false);
+  });
+});
+
+describe('a screen whose code cannot be loaded', () => {
+  /** The registry with the login screen's module behind a switch: held until the test lets it fail or load. */
+  function flakyLogin() {
+    let release: (fail: boolean) => void = () => {};
+    let attempts = 0;
+    const code = screenCodeWith((real) => ({
+      login: () => {
+        attempts++;
+        return new Promise<boolean>((done) => (release = done)).then((fail) =>
+          fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real.login(),
+        );
+      },
+    }));
+    return { code, release: (fail: boolean) => release(fail), attempts: () => attempts };
+  }
+
+  it('leaves the shown screen as it was, runs what fell due meanwhile, and loads the screen on the next tap', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const flaky = flakyLogin();
+    const app = await mountScreen('index', { code: flaky.code });
+    vi.useFakeTimers();
+    const shown = app.root;
+    const ran: string[] = [];
+    app.host.scope!.setTimeout(() => ran.push('timer'), 5);
+
+    app.$<HTMLButtonElement>('#startLogin').click();
+    await vi.waitFor(() => expect(flaky.attempts()).toBe(1));
+    // While the code loads, the screen takes no taps and nothing of it runs.
+    expect(shown.inert).toBe(true);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ran).toEqual([]);
+
+    flaky.release(true);
+    await vi.waitFor(() => expect(shown.inert).toBe(false));
+    expect({ screen: app.root, current: app.host.current, ran }).toEqual({
+      screen: shown,
+      current: 'index',
+      ran: ['timer'],
+    });
+    expect(log.mock.calls.map((c) => String(c[0]))).toContain(
+      'Screen "login" could not be loaded: Failed to fetch dynamically imported module',
+    );
+
+    // The next tap asks for the code again, and this time the screen opens.
+    app.$<HTMLButtonElement>('#startLogin').click();
+    await vi.waitFor(() => expect(flaky.attempts()).toBe(2));
+    flaky.release(false);
+    await vi.waitFor(() => expect(app.root.dataset.screen).toBe('login'));
+    // Back from there goes to the start screen: the failed visit left no entry behind.
+    app.host.back();
+    await vi.waitFor(() => expect(app.root.dataset.screen).toBe('index'));
+  });
+
+  it('drops what fell due on the left screen once the next screen has loaded', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const flaky = flakyLogin();
+    const app = await mountScreen('index', { code: flaky.code });
+    vi.useFakeTimers();
+    const ran: string[] = [];
+    app.host.scope!.setTimeout(() => ran.push('timer'), 5);
+    app.$<HTMLButtonElement>('#startLogin').click();
+    await vi.waitFor(() => expect(flaky.attempts()).toBe(1));
+    await vi.advanceTimersByTimeAsync(20);
+    flaky.release(false);
+    await vi.waitFor(() => expect(app.root.dataset.screen).toBe('login'));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(ran).toEqual([]);
   });
 });

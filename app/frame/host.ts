@@ -107,22 +107,37 @@ export function createHost(opts: HostOptions): Host {
   // while the next screen loads, when the old one still stands but its listeners are gone.
   opts.mount.addEventListener('submit', (e) => e.preventDefault());
 
-  async function show(name: ScreenName): Promise<void> {
+  /** Shows a screen; `pushed` says it was recorded in the back history by a go (forgotten should it fail). */
+  async function show(name: ScreenName, pushed = false): Promise<void> {
     const gen = ++generation;
-    current?.control.dispose();
-    current = null;
-    // The screen being left takes no more taps while the next one loads.
-    for (const old of Array.from(opts.mount.children)) (old as HTMLElement).inert = true;
+    const leaving = current;
+    // The screen being left takes no more taps while the next one loads, and nothing of it runs: left,
+    // it drops what it still had under way.
+    leaving?.control.hold();
+    const frozen = Array.from(opts.mount.children) as HTMLElement[];
+    for (const old of frozen) old.inert = true;
     // while the screen's code has yet to come, its first call goes out beside it
     const early = caches.get(opts.code)?.has(name) ? undefined : sendEarly(name);
-    const loaded = await loadScreen(opts.code, name).catch((err: unknown) => {
+    let loaded: Loaded;
+    try {
+      loaded = await loadScreen(opts.code, name);
+    } catch (err) {
       early?.controller.abort();
-      throw err;
-    });
+      if (gen !== generation) return;
+      // The screen's code could not be fetched (no network, no installed copy): the customer stays on the
+      // screen they were on, as it was, and the next tap that opens the screen asks for its code again.
+      console.log(`Screen "${name}" could not be loaded: ${err instanceof Error ? err.message : String(err)}`);
+      if (pushed) opts.history.drop();
+      for (const old of frozen) old.inert = false;
+      leaving?.control.resume();
+      return;
+    }
     if (gen !== generation) {
       early?.controller.abort();
       return;
     }
+    leaving?.control.dispose();
+    current = null;
     build(name, loaded, early);
   }
 
@@ -198,7 +213,7 @@ export function createHost(opts: HostOptions): Host {
   const host: Host = {
     async go(name) {
       opts.history.push(name);
-      await show(name);
+      await show(name, true);
     },
     back() {
       opts.history.back();

@@ -95,6 +95,13 @@ export interface ScopeControl {
   readonly disposed: boolean;
   /** Runs the registered start handlers in order. */
   start(): void;
+  /**
+   * Holds the screen while the next one loads: its timers, replies, idle work and outside callbacks wait
+   * instead of running. `dispose` then drops them; `resume` (the next screen could not be loaded) runs
+   * them in the order they fell due, and the screen carries on as before.
+   */
+  hold(): void;
+  resume(): void;
   dispose(): void;
 }
 
@@ -106,12 +113,18 @@ export function createScope(deps: ScopeDeps): ScopeControl {
   const calls = new Set<AbortController>();
   const listeners = new AbortController();
   const cleanups: (() => void)[] = [];
+  let held: (() => void)[] | null = null;
 
+  /** Runs `fn` now, later if the screen is held, or never once it has been left. */
+  const run = (fn: () => void) => {
+    if (disposed) return;
+    if (held) held.push(fn);
+    else fn();
+  };
   const live =
     <A extends unknown[]>(fn: (...args: A) => void) =>
-    (...args: A) => {
-      if (!disposed) fn(...args);
-    };
+    (...args: A) =>
+      run(() => fn(...args));
 
   const scope: ScreenScope = {
     name: deps.name,
@@ -137,11 +150,11 @@ export function createScope(deps: ScopeDeps): ScopeControl {
       (taken ? early.reply : deps.transport(url, encoded, controller.signal, ahead)).then(
         (reply) => {
           calls.delete(controller);
-          if (!disposed) onReply(untrusted(reply));
+          run(() => onReply(untrusted(reply)));
         },
         (err: unknown) => {
           calls.delete(controller);
-          if (!disposed) console.log(`Call "${action}" failed: ${err instanceof Error ? err.message : String(err)}`);
+          run(() => console.log(`Call "${action}" failed: ${err instanceof Error ? err.message : String(err)}`));
         },
       );
     },
@@ -149,7 +162,7 @@ export function createScope(deps: ScopeDeps): ScopeControl {
       if (disposed) return;
       const t = setTimeout(() => {
         timers.delete(t);
-        if (!disposed) fn();
+        run(fn);
       }, ms);
       timers.add(t);
     },
@@ -157,7 +170,7 @@ export function createScope(deps: ScopeDeps): ScopeControl {
       if (disposed) return;
       const cancel = whenIdle(() => {
         pending.delete(cancel);
-        if (!disposed) fn();
+        run(fn);
       }, ms);
       pending.add(cancel);
     },
@@ -166,7 +179,7 @@ export function createScope(deps: ScopeDeps): ScopeControl {
       if (typeof requestAnimationFrame !== 'function') return scope.setTimeout(() => fn(deps.now()), 16);
       const id = requestAnimationFrame((time) => {
         pending.delete(cancel);
-        if (!disposed) fn(time);
+        run(() => fn(time));
       });
       const cancel = () => cancelAnimationFrame(id);
       pending.add(cancel);
@@ -208,8 +221,19 @@ export function createScope(deps: ScopeDeps): ScopeControl {
         handler();
       }
     },
+    hold() {
+      if (!disposed) held ??= [];
+    },
+    resume() {
+      const due = held ?? [];
+      held = null;
+      // Each in turn through `run`: one of them may hold the screen again (a navigation), and the rest
+      // then waits anew.
+      for (const fn of due) run(fn);
+    },
     dispose() {
       disposed = true;
+      held = null;
       for (const t of timers) clearTimeout(t);
       timers.clear();
       for (const cancel of pending) cancel();

@@ -6,7 +6,7 @@
 import './jsdom.ts';
 import { afterEach } from 'vitest';
 import { formatted } from '../frame/formatted.ts';
-import { createHost, settleLoads, type Host } from '../frame/host.ts';
+import { createHost, settleLoads, type Host, type ScreenCode } from '../frame/host.ts';
 import { memoryHistory } from '../frame/history.ts';
 import { setShopOrigin } from '../frame/pictures.ts';
 import type { ScreenName } from '../frame/screens.ts';
@@ -54,6 +54,8 @@ export interface MountOptions {
   /** Replies by action; an action without a script is held until the test answers it. */
   replies?: Record<string, Script>;
   now?: () => number;
+  /** The screens' code, when a test stands in for some of it (a chunk that fails to load). */
+  code?: ScreenCode;
 }
 
 export interface Mounted {
@@ -167,7 +169,7 @@ export async function mountScreen(name: ScreenName, opts: MountOptions = {}): Pr
 
   const host = createHost({
     mount,
-    code: screenCode,
+    code: opts.code ?? screenCode,
     baseurl: TEST_BASEURL,
     transport,
     history: wrappedHistory,
@@ -216,4 +218,9 @@ export function sanitised(markup: unknown): string {
   const box = document.createElement('div');
   box.append(formatted(markup));
   return box.innerHTML;
+}
+
+/** The registry of screen code with some of its modules stood in for (a chunk that fails to load). */
+export function screenCodeWith(modules: (real: ScreenCode['modules']) => Partial<ScreenCode['modules']>): ScreenCode {
+  return { ...screenCode, modules: { ...screenCode.modules, ...modules(screenCode.modules) } };
 }

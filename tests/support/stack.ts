@@ -34,9 +34,16 @@ export function findChromium(): string {
  */
 export const PLACEHOLDER_ORIGIN = 'http://shop.zelbo.invalid';
 export const PREBUILT = join(ROOT, 'test-results', 'app-build');
+/**
+ * A second build, the next release as a phone would meet it (its hotline differs, so its files do), for the
+ * test of an update. Built beside the first by the global set-up: Vite refuses a build of the project while
+ * another runs, as `npm start` in a test may.
+ */
+export const PREBUILT_NEXT = join(ROOT, 'test-results', 'app-build-next');
+export const NEXT_HOTLINE = '+267 390 5999';
 export const TEST_HOTLINE = '+267 390 5260';
 
-export function buildApp(outDir: string): void {
+export function buildApp(outDir: string, hotline = process.env.SHOP_HOTLINE ?? TEST_HOTLINE): void {
   const built = spawnSync(
     process.execPath,
     [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'error'],
@@ -45,7 +52,7 @@ export function buildApp(outDir: string): void {
       env: {
         ...process.env,
         SHOP_BASEURL: `${PLACEHOLDER_ORIGIN}/`,
-        SHOP_HOTLINE: process.env.SHOP_HOTLINE ?? TEST_HOTLINE,
+        SHOP_HOTLINE: hotline,
       },
       encoding: 'utf8',
     },
@@ -60,7 +67,8 @@ async function prebuiltApp(): Promise<string> {
   return PREBUILT;
 }
 
-function copyBuild(from: string, to: string, shopOrigin: string): void {
+/** Copies a build made against the placeholder origin into a served folder, for the shop at `shopOrigin`. */
+export function copyBuild(from: string, to: string, shopOrigin: string): void {
   cpSync(from, to, { recursive: true });
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
