@@ -315,3 +315,34 @@ describe('a long listing read ahead', () => {
     }
   });
 });
+
+describe('the sort choices', () => {
+  const menu = () => document.querySelector<HTMLDetailsElement>('#sortMenu')!;
+  const press = (key: string) => document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+
+  it.each<[string, (app: Mounted) => void, boolean]>([
+    ['a tap on the heading folds them away', (app) => app.$('.heading').click(), false],
+    ['a tap on a tile folds them away', (app) => app.$('#pagelistingview .tile-title').click(), false],
+    ['a tap between the choices keeps them open', (app) => app.$('.sort-choices').click(), true],
+    ['Escape folds them away', () => press('Escape'), false],
+    ['another key keeps them open', () => press('Enter'), true],
+  ])('%s', async (_, act, open) => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respond(list(3));
+    menu().open = true;
+    act(app);
+    await app.flush();
+    expect(menu().open).toBe(open);
+    // Nothing of this asks the shop again.
+    expect(sent(app)).toHaveLength(1);
+  });
+
+  it('gives the focus back to the sort button when Escape folds them away', async () => {
+    const app = await listing({});
+    menu().open = true;
+    app.$<HTMLInputElement>('#sortLow').focus();
+    press('Escape');
+    await app.flush();
+    expect(document.activeElement).toBe(app.$('#sortMenu summary'));
+  });
+});

@@ -228,6 +228,15 @@ const products: ModuleFactory = (screen) =>
           request([['sort', radio.value], ...modeFields()]);
         });
       }
+      // The open sort choices lie over the first tiles: a tap anywhere else, or Escape, folds them away.
+      screen.listen(document, 'click', (e) => {
+        if (sortMenu.open && !sortMenu.contains(e.target as Node)) sortMenu.open = false;
+      });
+      screen.listen<KeyboardEvent>(document, 'keydown', (e) => {
+        if (e.key !== 'Escape' || !sortMenu.open) return;
+        sortMenu.open = false;
+        sortMenu.querySelector('summary')?.focus();
+      });
 
       if (mode === 'filter') filterRequest();
       else request(modeFields());
