@@ -4,11 +4,13 @@
  *
  *   BENCH_QUICK=1   fewer runs and 5 s load tests, for a quick look (about a minute)
  *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, lighthouse, home, listing, shop,
- *                                    shopstart, postgres, phone
+ *                                    shopstart, postgres, writes, phone
  *   BENCH_LIGHTHOUSE_RUNS=5   Lighthouse runs per screen (3; 1 with BENCH_QUICK)
  *   BENCH_SHOP_ONLY=Cart,setBilling   load only the shop actions whose name contains one of the texts
  *   BENCH_SHOP_PROFILE=/tmp/prof   write a CPU profile of the shop's process there
  *   SHOP_BENCH_DATABASE_URL=postgres://...   a server for the PostgreSQL rows (or run under scripts/with-postgres.sh)
+ *
+ *   npm run bench -- writes   only the many-customer write rows (scripts/bench/writes.ts), nothing built
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, load, nproc, totalmem } from './bench/machine.ts';
@@ -36,11 +38,17 @@ import { shopCommand } from '../shop/shop-process.ts';
 import { pictureCacheDir } from '../shop/artwork/index.ts';
 import { benchServerUrl, measurePostgres, PROCESS_COUNTS } from './bench/postgres.ts';
 import { kb, median, ms, p90, round } from './bench/stats.ts';
+import { benchWritesAlone, measureWrites, writeRows } from './bench/writes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 // The shops measured here each seed a database in a folder of its own: all read the one picture cache.
 process.env.SHOP_PICTURE_CACHE ||= pictureCacheDir();
 const quick = process.env.BENCH_QUICK === '1';
+if (process.argv[2] === 'writes') {
+  await buildShopBundle();
+  await benchWritesAlone(benchServerUrl(), quick);
+  process.exit(0);
+}
 const skip = new Set(
   (process.env.BENCH_SKIP ?? '')
     .split(',')
@@ -334,6 +342,12 @@ if (!skip.has('postgres')) {
       );
     }
   }
+}
+
+if (!skip.has('writes')) {
+  const writes = await measureWrites(benchServerUrl(), plan.loadSeconds, plan.connections, log);
+  results.writes = writes;
+  writeRows(writes, row);
 }
 
 // ---- the table

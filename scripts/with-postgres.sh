@@ -6,7 +6,8 @@
 # Installs Debian's postgresql when it is missing (as root), creates a fresh cluster in a temporary folder,
 # starts it on 127.0.0.1 on a free port, runs the command with SHOP_TEST_DATABASE_URL pointing at it, then
 # stops the server and removes the folder, whatever the command did. The command's exit status is kept.
-# PG_RUN_TIMEOUT (seconds, default 1200) bounds the command.
+# PG_RUN_TIMEOUT (seconds, default 1200) bounds the command. PG_SERVER_OPTIONS adds server settings, e.g.
+# '-c shared_preload_libraries=pg_stat_statements' for the write bench's statement figures.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -58,7 +59,7 @@ trap stop EXIT
 as_owner "$PG_BIN/initdb" -D "$DIR/data" -U postgres --auth=trust --encoding=UTF8 --locale=C >"$DIR/initdb.log" 2>&1 ||
   { cat "$DIR/initdb.log" >&2; exit 1; }
 as_owner "$PG_BIN/pg_ctl" -D "$DIR/data" -l "$DIR/server.log" -w -t 180 \
-  -o "-h 127.0.0.1 -p $PORT -k $DIR/sock -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off" \
+  -o "-h 127.0.0.1 -p $PORT -k $DIR/sock -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off ${PG_SERVER_OPTIONS:-}" \
   start >/dev/null || { cat "$DIR/server.log" >&2; exit 1; }
 
 export SHOP_TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres"

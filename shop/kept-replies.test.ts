@@ -6,6 +6,7 @@ import { CATALOGUE_TABLES, writesCatalogue } from './db/index.ts';
 import { prepared } from './db/prepared.ts';
 import { sql } from 'kysely';
 import { keptReplies } from './kept-replies.ts';
+import { cancelOpenOrders } from './orders.ts';
 import { testServerUrl } from './testing/database.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 
@@ -190,6 +191,24 @@ describe.runIf(testServerUrl())('kept catalogue replies on PostgreSQL', () => {
     });
   });
 
+  it("keeps its replies through the shop's own writes to other tables, in a transaction or with a `with`", async () => {
+    const product = await shop.db
+      .selectFrom('products')
+      .select(['id'])
+      .orderBy('id')
+      .offset(2)
+      .executeTakeFirstOrThrow();
+    const shown = await titleOf(product.id);
+    await other.query("set session_replication_role = 'replica'");
+    await other.query('update products set title = $1 where id = $2', ['Unseen chair', product.id]);
+    await other.query("set session_replication_role = 'origin'");
+    await cancelOpenOrders(shop.db, 'no such cart', 1);
+    await shop.db
+      .transaction()
+      .execute((trx) => trx.updateTable('customers').set({ tel: '71234567' }).where('id', '=', 1).execute());
+    expect(await titleOf(product.id)).toBe(shown);
+  });
+
   it('listens again when its connection is lost, and keeps nothing meanwhile', async () => {
     const product = await shop.db.selectFrom('products').select(['id']).orderBy('id').executeTakeFirstOrThrow();
     await titleOf(product.id);
@@ -258,6 +277,17 @@ describe('statements that change the catalogue', () => {
     ['commit', false],
     ['drop table "products"', true],
     ['alter table "categories" add column "x" text', true],
+    [
+      'with "cancelled" as (update "orders" set "status" = $1 returning "id") update "payments" set "status" = $2',
+      false,
+    ],
+    [
+      'with "saved" as (insert into "billing" ("x") values ($1) on conflict do update set "x" = $2) update "customers" set "x" = $3',
+      false,
+    ],
+    ['with "n" as (select 1) update "products" set "title" = $1', true],
+    ['with "gone" as (delete from "variants" where "id" = $1 returning "id") select * from "gone"', true],
+    ['with "n" as (select "id" from "products") select * from "n"', false],
   ])('%s → %s', (statement, changes) => {
     expect(writesCatalogue(statement)).toBe(changes);
   });

@@ -233,6 +233,35 @@ describe('cart', () => {
     expect(res.json).toMatchObject({ status: 'refused' });
   });
 
+  it('takes many updates of the same lines at once, named in either order, each whole', async () => {
+    const s = newSession();
+    const l1 = await line(s, await product(5_000), 5);
+    const l2 = await line(s, await product(6_000), 5);
+    // Each update sets the two lines to q and 10 - q: whatever order they end in, they add up to 10.
+    let next = 0;
+    const answers: unknown[] = [];
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (next < 96) {
+          const q = 1 + (next++ % 9);
+          const pairs: [string, string][] = [
+            ['cart[]', String(q)],
+            ['prod[]', l1],
+            ['cart[]', String(10 - q)],
+            ['prod[]', l2],
+          ];
+          const res = await update(q % 2 ? pairs : [pairs[2]!, pairs[3]!, pairs[0]!, pairs[1]!]);
+          answers.push(res.json);
+        }
+      }),
+    );
+    expect(new Set(answers.map((a) => JSON.stringify(a)))).toEqual(
+      new Set([JSON.stringify({ success: 1, response: CART_UPDATED })]),
+    );
+    const rows = await shop.db.selectFrom('cart_lines').select('qty').where('session_id', '=', s).execute();
+    expect(rows.reduce((n, r) => n + r.qty, 0)).toBe(10);
+  });
+
   it('deletes a line by its id once; a second delete reports that it is gone', async () => {
     const s = newSession();
     const l = await line(s, await product(5_000), 2);

@@ -14,8 +14,8 @@
  */
 import { sql } from 'kysely';
 import type { DB } from './db/index.ts';
-import { lockCart } from './db/engine.ts';
-import { preparedWrite } from './db/prepared.ts';
+import { engineOf, lockCart } from './db/engine.ts';
+import { prepared, preparedWrite } from './db/prepared.ts';
 import { ordersChanged } from './metrics.ts';
 
 export type OrderStatus = 'pending' | 'placed' | 'paid' | 'declined' | 'cancelled';
@@ -52,7 +52,26 @@ interface CartOrder {
  * cancelled. Runs in the transaction that holds the cart's lock.
  */
 export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: number): Promise<number> {
-  const unseen = trx
+  if (engineOf(trx) === 'postgres') {
+    // One statement each, as a round trip to the server costs more than the statement.
+    if ((await forgetUnseenOrder(trx, sessionId, customerId)).rows.length) return 1;
+    const [cancelled] = await cancelOrderAndPayment(trx, sessionId, customerId);
+    return Number(cancelled?.n ?? 0);
+  }
+  const [forgotten] = await unseenOrder(trx, sessionId, customerId).execute();
+  if (forgotten) {
+    await trx.deleteFrom('order_lines').where('order_id', '=', forgotten.id).execute();
+    await trx.deleteFrom('payments').where('order_id', '=', forgotten.id).execute();
+    await trx.deleteFrom('orders').where('id', '=', forgotten.id).execute();
+    return 1;
+  }
+  await cancelOpenPayments(trx, sessionId, customerId);
+  return (await cancelOpenOrder(trx, sessionId, customerId)).changed;
+}
+
+/** The cart's open order if its payment form was never opened. */
+function unseenOrder(db: DB, sessionId: string, customerId: number) {
+  return db
     .selectFrom('orders')
     .select('id')
     .where('session_id', '=', sessionId)
@@ -69,16 +88,28 @@ export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: n
         ),
       ),
     );
-  const [forgotten] = await unseen.execute();
-  if (forgotten) {
-    await trx.deleteFrom('order_lines').where('order_id', '=', forgotten.id).execute();
-    await trx.deleteFrom('payments').where('order_id', '=', forgotten.id).execute();
-    await trx.deleteFrom('orders').where('id', '=', forgotten.id).execute();
-    return 1;
-  }
-  await cancelOpenPayments(trx, sessionId, customerId);
-  return (await cancelOpenOrder(trx, sessionId, customerId)).changed;
 }
+
+/** PostgreSQL: the unseen open order goes with its lines and its unused transaction, in one statement. */
+const forgetUnseenOrder = preparedWrite(2, (db, sessionId: string, customerId: number) =>
+  db
+    .with('forgotten', () => unseenOrder(db, sessionId, customerId))
+    .with('lines', (q) =>
+      q
+        .deleteFrom('order_lines')
+        .where('order_id', 'in', (eb) => eb.selectFrom('forgotten').select('id'))
+        .returning('order_id'),
+    )
+    .with('payment', (q) =>
+      q
+        .deleteFrom('payments')
+        .where('order_id', 'in', (eb) => eb.selectFrom('forgotten').select('id'))
+        .returning('order_id'),
+    )
+    .deleteFrom('orders')
+    .where('id', 'in', (eb) => eb.selectFrom('forgotten').select('id'))
+    .returning('id'),
+);
 
 /** "pending" written into the statement, so that the database can use its index of the open orders. */
 const OPEN = sql.lit('pending');
@@ -105,6 +136,29 @@ const cancelOpenOrder = preparedWrite(2, (db, sessionId: string, customerId: num
     .where('session_id', '=', sessionId)
     .where('customer_id', '=', customerId)
     .where('status', '=', OPEN),
+);
+
+const cancelOrderAndPayment = prepared(2, (db, sessionId: string, customerId: number) =>
+  db
+    .with('cancelled', (q) =>
+      q
+        .updateTable('orders')
+        .set({ status: 'cancelled' })
+        .where('session_id', '=', sessionId)
+        .where('customer_id', '=', customerId)
+        .where('status', '=', OPEN)
+        .returning('id'),
+    )
+    .with('payment', (q) =>
+      q
+        .updateTable('payments')
+        .set({ status: 'cancelled' })
+        .where('status', '=', 'open')
+        .where('order_id', 'in', (eb) => eb.selectFrom('cancelled').select('id'))
+        .returning('order_id'),
+    )
+    .selectFrom('cancelled')
+    .select((eb) => eb.fn.countAll().as('n')),
 );
 
 /**

@@ -339,7 +339,7 @@ describe('the logs of the run', () => {
     ];
     const log = stack.shopOutput.join('');
     // The shop logs requests in this run, so there is something to read.
-    expect(log).toMatch(/"url":"\/apis\//);
+    expect(log).toMatch(/"path":"\/apis\//);
     for (const secret of secrets) expect(log.includes(secret), `the log holds ${secret.slice(0, 6)}…`).toBe(false);
   });
 });

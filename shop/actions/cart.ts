@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DB } from '../db/index.ts';
+import { engineOf } from '../db/engine.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
 import { requireCustomer } from '../customers.ts';
 import { Refusal } from '../http/refusal.ts';
@@ -129,9 +130,56 @@ function quantity(value: string): { qty: number; clamped: boolean } | undefined 
 export const CART_UPDATED = 'Your cart has been updated.';
 export const CART_CLAMPED = `Your cart has been updated. A line holds at most ${MAX_LINE_QTY}, so its quantity is now ${MAX_LINE_QTY}.`;
 
-const setQuantity = preparedWrite(2, (db, qty: number, id: string) =>
-  db.updateTable('cart_lines').set({ qty }).where('id', '=', id),
+/** `count` lines' quantities in one statement (`id, qty` pairs), compiled once for each count. */
+function quantitiesUpdate(count: number) {
+  return preparedWrite(count * 2, (db, ...pairs: (string | number)[]) => {
+    const ids = pairs.filter((_, i) => i % 2 === 0) as string[];
+    return db
+      .updateTable('cart_lines')
+      .set((eb) => {
+        let choice = eb
+          .case()
+          .when('id', '=', ids[0]!)
+          .then(eb.cast<number>(eb.val(pairs[1]!), 'integer'));
+        for (let i = 1; i < count; i++)
+          choice = choice.when('id', '=', ids[i]!).then(eb.cast<number>(eb.val(pairs[i * 2 + 1]!), 'integer'));
+        return { qty: choice.else(eb.ref('qty')).end() };
+      })
+      .where('id', 'in', ids);
+  });
+}
+
+/** Most lines one statement changes; a longer update takes more statements, in the same transaction. */
+const QUANTITIES_AT_ONCE = 50;
+const quantitiesUpdates = new Map<number, ReturnType<typeof quantitiesUpdate>>();
+
+/**
+ * PostgreSQL: the lines locked in the order of their ids before they change. One update statement locks
+ * its rows in the order it finds them, which moves as their versions move, so two updates of the same
+ * cart at once could each hold a line the other waits for.
+ */
+const lockLines = prepared(1, (db, ids: string) =>
+  db
+    .selectFrom('cart_lines')
+    .select('id')
+    .where('id', '=', (eb) => eb.fn.any(eb.cast<string[]>(eb.val(ids), sql.raw('text[]'))))
+    .orderBy('id')
+    .forUpdate(),
 );
+
+/** Sets the lines' quantities, in the transaction `trx`; the number of lines found and changed. */
+async function setQuantities(trx: DB, ids: readonly string[], qtys: readonly number[]): Promise<number> {
+  if (engineOf(trx) === 'postgres') await lockLines(trx, `{${ids.join(',')}}`);
+  let changed = 0;
+  for (let i = 0; i < ids.length; i += QUANTITIES_AT_ONCE) {
+    const count = Math.min(QUANTITIES_AT_ONCE, ids.length - i);
+    let update = quantitiesUpdates.get(count);
+    if (!update) quantitiesUpdates.set(count, (update = quantitiesUpdate(count)));
+    const pairs = ids.slice(i, i + count).flatMap((id, j) => [id, qtys[i + j]!]);
+    changed += (await update(trx, ...pairs)).changed;
+  }
+  return changed;
+}
 
 const deleteLine = preparedWrite(1, (db, id: string) => db.deleteFrom('cart_lines').where('id', '=', id));
 
@@ -178,8 +226,12 @@ export const cartHandlers = {
     const updated = await ctx.db
       .transaction()
       .execute(async (trx) => {
-        for (const [i, id] of ids.entries())
-          if ((await setQuantity(trx, (taken[i] as { qty: number }).qty, id)).changed !== 1) throw new CartChanged();
+        const changed = await setQuantities(
+          trx,
+          ids,
+          taken.map((q) => q.qty),
+        );
+        if (changed !== ids.length) throw new CartChanged();
         return true;
       })
       .catch((err: unknown) => {

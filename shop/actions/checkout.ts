@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import { accountEmail, EMAIL_MAX_LENGTH, mobile } from '../../protocol/fields.ts';
-import { lockCart } from '../db/engine.ts';
+import { engineOf, lockCart } from '../db/engine.ts';
 import type { DB } from '../db/index.ts';
 import { requireCustomer } from '../customers.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
@@ -10,7 +11,7 @@ import { formatMoney, lineTitle, ORDER_NUMBER } from '../format.ts';
 import { ordersChanged } from '../metrics.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment/card-fields.ts';
-import { cartLines, lineImage, sumCents } from './cart.ts';
+import { cartLines, lineImage, sumCents, type PricedLine } from './cart.ts';
 import type { ActionContext, AreaHandlers } from './types.ts';
 import type { CheckoutLine, PlaceOrderReply } from '../../protocol/replies.ts';
 
@@ -32,71 +33,51 @@ const areaById = prepared(1, (db, id: number) =>
   db.selectFrom('areas').select(['id', 'branch_id', 'transport_cents']).where('id', '=', id),
 );
 
-const branchById = prepared(1, (db, id: number) => db.selectFrom('branches').select('id').where('id', '=', id));
-
 async function readArea(ctx: ActionContext, name: string) {
   const [area] = await areaById(ctx.db, readId(ctx, name));
   if (!area) throw new Refusal(`the field "${name}" names no delivery area`);
   return area;
 }
 
-async function readBranch(ctx: ActionContext, name: string): Promise<number> {
-  const [branch] = await branchById(ctx.db, readId(ctx, name));
-  if (!branch) throw new Refusal(`the field "${name}" names no distribution centre`);
-  return branch.id;
-}
-
-const orderWithNumber = prepared(1, (db, number: string) =>
-  db.selectFrom('orders').select('id').where('number', '=', number),
-);
-
-/** A fresh order number that no order has yet. */
-async function freshOrderNumber(db: DB): Promise<string> {
-  for (;;) {
-    const number = newOrderNumber();
-    if ((await orderWithNumber(db, number)).length === 0) return number;
-  }
-}
-
 const BILLING_COLUMNS = ['fname', 'lname', 'tel', 'branch_id', 'address', 'email', 'area_id', 'instruction'] as const;
 
 /** The billing details a customer saved last, made or replaced in one statement. */
-const saveBilling = preparedWrite(
-  10,
-  (
-    db,
-    customerId: number,
-    fname: string,
-    lname: string,
-    tel: string,
-    branchId: number,
-    address: string,
-    email: string,
-    areaId: number,
-    instruction: string,
-    updatedAt: string,
-  ) =>
-    db
-      .insertInto('billing')
-      .values({
-        customer_id: customerId,
-        fname,
-        lname,
-        tel,
-        branch_id: branchId,
-        address,
-        email,
-        area_id: areaId,
-        instruction,
-        updated_at: updatedAt,
-      })
-      .onConflict((oc) =>
-        oc.column('customer_id').doUpdateSet((eb) => ({
-          ...Object.fromEntries(BILLING_COLUMNS.map((c) => [c, eb.ref(`excluded.${c}`)])),
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      ),
-);
+function billingUpsert(
+  db: DB,
+  customerId: number,
+  fname: string,
+  lname: string,
+  tel: string,
+  branchId: number,
+  address: string,
+  email: string,
+  areaId: number,
+  instruction: string,
+  updatedAt: string,
+) {
+  return db
+    .insertInto('billing')
+    .values({
+      customer_id: customerId,
+      fname,
+      lname,
+      tel,
+      branch_id: branchId,
+      address,
+      email,
+      area_id: areaId,
+      instruction,
+      updated_at: updatedAt,
+    })
+    .onConflict((oc) =>
+      oc.column('customer_id').doUpdateSet((eb) => ({
+        ...Object.fromEntries(BILLING_COLUMNS.map((c) => [c, eb.ref(`excluded.${c}`)])),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    );
+}
+
+const saveBilling = preparedWrite(10, billingUpsert);
 
 /** The shipping details become the profile's; the login e-mail stays as it is. */
 const saveShipping = preparedWrite(
@@ -117,15 +98,78 @@ const saveShipping = preparedWrite(
       .where('id', '=', customerId),
 );
 
-const billingOf = prepared(1, (db, customerId: number) =>
-  db.selectFrom('billing').select(['fname', 'lname', 'email', 'tel', 'address']).where('customer_id', '=', customerId),
+/** A distribution centre and a delivery area, both named by the customer, in one statement. */
+const branchAndArea = prepared(2, (db, branchId: number, areaId: number) =>
+  db
+    .selectFrom('branches as b')
+    .leftJoin('areas as a', (j) => j.on('a.id', '=', areaId))
+    .select(['b.id', 'a.id as area_id'])
+    .where('b.id', '=', branchId),
 );
 
-const profileOf = prepared(1, (db, customerId: number) =>
+/** PostgreSQL: the billing details saved and the shipping details put into the profile, in one statement. */
+const saveBoth = preparedWrite(
+  10,
+  (
+    db,
+    customerId: number,
+    fname: string,
+    lname: string,
+    tel: string,
+    branchId: number,
+    address: string,
+    email: string,
+    areaId: number,
+    instruction: string,
+    updatedAt: string,
+  ) =>
+    db
+      .with('saved', () =>
+        billingUpsert(
+          db,
+          customerId,
+          fname,
+          lname,
+          tel,
+          branchId,
+          address,
+          email,
+          areaId,
+          instruction,
+          updatedAt,
+        ).returning('customer_id'),
+      )
+      .updateTable('customers')
+      .set({ first_name: fname, last_name: lname, tel, address, branch_id: branchId, area_id: areaId })
+      .where('id', '=', customerId),
+);
+
+/** Who the order is billed to: the billing details saved last, else the profile's, in one statement. */
+const billedTo = prepared(1, (db, customerId: number) =>
   db
-    .selectFrom('customers')
-    .select(['first_name', 'last_name', 'email', 'tel', 'address'])
-    .where('id', '=', customerId),
+    .selectFrom('customers as c')
+    .leftJoin('billing as b', 'b.customer_id', 'c.id')
+    .select((eb) => [
+      eb.fn.coalesce('b.fname', 'c.first_name').as('first_name'),
+      eb.fn.coalesce('b.lname', 'c.last_name').as('last_name'),
+      eb.fn.coalesce('b.email', 'c.email').as('email'),
+      eb.fn.coalesce('b.tel', 'c.tel').as('tel'),
+      eb.fn.coalesce('b.address', 'c.address').as('address'),
+    ])
+    .where('c.id', '=', customerId),
+);
+
+/**
+ * The delivery area and the distribution centre of an order, in one statement: the centre named (0: the
+ * area's own), with the title the payment form shows as the city. No row: no such area; no title: no such
+ * centre.
+ */
+const areaAndBranch = prepared(2, (db, areaId: number, branchId: number) =>
+  db
+    .selectFrom('areas as a')
+    .leftJoin('branches as b', (j) => j.on(sql<boolean>`b.id = coalesce(nullif(${branchId}, 0), a.branch_id)`))
+    .select(['a.id', 'a.branch_id', 'a.transport_cents', 'b.id as chosen_branch', 'b.title as branch_title'])
+    .where('a.id', '=', areaId),
 );
 
 const insertOrder = preparedWrite(
@@ -169,33 +213,53 @@ const insertOrder = preparedWrite(
         bill_address: address,
         created_at: createdAt,
       })
+      // a number another order has already (rare: ten random digits or more) inserts nothing; a new one is drawn
+      .onConflict((oc) => oc.column('number').doNothing())
       .returning('id'),
 );
 
-const insertOrderLine = preparedWrite(
-  8,
-  (
-    db,
-    orderId: number,
-    productId: number,
-    variantId: number,
-    title: string,
-    variantName: string,
-    qty: number,
-    unitCents: number,
-    lineCents: number,
-  ) =>
-    db.insertInto('order_lines').values({
-      order_id: orderId,
-      product_id: productId,
-      variant_id: variantId,
-      title,
-      variant_name: variantName,
-      qty,
-      unit_cents: unitCents,
-      line_cents: lineCents,
-    }),
-);
+type LineValues = [number, number, number, string, string, number, number, number];
+
+/** Most order lines one statement inserts; a longer order takes more statements. */
+const LINES_AT_ONCE = 50;
+
+const lineInserts = new Map<number, ReturnType<typeof linesInsert>>();
+
+/** `count` order lines in one statement, compiled once for each count. */
+function linesInsert(count: number) {
+  return preparedWrite(count * 8, (db, ...values: (string | number)[]) =>
+    db.insertInto('order_lines').values(
+      Array.from({ length: count }, (_, i) => {
+        const [order_id, product_id, variant_id, title, variant_name, qty, unit_cents, line_cents] = values.slice(
+          i * 8,
+          i * 8 + 8,
+        ) as LineValues;
+        return { order_id, product_id, variant_id, title, variant_name, qty, unit_cents, line_cents };
+      }),
+    ),
+  );
+}
+
+async function insertOrderLines(trx: DB, orderId: number, lines: readonly PricedLine[]): Promise<void> {
+  for (let i = 0; i < lines.length; i += LINES_AT_ONCE) {
+    const chunk = lines.slice(i, i + LINES_AT_ONCE);
+    let insert = lineInserts.get(chunk.length);
+    if (!insert) lineInserts.set(chunk.length, (insert = linesInsert(chunk.length)));
+    await insert(
+      trx,
+      ...chunk.flatMap((l): LineValues => [
+        orderId,
+        l.productId,
+        l.variantId,
+        l.title,
+        l.variantName,
+        l.qty,
+        l.unitCents,
+        l.lineCents,
+      ]),
+    );
+  }
+}
 
 export const checkoutHandlers = {
   /** Saves the billing and shipping details for the next order, and the shipping details in the profile. */
@@ -209,13 +273,24 @@ export const checkoutHandlers = {
     const instruction = readText(ctx, 'delinstruction', LIMITS.delinstruction);
     if (!mobile(tel)) throw new Refusal('the field "tel" must be 7 to 12 digits');
     if (!accountEmail(email)) throw new Refusal('the field "email" is not an e-mail address');
-    const branchId = await readBranch(ctx, 'city');
-    const area = await readArea(ctx, 'location');
+    const cityId = readId(ctx, 'city');
+    const locationId = readId(ctx, 'location');
+    const [found] = await branchAndArea(ctx.db, cityId, locationId);
+    if (!found) throw new Refusal('the field "city" names no distribution centre');
+    if (found.area_id === null) throw new Refusal('the field "location" names no delivery area');
+    const branchId = found.id;
+    const areaId = found.area_id;
     const now = ctx.now().toISOString();
-    await ctx.db.transaction().execute(async (trx) => {
-      await saveBilling(trx, customer.id, fname, lname, tel, branchId, address, email, area.id, instruction, now);
-      await saveShipping(trx, customer.id, fname, lname, tel, address, branchId, area.id);
-    });
+    const values = [customer.id, fname, lname, tel, branchId, address, email, areaId, instruction, now] as const;
+    if (engineOf(ctx.db) === 'postgres') {
+      // one statement, whole by itself: no transaction and its two more round trips
+      await saveBoth(ctx.db, ...values);
+    } else {
+      await ctx.db.transaction().execute(async (trx) => {
+        await saveBilling(trx, ...values);
+        await saveShipping(trx, customer.id, fname, lname, tel, address, branchId, areaId);
+      });
+    }
     return { success: 1, msg: 'Billing and shipping details saved.' };
   },
 
@@ -260,8 +335,12 @@ export const checkoutHandlers = {
     const instruction = ctx.text('instruction');
     if (instruction.length > LIMITS.delinstruction)
       throw new Refusal(`the field "instruction" is longer than ${LIMITS.delinstruction} characters`);
-    const area = await readArea(ctx, 'seslocation');
-    const branchId = ctx.text('custCity') === '' ? area.branch_id : await readBranch(ctx, 'custCity');
+    const areaId = readId(ctx, 'seslocation');
+    const chosen = ctx.text('custCity') === '' ? 0 : readId(ctx, 'custCity');
+    const [area] = await areaAndBranch(ctx.db, areaId, chosen);
+    if (!area) throw new Refusal('the field "seslocation" names no delivery area');
+    if (area.chosen_branch === null) throw new Refusal('the field "custCity" names no distribution centre');
+    const branchId = area.chosen_branch;
     const now = ctx.now();
 
     let replaced = 0;
@@ -283,57 +362,43 @@ export const checkoutHandlers = {
         };
       const total = subtotal + area.transport_cents;
 
-      const [billing] = await billingOf(trx, customer.id);
-      const [profile] = await profileOf(trx, customer.id);
-      if (!profile) throw new Refusal('the field "custID" does not name a logged-in customer');
-      const bill = {
-        first_name: billing?.fname ?? profile.first_name,
-        last_name: billing?.lname ?? profile.last_name,
-        email: billing?.email ?? profile.email,
-        tel: billing?.tel ?? profile.tel,
-        address: billing?.address ?? profile.address,
-      };
+      const [bill] = await billedTo(trx, customer.id);
+      if (!bill) throw new Refusal('the field "custID" does not name a logged-in customer');
 
       replaced = await cancelOpenOrders(trx, sessionId, customer.id);
-      const number = await freshOrderNumber(trx);
-      const { rows } = await insertOrder(
-        trx,
-        number,
-        customer.id,
-        sessionId,
-        payopt,
-        subtotal,
-        area.transport_cents,
-        total,
-        branchId,
-        area.id,
-        instruction,
-        `${bill.first_name} ${bill.last_name}`.trim(),
-        bill.tel,
-        bill.email,
-        bill.address,
-        now.toISOString(),
-        'pending',
-      );
-      const order = rows[0] as { id: number };
-      for (const l of lines)
-        await insertOrderLine(
-          trx,
-          order.id,
-          l.productId,
-          l.variantId,
-          l.title,
-          l.variantName,
-          l.qty,
-          l.unitCents,
-          l.lineCents,
-        );
+      let number: string;
+      let order: { id: number } | undefined;
+      do {
+        number = newOrderNumber();
+        [order] = (
+          await insertOrder(
+            trx,
+            number,
+            customer.id,
+            sessionId,
+            payopt,
+            subtotal,
+            area.transport_cents,
+            total,
+            branchId,
+            area.id,
+            instruction,
+            `${bill.first_name} ${bill.last_name}`.trim(),
+            bill.tel,
+            bill.email,
+            bill.address,
+            now.toISOString(),
+            'pending',
+          )
+        ).rows as { id: number }[];
+      } while (!order);
+      await insertOrderLines(trx, order.id, lines);
 
       placed = true;
       if (payopt === '2') return { success: 1, payopt: 2, ord_id: number };
       const fields = await cardFields(
         trx,
-        { orderId: order.id, number, totalCents: total, customer: bill },
+        { orderId: order.id, number, totalCents: total, city: area.branch_title ?? '', customer: bill },
         ctx.config,
         now,
       );

@@ -2,6 +2,7 @@
  * The owner's catalogue file against a running shop, on SQLite or (with SHOP_TEST_DATABASE_URL) on
  * PostgreSQL: the shop keeps serving while the command writes through a connection of its own.
  */
+import { Agent } from 'node:http';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PICTURE_SIZES } from '../artwork/index.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from '../testing/database.ts';
 import { startTestShop, type TestShop } from '../testing/helpers.ts';
+import { newSession, orderOnce, prepare } from '../testing/orders.ts';
 import { readCommand, runCatalogueCommand } from './command.ts';
 import { COLUMNS, readCatalogueFile } from './lines.ts';
 
@@ -378,5 +380,41 @@ describe('importing into a running shop', () => {
     output.length = 0;
     expect(await run('import', out)).toBe(0);
     expect(output.join('\n')).toContain('0 added, 0 updated, 0 hidden, 1 unchanged');
+  });
+  it('leaves placed orders as they were bought while their products change or are hidden', async () => {
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const setup = await prepare(shop.db, 1, 'importer');
+      const number = await orderOnce(agent, shop.base, setup, 0, newSession());
+      await shop.db.updateTable('products').set({ ref: 'sturdy-1' }).where('id', '=', setup.productId).execute();
+      const sub = await shop.db
+        .selectFrom('products as p')
+        .innerJoin('subcategories as s', 's.id', 'p.subcategory_id')
+        .innerJoin('categories as c', 'c.id', 's.category_id')
+        .select(['c.name as category', 's.name as subcategory'])
+        .where('p.id', '=', setup.productId)
+        .executeTakeFirstOrThrow();
+      const changed = await importing(
+        'after-order.csv',
+        [line('sturdy-1', { ...sub, title: 'Sturdier Item', price: '350.00' })],
+        '--hide-missing',
+      );
+      expect(changed.said).toMatch(/line 2: update sturdy-1 "Sturdier Item" \(title, description, price, pictures\)/);
+      expect(changed.said).toMatch(/0 added, 1 updated, [1-9]\d* hidden/);
+
+      const history = (await post('users_functions.php', [
+        ['action', 'OrderHistory'],
+        ['custID', setup.tokens[0]!],
+      ])) as { ord_id: string; ord_amt: string }[];
+      expect(history.map((o) => o.ord_id)).toEqual([number]);
+      const receipt = await fetch(`${shop.base}apis/order-receipt.php?id=${number}`);
+      expect(receipt.status).toBe(200);
+      const page = await receipt.text();
+      expect(page).toContain('Sturdy item 30000');
+      expect(page).toContain('P 300.00');
+      expect(page).not.toContain('Sturdier Item');
+    } finally {
+      agent.destroy();
+    }
   });
 });

@@ -405,7 +405,7 @@ export async function importCatalogue(db: DB, text: string, options: ImportOptio
   }
   const named = new Set(lines.map((l) => l.ref));
   const toHide = options.hideMissing ? shop.shown.filter((p) => p.ref === null || !named.has(p.ref)) : [];
-  report.hidden = toHide.map((p) => ({ line: 0, ref: p.ref ?? '', title: p.title, changes: ['hidden'] }));
+  report.hidden = toHide.map((p) => ({ line: 0, ref: p.ref ?? `#${p.id}`, title: p.title, changes: ['hidden'] }));
   // A dry run, or a file that changes nothing, draws and writes nothing.
   if (report.dryRun || (!toAdd.length && !toUpdate.length && !toHide.length && !newSubs.size)) return report;
 

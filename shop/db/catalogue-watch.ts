@@ -31,6 +31,9 @@ export const WATCH_APPLICATION = 'zelbo catalogue watch';
 
 type Driver = typeof pg;
 
+/** PostgreSQL's error code for a table that is not there. */
+const UNDEFINED_TABLE = '42P01';
+
 export function watchCatalogue(url: string, loadDriver: () => Promise<Driver>): CatalogueWatch {
   let state: 'idle' | 'connecting' | 'ready' | 'stopped' = 'idle';
   let client: pg.Client | undefined;
@@ -101,7 +104,9 @@ export function watchCatalogue(url: string, loadDriver: () => Promise<Driver>): 
       await c.query(`listen ${CATALOGUE_CHANNEL}`);
       row = await readRow(c);
     } catch (err) {
-      if (client === c) console.error(`shop: catalogue watch could not connect (${(err as Error).message})`);
+      // A database not migrated yet (the shop connects before it migrates) has no version row: quietly later.
+      const early = (err as { code?: unknown }).code === UNDEFINED_TABLE;
+      if (client === c && !early) console.error(`shop: catalogue watch could not connect (${(err as Error).message})`);
       lost(c);
       return;
     }

@@ -181,11 +181,19 @@ export const CATALOGUE_TABLES = ['categories', 'subcategories', 'products', 'pro
 const CHANGE =
   /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i;
 const NO_CHANGE = /^\s*(?:select|begin|commit|rollback|savepoint|release)\b/i;
+/** Every write of a statement with common table expressions (`with x as (update ...) update ...`). */
+const CHANGES_WITHIN =
+  /\b(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|merge\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/gi;
 
-/** Whether a statement may change catalogue rows: a write to one of its tables, or anything unrecognised. */
+/**
+ * Whether a statement may change catalogue rows: a write to one of its tables (also inside a `with`), or
+ * anything unrecognised. The shop's statements carry their values as parameters, never in their text.
+ */
 export function writesCatalogue(sql: string): boolean {
   const change = CHANGE.exec(sql);
   if (change) return CATALOGUE_TABLES.includes(change[1]!.toLowerCase());
+  if (/^\s*with\b/i.test(sql))
+    return [...sql.matchAll(CHANGES_WITHIN)].some((m) => CATALOGUE_TABLES.includes(m[1]!.toLowerCase()));
   return !NO_CHANGE.test(sql);
 }
 

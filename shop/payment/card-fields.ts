@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ShopConfig } from '../config.ts';
 import type { DB } from '../db/index.ts';
-import { prepared, preparedWrite } from '../db/prepared.ts';
+import { preparedWrite } from '../db/prepared.ts';
 import { paymentFields, signedFieldNames } from '../../protocol/index.ts';
 import { formatMoney } from '../format.ts';
 import type { CardFields } from '../../protocol/replies.ts';
@@ -10,6 +10,8 @@ export interface CardOrder {
   orderId: number;
   number: string;
   totalCents: number;
+  /** The distribution centre the order goes out from: the city of the billing address. */
+  city: string;
   customer: { first_name: string; last_name: string; email: string; tel: string; address: string };
 }
 
@@ -72,14 +74,6 @@ const insertPayment = preparedWrite(
     }),
 );
 
-const branchOfOrder = prepared(1, (db, orderId: number) =>
-  db
-    .selectFrom('orders')
-    .innerJoin('branches', 'branches.id', 'orders.branch_id')
-    .select('branches.title')
-    .where('orders.id', '=', orderId),
-);
-
 /**
  * The fields of the hosted payment form for a card order, added to the "placeOrder" reply. Runs inside
  * the order's transaction and records the payment transaction it issues: the payment form later takes a
@@ -89,8 +83,6 @@ export async function cardFields(db: DB, order: CardOrder, config: ShopConfig, n
   const transactionUuid = randomUUID();
   const amount = formatMoney(order.totalCents);
   const issuedAt = signedDateTime(now);
-  // The city of the billing address is the distribution centre the order goes out from.
-  const [branch] = await branchOfOrder(db, order.orderId);
 
   const fields: Record<PaymentField, string> = {
     access_key: config.paymentAccessKey,
@@ -108,7 +100,7 @@ export async function cardFields(db: DB, order: CardOrder, config: ShopConfig, n
     bill_to_surname: order.customer.last_name,
     bill_to_email: order.customer.email,
     bill_to_address_line1: oneLine(order.customer.address),
-    bill_to_address_city: branch?.title ?? '',
+    bill_to_address_city: order.city,
     // Botswana has no postal codes and no states.
     bill_to_address_postal_code: '',
     bill_to_address_state: '',
