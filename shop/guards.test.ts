@@ -112,17 +112,21 @@ describe('failed logins, counted per account and address', () => {
     const isBusy = async (address: string) => (await from(address, email, PASSWORD)).reply.msg !== undefined;
     // Addresses new to the account meet the turns: refused with the wait (one that gets its turn in
     // becomes known, so each is asked once).
-    let busy = false;
-    for (let k = 1; k <= 50 && !busy; k++) busy = await isBusy(`127.0.6.${k}`);
-    expect(busy).toBe(true);
-    // The customer's own address is checked at once, every time.
-    for (let i = 0; i < 3; i++) {
-      const started = Date.now();
-      expect((await from('127.0.4.1', email, PASSWORD)).reply).toMatchObject({ success: 1 });
-      expect(Date.now() - started).toBeLessThan(400);
+    try {
+      let busy = false;
+      for (let k = 1; k <= 50 && !busy; k++) busy = await isBusy(`127.0.6.${k}`);
+      expect(busy).toBe(true);
+      // The customer's own address is checked at once, every time: well within one turn (3 s), which a
+      // try that took its turn would wait for, whatever its password costs to check on a busy machine.
+      for (let i = 0; i < 3; i++) {
+        const started = Date.now();
+        expect((await from('127.0.4.1', email, PASSWORD)).reply).toMatchObject({ success: 1 });
+        expect(Date.now() - started).toBeLessThan(1500);
+      }
+    } finally {
+      attacking = false;
+      await Promise.all(strangers);
     }
-    attacking = false;
-    await Promise.all(strangers);
     // Its wrong passwords still lock that address like any other.
     for (let i = 0; i < 5; i++) await from('127.0.4.1', email, 'typo');
     expect((await from('127.0.4.1', email, PASSWORD)).reply).toMatchObject({ response: 'notfound', msg: /address/ });
