@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { actions, paymentFormPath, receiptPath } from '../protocol/index.ts';
 import { HANDOFF_SCRIPT_HASH } from '../app/screens/ordering/handoff-page.ts';
 import { handledMessages } from './support/customer.ts';
+import { demoToken } from './support/orders.ts';
 import { onScreen, startStack, type Stack } from './support/stack.ts';
 
 const PASSWORD = 'Zelbo-demo-2026';
@@ -25,21 +26,7 @@ beforeAll(async () => {
   stack = await startStack();
   shopOrigin = new URL(stack.shopUrl).origin;
   foreign = stack.shopUrl.replace('127.0.0.1', 'localhost');
-  // A login token for the demo customer, put into the shop's database as a login would.
-  const db = new SQLite(join(stack.dataDir, 'shop.sqlite'));
-  try {
-    const anna = db.prepare("select id from customers where email_key = 'anna@example.com'").get() as { id: number };
-    token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-    const now = new Date().toISOString();
-    db.prepare('insert into customer_tokens (token, customer_id, created_at, last_used_at) values (?, ?, ?, ?)').run(
-      token,
-      anna.id,
-      now,
-      now,
-    );
-  } finally {
-    db.close();
-  }
+  token = demoToken(stack);
 });
 afterAll(async () => {
   await stack?.close();

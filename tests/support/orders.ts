@@ -7,15 +7,14 @@ import { join } from 'node:path';
 import { actions } from '../../protocol/index.ts';
 import type { Stack } from './stack.ts';
 
-/** An order of the demo customer, placed through the shop's service, and a login token for the app. */
-export async function demoOrder(stack: Stack): Promise<{ token: string; order: string }> {
+/** A login token for the demo customer, put into the shop's database as a login would. */
+export function demoToken(stack: Stack): string {
   const db = new SQLite(join(stack.dataDir, 'shop.sqlite'));
-  let token: string;
-  let area: number;
   try {
     const anna = db.prepare("select id from customers where email_key = 'anna@example.com'").get() as { id: number };
-    area = (db.prepare('select id from areas order by id limit 1').get() as { id: number }).id;
-    token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+    const token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
+      '',
+    );
     const now = new Date().toISOString();
     db.prepare('insert into customer_tokens (token, customer_id, created_at, last_used_at) values (?, ?, ?, ?)').run(
       token,
@@ -23,6 +22,19 @@ export async function demoOrder(stack: Stack): Promise<{ token: string; order: s
       now,
       now,
     );
+    return token;
+  } finally {
+    db.close();
+  }
+}
+
+/** An order of the demo customer, placed through the shop's service, and a login token for the app. */
+export async function demoOrder(stack: Stack): Promise<{ token: string; order: string }> {
+  const token = demoToken(stack);
+  const db = new SQLite(join(stack.dataDir, 'shop.sqlite'), { readonly: true });
+  let area: number;
+  try {
+    area = (db.prepare('select id from areas order by id limit 1').get() as { id: number }).id;
   } finally {
     db.close();
   }
