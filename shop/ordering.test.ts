@@ -5,6 +5,7 @@ import { CART_EMPTY } from './actions/checkout.ts';
 import { newToken } from './ids.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 import { addCustomer } from './testing/world.ts';
+import { placeOrderFields } from './testing/form.ts';
 
 let shop: TestShop;
 let token: string;
@@ -87,15 +88,10 @@ const review = (session: string, area = String(areaId)) =>
     ['action', 'getCheckOutInfo'],
   ]);
 const place = (session: string, payopt = '2', area = String(areaId)) =>
-  shop.post('checkout_functions.php', [
-    ['custID', token],
-    ['shop_cart_session', session],
-    ['instruction', 'Gate code 4411'],
-    ['custCity', String(branchId)],
-    ['seslocation', area],
-    ['payopt', payopt],
-    ['action', 'placeOrder'],
-  ]);
+  shop.post(
+    'checkout_functions.php',
+    placeOrderFields(token, session, { city: branchId, area: area, payopt, instruction: 'Gate code 4411' }),
+  );
 const confirm = (ordId: string, who = token) =>
   shop.post('checkout_functions.php', [
     ['custID', who],

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formBody } from './testing/form.ts';
+import { formBody, placeOrderFields } from './testing/form.ts';
 import { newToken } from './ids.ts';
 import { APPROVED_CARD, DECLINED_CARD, luhn, parseExpiry } from './payment/checks.ts';
 import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES, type PaymentField } from './payment/card-fields.ts';
@@ -88,15 +88,10 @@ async function cardOrder(session?: string): Promise<Record<string, string>> {
       })
       .execute();
   }
-  const res = await shop.post('checkout_functions.php', [
-    ['custID', token],
-    ['shop_cart_session', session],
-    ['instruction', ''],
-    ['custCity', String(branchId)],
-    ['seslocation', String(areaId)],
-    ['payopt', '1'],
-    ['action', 'placeOrder'],
-  ]);
+  const res = await shop.post(
+    'checkout_functions.php',
+    placeOrderFields(token, session, { city: branchId, area: areaId, payopt: '1' }),
+  );
   expect(res.status).toBe(200);
   return res.json as Record<string, string>;
 }
