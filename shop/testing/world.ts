@@ -63,27 +63,39 @@ export async function addCustomer(db: DB, email: string): Promise<number> {
 }
 
 /** A plain product without variants at a known price, enough for one line to pass the minimum order value. */
-export async function addProduct(db: DB, priceCents = 30_000): Promise<number> {
+export async function addProduct(
+  db: DB,
+  priceCents = 30_000,
+  { title = `Sturdy item ${priceCents}`, specialCents = null }: { title?: string; specialCents?: number | null } = {},
+): Promise<number> {
   const sub = await db.selectFrom('subcategories').select('id').orderBy('id').executeTakeFirstOrThrow();
   const row = await db
     .insertInto('products')
     .values({
       subcategory_id: sub.id,
-      title: `Sturdy item ${priceCents}`,
-      search_title: `sturdy item ${priceCents}`,
+      title,
+      search_title: title.toLowerCase(),
       description: '',
       search_text: '',
       in_stock: 1,
       price_cents: priceCents,
-      special_cents: null,
+      special_cents: specialCents,
       featured: 0,
-      special: 0,
+      special: specialCents === null ? 0 : 1,
       variant_type: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** The id of the customer whose e-mail key (the e-mail in lower case) is given. */
+export async function customerIdOf(db: DB, emailKey: string): Promise<number> {
+  return (await db.selectFrom('customers').select('id').where('email_key', '=', emailKey).executeTakeFirstOrThrow()).id;
+}
+
+/** The delivery area of the lowest id. */
+export const firstArea = (db: DB) => db.selectFrom('areas').selectAll().orderBy('id').executeTakeFirstOrThrow();
 
 export async function addLine(
   db: DB,
