@@ -6,6 +6,8 @@ import { FEEDBACK_TO } from './actions/info.ts';
 import { WISHLIST_EMPTY, WISH_REMOVED } from './actions/wishlist.ts';
 import { newOrderNumber, newToken } from './ids.ts';
 import { MAP_FILE } from './seed/customer.ts';
+import { replyOf } from './testing/replies.ts';
+import { customerIdOf } from './testing/world.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 import type { WishEntry } from '../protocol/replies.ts';
 
@@ -23,12 +25,7 @@ beforeAll(async () => {
   await shop.db.updateTable('customers').set({ status: 'active' }).where('email_key', '=', 'ben@example.com').execute();
   ben = await shop.tokenFor('ben@example.com');
   for (const who of ['anna', 'ben'] as const) {
-    const row = await shop.db
-      .selectFrom('customers')
-      .select('id')
-      .where('email_key', '=', `${who}@example.com`)
-      .executeTakeFirstOrThrow();
-    ids[who] = row.id;
+    ids[who] = await customerIdOf(shop.db, `${who}@example.com`);
   }
 });
 
@@ -36,11 +33,7 @@ afterAll(async () => {
   await shop?.close();
 });
 
-async function call<T>(endpoint: string, fields: [string, string][]): Promise<T> {
-  const reply = await shop.post(endpoint, fields);
-  expect(reply.status, reply.text).toBe(200);
-  return reply.json as T;
-}
+const call = <T>(endpoint: string, fields: [string, string][]) => replyOf<T>(shop, endpoint, fields);
 
 const fetchWishes = (custID: string) =>
   call<WishRecord[] | { response: string }>('wishlist_functions.php', [
