@@ -4,10 +4,10 @@ import { HISTORY_EMPTY, HISTORY_LOGIN } from './actions/history.ts';
 import { readConfig } from './config.ts';
 import { FEEDBACK_TO } from './actions/info.ts';
 import { WISHLIST_EMPTY, WISH_REMOVED } from './actions/wishlist.ts';
-import { newOrderNumber, newToken } from './ids.ts';
+import { newToken } from './ids.ts';
 import { MAP_FILE } from './seed/customer.ts';
 import { replyOf } from './testing/replies.ts';
-import { customerIdOf } from './testing/world.ts';
+import { customerIdOf, insertOrder } from './testing/world.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 import type { WishEntry } from '../protocol/replies.ts';
 
@@ -173,30 +173,23 @@ describe('order history', () => {
     payopt = status === 'placed' ? '2' : '1',
     db = shop.db,
   ): Promise<string> {
-    const number = newOrderNumber();
-    await db
-      .insertInto('orders')
-      .values({
-        number,
-        customer_id: customerId,
-        // Each order from a cart of its own: a cart has one open order at most.
-        session_id: String(1700000000000 + ++carts),
-        payopt,
-        status,
-        subtotal_cents: totalCents - 3500,
-        transport_cents: 3500,
-        total_cents: totalCents,
-        branch_id: 1,
-        area_id: 1,
-        instruction: '',
-        bill_name: 'Anna Mokoena',
-        bill_tel: '26771234567',
-        bill_email: 'anna@example.com',
-        bill_address: 'Plot 1234',
-        created_at: at,
-      })
-      .execute();
-    return number;
+    return insertOrder(db, {
+      customer_id: customerId,
+      // Each order from a cart of its own: a cart has one open order at most.
+      session_id: String(1700000000000 + ++carts),
+      payopt,
+      status,
+      subtotal_cents: totalCents - 3500,
+      transport_cents: 3500,
+      total_cents: totalCents,
+      branch_id: 1,
+      area_id: 1,
+      bill_name: 'Anna Mokoena',
+      bill_tel: '26771234567',
+      bill_email: 'anna@example.com',
+      bill_address: 'Plot 1234',
+      created_at: at,
+    });
   }
 
   it('answers a notice while the customer has no orders', async () => {
