@@ -3,8 +3,10 @@
  * the raw samples go to bench-results/<time>.json (and bench-results/latest.json).
  *
  *   BENCH_QUICK=1   fewer runs and 5 s load tests, for a quick look (about a minute)
- *   BENCH_SKIP=lighthouse,shop,...   leave out parts: bundle, startup, switch, lighthouse, home, listing, shop,
- *                                    shopstart, postgres, writes, phone
+ *   npm run bench -- app   only the app's parts (bundle, startup, switch, lighthouse, home, listing, details,
+ *                          receipt, phone); `-- shop` the shop's (shop, shopstart, postgres, writes); or parts by name;
+ *                          `npm run bench writes` the many-customer writes alone
+ *   BENCH_SKIP=lighthouse,shop,...   leave out parts
  *   BENCH_LIGHTHOUSE_RUNS=5   Lighthouse runs per screen (3; 1 with BENCH_QUICK)
  *   BENCH_SHOP_ONLY=Cart,setBilling   load only the shop actions whose name contains one of the texts
  *   BENCH_SHOP_PROFILE=/tmp/prof   write a CPU profile of the shop's process there
@@ -30,6 +32,7 @@ import {
 } from './bench/app.ts';
 import { addBenchProducts, LISTING_SIZES, listingWord } from './bench/catalogue.ts';
 import { runLighthouse, type LighthouseScores } from './bench/lighthouse.ts';
+import { addBenchOrder, measureDetails, measureReceipt, SLOW_LINE, type SlowFigures } from './bench/slow-line.ts';
 import { measureShop, type LoadFigures } from './bench/shop.ts';
 import { benchPhone } from './bench/phone.ts';
 import { measureShopStart } from './bench/shop-start.ts';
@@ -49,12 +52,24 @@ if (process.argv[2] === 'writes') {
   await benchWritesAlone(benchServerUrl(), quick);
   process.exit(0);
 }
-const skip = new Set(
-  (process.env.BENCH_SKIP ?? '')
+/** The parts of the bench, and the two sides they fall into (`npm run bench -- app` runs the app's only). */
+const PARTS = {
+  app: ['bundle', 'startup', 'switch', 'lighthouse', 'home', 'listing', 'details', 'receipt', 'phone'],
+  shop: ['shop', 'shopstart', 'postgres', 'writes'],
+} as const;
+const allParts: string[] = [...PARTS.app, ...PARTS.shop];
+// `npm run bench -- app listing ...`: only the sides or parts named; BENCH_SKIP leaves parts out
+const chosen = process.argv.slice(2).flatMap((a) => (a in PARTS ? [...PARTS[a as keyof typeof PARTS]] : [a]));
+const unknown = chosen.filter((p) => !allParts.includes(p));
+if (unknown.length)
+  throw new Error(`no bench part ${unknown.join(', ')}; the parts: app, shop, ${allParts.join(', ')}`);
+const skip = new Set([
+  ...(process.env.BENCH_SKIP ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean),
-);
+  ...(chosen.length ? allParts.filter((p) => !chosen.includes(p)) : []),
+]);
 const plan = {
   startupRuns: quick ? 8 : 30,
   shopStarts: quick ? 5 : 15,
@@ -150,7 +165,7 @@ try {
 
   if (!skip.has('lighthouse')) {
     const lh: Record<string, (LighthouseScores | { error: string })[]> = {};
-    for (const target of ['index', 'home'] as const) {
+    for (const target of ['index', 'home', 'products', 'product-details'] as const) {
       log(`lighthouse ${target}, ${plan.lighthouseRuns} runs`);
       const runs: (LighthouseScores | { error: string })[] = [];
       for (let i = 0; i < plan.lighthouseRuns; i++) {
@@ -164,33 +179,68 @@ try {
       const good = runs.filter((r): r is LighthouseScores => !('error' in r));
       if (!good.length) {
         const error = runs.map((r) => ('error' in r ? r.error : '')).find(Boolean) ?? '';
-        row('lighthouse', `${target} (mobile)`, `n/a (${error.slice(0, 80)})`, '>= 95 / 95 / 100');
+        row('lighthouse', `${target} (mobile)`, `n/a (${error.slice(0, 80)})`, '100 / 95 / 100', false);
         continue;
       }
       const mid = (f: (r: LighthouseScores) => number | null | undefined) => median(good.map((r) => f(r) ?? 0));
       const perf = mid((r) => r.performance);
       const a11y = mid((r) => r.accessibility);
       const best = mid((r) => r.bestPractices);
-      const wanted = target === 'home' ? 100 : 95;
+      const worst = Math.min(...good.map((r) => r.performance ?? 0));
       row(
         'lighthouse',
         `${target} (mobile): perf / a11y / best pr., median of ${good.length}`,
         `${perf} / ${a11y} / ${best} (perf ${good.map((r) => r.performance).join(', ')})`,
-        `>= ${wanted} / 95 / 100`,
-        perf >= wanted && a11y >= 95 && best === 100,
+        '100 every run / 95 / 100',
+        worst === 100 && a11y >= 95 && best === 100,
       );
-      if (target === 'home') {
+      if (target !== 'index') {
         const lcp = mid((r) => r.metrics.lcp);
+        const cls = Math.max(...good.map((r) => r.metrics.cls ?? 0));
         row(
           'lighthouse',
-          'home (mobile): largest contentful paint',
-          `${(lcp / 1000).toFixed(2)} s (${good.map((r) => ((r.metrics.lcp ?? 0) / 1000).toFixed(2)).join(', ')})`,
-          '< 2.0 s',
-          lcp < 2000,
+          `${target} (mobile): largest contentful paint; layout shift, worst run`,
+          `${(lcp / 1000).toFixed(2)} s (${good.map((r) => ((r.metrics.lcp ?? 0) / 1000).toFixed(2)).join(', ')}); ${cls.toFixed(3)}`,
+          '< 2.0 s; 0',
+          lcp < 2000 && cls < 0.001,
         );
       }
+      const failing = [...new Set(good.flatMap((r) => r.failing))];
+      if (failing.length) process.stderr.write(`bench: lighthouse ${target} lost marks on ${failing.join('; ')}\n`);
     }
     results.lighthouse = lh;
+  }
+
+  if (!skip.has('details') || !skip.has('receipt')) {
+    const line = `${SLOW_LINE.latency} ms, ${(SLOW_LINE.down * 8) / 1e6} Mbit/s, CPU ${SLOW_LINE.cpu}x slower`;
+    const slowRuns = quick ? 2 : 5;
+    const both = (f: SlowFigures) =>
+      `${ms(median(f.ahead))} / worst ${ms(Math.max(...f.ahead))} (saving data, nothing ahead: ${ms(median(f.saveData))})`;
+    if (!skip.has('details')) {
+      log(`product details on a slow line, ${slowRuns} runs each`);
+      const d = await measureDetails(stack, slowRuns);
+      results.details = d;
+      row(
+        'slow line',
+        `tap on a tile to the details' first picture (${line})`,
+        both(d),
+        '<= 600 ms every run',
+        Math.max(...d.ahead) <= 600,
+      );
+    }
+    if (!skip.has('receipt')) {
+      log(`receipt on a slow line, ${slowRuns} runs each`);
+      const number = addBenchOrder(join(stack.dataDir, 'shop.sqlite'));
+      const r = await measureReceipt(stack, number, slowRuns);
+      results.receipt = r;
+      row(
+        'slow line',
+        `tap on "Order Receipt" to the file (${line})`,
+        `${both(r)}; made ahead within ${ms(median(r.readied))} of the screen`,
+        '<= 1.5 s every run',
+        Math.max(...r.ahead) <= 1500,
+      );
+    }
   }
 
   if (!skip.has('home') || !skip.has('listing')) {
@@ -262,8 +312,19 @@ try {
         if (!l.whole.length) continue;
         row(
           'listing',
-          `${l.size.toLocaleString('en')}-product reply to the whole list parsed (after the 12 are shown)`,
+          `${l.size.toLocaleString('en')}-product reply to the whole list checked (a piece per task, after the 12 are shown)`,
           `${ms(median(l.whole))} / p90 ${ms(p90(l.whole))}`,
+        );
+      }
+      for (const l of listings) {
+        if (!l.tapped.length) continue;
+        const worst = Math.max(...l.tapped);
+        row(
+          'listing',
+          `"Load More" tapped as the 12 show at ${l.size.toLocaleString('en')}, tap's event to ${l.tappedTo} shown`,
+          `${ms(median(l.tapped))} / worst ${ms(worst)}${l.missedTaps ? `, ${l.missedTaps} taps showed nothing within 5 s` : ''}`,
+          '<= 16 ms every run',
+          worst <= 16 && !l.missedTaps,
         );
       }
       for (const l of listings) {

@@ -238,4 +238,39 @@ describe('the carts of one customer', () => {
     });
     expect((await carts()).sort()).toEqual(kept.sort());
   });
+
+  it('take their open orders along when they go: orders of made-up carts never completed do not pile up', async () => {
+    const email = 'many-orders@example.com';
+    const id = await addCustomer(shop.db, email);
+    const token = await shop.tokenFor(email);
+    const area = await shop.db.selectFrom('areas').select(['id', 'branch_id']).orderBy('id').executeTakeFirstOrThrow();
+    const sessions = Array.from({ length: 25 }, (_, i) => String(1767225800000 + i));
+    for (const [i, s] of sessions.entries()) {
+      expect((await addToCart(fixture.plain, '', token, s)).json).toEqual({ success: 1, response: 'add' });
+      // Placed and never confirmed, as a script placing from each cart leaves it.
+      await shop.db
+        .insertInto('orders')
+        .values({
+          number: String(900000000000 + i),
+          customer_id: id,
+          session_id: s,
+          payopt: '2',
+          status: 'pending',
+          subtotal_cents: 30_000,
+          transport_cents: 0,
+          total_cents: 30_000,
+          branch_id: area.branch_id,
+          area_id: area.id,
+          instruction: '',
+          bill_name: 'Test Customer',
+          bill_tel: '71234567',
+          bill_email: email,
+          bill_address: 'Plot 1',
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+    }
+    const orders = await shop.db.selectFrom('orders').select('session_id').where('customer_id', '=', id).execute();
+    expect(orders.map((o) => o.session_id).sort()).toEqual(sessions.slice(5).sort());
+  });
 });

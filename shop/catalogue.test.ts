@@ -436,10 +436,10 @@ describe('pictures', () => {
       if (c.catimg) expectSize(c.catimg, '128x128');
     for (const action of ['featureProducts', 'SpecialProduct']) {
       for (const p of await call<Summary[]>('homepage_functions.php', [['action', action]]))
-        expectSize(p.pro_img, '400x400');
+        expectSize(p.pro_img, '320x320');
     }
     const all = await criteria([['pname', '']]);
-    for (const p of all) expectSize(p.pro_img, '400x400');
+    for (const p of all) expectSize(p.pro_img, '320x320');
     for (const p of all) for (const image of (await detail(p.pro_id)).images) expectSize(image, '720x720');
     // Every picture the catalogue holds shows up in some reply.
     const files = new Set<string | null>();

@@ -28,9 +28,9 @@ beforeAll(async () => {
 afterAll(() => shop?.close());
 
 /** A socket from `from` that sends a request's headers and two bytes of its body, then nothing more. */
-function stall(from: string): Promise<{ socket: Socket; closed: Promise<void> }> {
+function stall(from: string, target = port): Promise<{ socket: Socket; closed: Promise<void> }> {
   return new Promise((done, fail) => {
-    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    const socket = connect({ host: '127.0.0.1', port: target, localAddress: from });
     const closed = new Promise<void>((c) => socket.once('close', () => c()));
     socket.on('error', () => {});
     // Whatever the shop answers is read, so that its close is seen.
@@ -235,6 +235,25 @@ describe('connection slots at the per-process cap', () => {
     expect(customers.some((c) => c.keepAlive === 'timeout=1')).toBe(true);
     // The customers that found the process full took the slots of the connections idle longest, those of
     // the first addresses, and no others.
+    expect(await waitFor(() => ended > 0, 5000)).toBe(true);
+    expect(isClosed.slice(0, ended).every(Boolean), `${ended} closed`).toBe(true);
+    expect(isClosed.slice(ended).some(Boolean)).toBe(false);
+    for (const h of held) h.socket.destroy();
+  });
+
+  it('gives new customers the slots of the requests whose bodies have been arriving longest', async () => {
+    // Every slot holds a request whose body never comes: busy, so none of them is idle.
+    const held = await many((t, from) => stall(from, t), target, 14, ADDRESSES, EACH);
+    let ended = 0;
+    const isClosed = held.map(() => false);
+    held.forEach((h, i) => void h.closed.then(() => ((isClosed[i] = true), ended++)));
+    const customers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => customer(capped.base, `127.0.15.${i + 1}`)),
+    );
+    for (const c of customers) expect(c.status).toBe(200);
+    expect(Math.max(...customers.map((c) => c.ms))).toBeLessThan(1000);
+    // Those that gave way are the first held, whose requests had been arriving longest, and no others:
+    // a customer who had just connected kept its slot.
     expect(await waitFor(() => ended > 0, 5000)).toBe(true);
     expect(isClosed.slice(0, ended).every(Boolean), `${ended} closed`).toBe(true);
     expect(isClosed.slice(ended).some(Boolean)).toBe(false);

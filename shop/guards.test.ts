@@ -99,6 +99,35 @@ describe('failed logins, counted per account and address', () => {
     expect(reply).toMatchObject({ success: 1 });
   });
 
+  it('keeps no customer waiting at the address they last logged in from while strangers keep every turn taken', async () => {
+    const email = 'besieged@example.com';
+    await addCustomer(shop.db, email);
+    expect((await from('127.0.4.1', email, PASSWORD)).reply).toMatchObject({ success: 1 });
+    // Strangers from many addresses, each within its own allowance, take every turn there is.
+    let attacking = true;
+    const stranger = async (i: number) => {
+      for (let n = 0; attacking && n < 4; n++) await from(`127.0.5.${i + 1}`, email, `guess ${n}`);
+    };
+    const strangers = Array.from({ length: 30 }, (_, i) => stranger(i));
+    const isBusy = async (address: string) => (await from(address, email, PASSWORD)).reply.msg !== undefined;
+    // Addresses new to the account meet the turns: refused with the wait (one that gets its turn in
+    // becomes known, so each is asked once).
+    let busy = false;
+    for (let k = 1; k <= 50 && !busy; k++) busy = await isBusy(`127.0.6.${k}`);
+    expect(busy).toBe(true);
+    // The customer's own address is checked at once, every time.
+    for (let i = 0; i < 3; i++) {
+      const started = Date.now();
+      expect((await from('127.0.4.1', email, PASSWORD)).reply).toMatchObject({ success: 1 });
+      expect(Date.now() - started).toBeLessThan(400);
+    }
+    attacking = false;
+    await Promise.all(strangers);
+    // Its wrong passwords still lock that address like any other.
+    for (let i = 0; i < 5; i++) await from('127.0.4.1', email, 'typo');
+    expect((await from('127.0.4.1', email, PASSWORD)).reply).toMatchObject({ response: 'notfound', msg: /address/ });
+  });
+
   it('ends every lock of the account when the customer sets a new password by its mail', async () => {
     const email = 'reset@example.com';
     await addCustomer(shop.db, email);
@@ -128,6 +157,14 @@ describe('failed logins, counted per account and address', () => {
       .where('c.email_key', '=', email)
       .execute();
     expect(guards.filter((g) => g.address !== '')).toEqual([]);
+    // The addresses it was logged in from before are forgotten with the old password; the new login's stays.
+    const known = await shop.db
+      .selectFrom('login_addresses as k')
+      .innerJoin('customers as c', 'c.id', 'k.customer_id')
+      .select('k.address')
+      .where('c.email_key', '=', email)
+      .execute();
+    expect(known).toEqual([{ address: '127.0.0.6' }]);
   });
 });
 

@@ -36,8 +36,11 @@ const iso = (ms: number) => new Date(ms).toISOString();
  *   stranger's wrong guesses never keep the customer out.
  * - Over every address, once the account has seen `account.max` tries within its window, the tries take
  *   turns: one is checked per `turnMs`, each waiting for its own turn up to `longestWaitMs`; a try whose
- *   turn is further off is refused with the wait. The account is slowed, never closed: a customer trying
- *   again gets a turn.
+ *   turn is further off is refused with the wait. The account is slowed, never closed.
+ * - Tries from an address the account has logged in from within `KNOWN_FOR_MS` do not take turns: strangers
+ *   trying from many addresses, who can keep every turn taken, cannot keep the customer out of their own
+ *   account from the address they use. Such an address still has its own count and lock, so whoever shares
+ *   it gets no more guesses than from any other.
  */
 export async function bookLoginTry(
   db: DB,
@@ -69,6 +72,13 @@ export async function bookLoginTry(
       .where('customer_id', '=', customerId)
       .where('address', '=', address)
       .executeTakeFirstOrThrow();
+    const known = await trx
+      .selectFrom('login_addresses')
+      .select('address')
+      .where('customer_id', '=', customerId)
+      .where('address', '=', address)
+      .where('last_login_at', '>', iso(at - KNOWN_FOR_MS))
+      .executeTakeFirst();
 
     const lockedUntil = mine.locked_until === null ? NaN : Date.parse(mine.locked_until);
     if (lockedUntil > at) return { allowed: false, retryAfterMs: lockedUntil - at, reason: 'address' };
@@ -78,7 +88,7 @@ export async function bookLoginTry(
     const seen = accountStale ? 0 : account.failures;
     let waitMs = 0;
     let nextTurn: string | null = null;
-    if (seen >= rules.account.max) {
+    if (seen >= rules.account.max && !known) {
       const turn = Math.max(at, account.locked_until === null ? at : Date.parse(account.locked_until));
       if (turn - at > rules.longestWaitMs) return { allowed: false, retryAfterMs: turn - at, reason: 'busy' };
       waitMs = turn - at;
@@ -87,7 +97,12 @@ export async function bookLoginTry(
     await trx
       .updateTable('login_guards')
       // Past the figure the count stays there: that already throttles, and it cannot overflow.
-      .set({ failures: Math.min(seen + 1, rules.account.max), last_try_at: iso(at), locked_until: nextTurn })
+      .set({
+        failures: Math.min(seen + 1, rules.account.max),
+        last_try_at: iso(at),
+        // A try from a known address takes no turn: the turns of the others stay as they were booked.
+        locked_until: known ? account.locked_until : nextTurn,
+      })
       .where('customer_id', '=', customerId)
       .where('address', '=', ACCOUNT)
       .execute();
@@ -116,6 +131,11 @@ export async function bookLoginTry(
   }
   return booked;
 }
+
+/** An address the account has logged in from this recently skips the account's turns... */
+export const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+/** ...and the account keeps the newest this many of them. */
+export const KNOWN_PER_ACCOUNT = 10;
 
 /** Every this many booked tries a process removes rows of addresses that no longer guard anything... */
 export const SWEEP_EVERY = 100;
@@ -146,12 +166,50 @@ export async function sweepLoginGuards(db: DB, at: number, windowMs: number): Pr
       ),
     )
     .execute();
+  await db
+    .deleteFrom('login_addresses')
+    .where('last_login_at', '<=', iso(at - KNOWN_FOR_MS))
+    .where(({ eb, refTuple, selectFrom }) =>
+      eb(
+        refTuple('customer_id', 'address'),
+        'in',
+        selectFrom('login_addresses')
+          .select(['customer_id', 'address'])
+          .where('last_login_at', '<=', iso(at - KNOWN_FOR_MS))
+          .limit(SWEEP_ROWS)
+          .$asTuple('customer_id', 'address'),
+      ),
+    )
+    .execute();
 }
 
-/** A right password: the failures of that address are forgotten, and its try leaves the account's count. */
-export async function loginSucceeded(db: DB, customerId: number, address: string): Promise<void> {
+/**
+ * A right password: the failures of that address are forgotten, its try leaves the account's count, and the
+ * address becomes one the account has logged in from (the newest `KNOWN_PER_ACCOUNT` are kept).
+ */
+export async function loginSucceeded(db: DB, customerId: number, address: string, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('login_guards').where('customer_id', '=', customerId).where('address', '=', address).execute();
+    await trx
+      .insertInto('login_addresses')
+      .values({ customer_id: customerId, address, last_login_at: now.toISOString() })
+      .onConflict((oc) => oc.columns(['customer_id', 'address']).doUpdateSet({ last_login_at: now.toISOString() }))
+      .execute();
+    await trx
+      .deleteFrom('login_addresses')
+      .where('customer_id', '=', customerId)
+      .where(
+        'address',
+        'not in',
+        trx
+          .selectFrom('login_addresses')
+          .select('address')
+          .where('customer_id', '=', customerId)
+          .orderBy('last_login_at', 'desc')
+          .orderBy('address')
+          .limit(KNOWN_PER_ACCOUNT),
+      )
+      .execute();
     await trx
       .updateTable('login_guards')
       .set((eb) => ({ failures: eb('failures', '-', 1) }))
@@ -162,7 +220,11 @@ export async function loginSucceeded(db: DB, customerId: number, address: string
   });
 }
 
-/** A new password (a reset link used): every lock and count of the account ends. */
+/**
+ * A new password (a reset link used): every lock and count of the account ends, and so does what it knew of
+ * the addresses it was logged in from (someone who knew the old password may have been one of them).
+ */
 export async function endLoginGuards(db: DB, customerId: number): Promise<void> {
   await db.deleteFrom('login_guards').where('customer_id', '=', customerId).execute();
+  await db.deleteFrom('login_addresses').where('customer_id', '=', customerId).execute();
 }

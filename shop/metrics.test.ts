@@ -204,6 +204,27 @@ describe('who may read them', () => {
     }
   });
 
+  it.each([
+    ['127.0.0.5', '127.0.0.5', 403],
+    ['127.0.0.5', '127.0.0.6', 200],
+    ['127.0.0.0/24', '127.0.0.6', 403],
+    ['1', '127.0.0.6', 403],
+  ])(
+    'with SHOP_TRUST_PROXY=%s, a scrape from %s without any proxy header gets %i: a trusted proxy forwards from anywhere',
+    async (trust, from, status) => {
+      const shop = await start({ SHOP_TRUST_PROXY: trust });
+      const got = await new Promise<number>((done, fail) => {
+        const req = request(new URL('metrics', shop.base), { localAddress: from, agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => done(res.statusCode ?? 0));
+        });
+        req.on('error', fail);
+        req.end();
+      });
+      expect(got).toBe(status);
+    },
+  );
+
   it('with a token set, whoever shows it, and nobody else', async () => {
     const shop = await start({ SHOP_METRICS_TOKEN: TOKEN });
     const cases: [Record<string, string>, number][] = [

@@ -1,4 +1,4 @@
-import { BlockList, isIPv6, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
@@ -10,6 +10,7 @@ import { serveMetrics } from './http/metrics.ts';
 import { Refusal } from './http/refusal.ts';
 import { addressLimits, clientKey } from './limits.ts';
 import { limitRefused } from './metrics.ts';
+import { isProxy, proxyList } from './proxies.ts';
 import { routeSets } from './routes.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
@@ -174,9 +175,13 @@ function trustedProxies(
  * Caps open connections, so that slots go to customers rather than to whoever holds the most sockets:
  *
  * - Per process `maxPerProcess`: at the cap a new connection takes the slot of the connection that has
- *   been idle longest (kept alive between requests, or silent since it was opened), which is closed; only
- *   when every connection is busy with a request is the new one closed. As the process fills, kept-alive
- *   connections wait less for their next request (from the full time at half full down to 1 s when full).
+ *   been idle longest (kept alive between requests, or silent since it was opened) or of the request that
+ *   has been arriving longest (its body still coming, as a client dripping it byte by byte keeps it),
+ *   whichever has waited longer, which is closed: requests held open on purpose cannot keep customers out,
+ *   and a customer who has just connected is not the one to go. Only when every connection has a whole
+ *   request under way is the new one closed. As the process fills,
+ *   kept-alive connections wait less for their next request (from the full time at half full down to 1 s
+ *   when full).
  * - Per peer address `maxPerAddress`, for every peer that is not a trusted proxy (a trusted proxy brings
  *   many clients on its connections and limits them itself). With a number of trusted hops every peer
  *   counts as the first hop, so only a list of proxy addresses keeps the cap for clients that connect
@@ -188,9 +193,26 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
   const proxy = proxyList(config.trustProxy);
   const perPeer = new Map<string, number>();
   const open = new Set<Socket>();
-  /** Connections without a request under way, the longest idle first. */
-  const idle = new Set<Socket>();
+  /** Connections without a request under way, the longest idle first, with the time each became idle. */
+  const idle = new Map<Socket, number>();
   const busy = new WeakMap<Socket, number>();
+  /** Connections with a request under way that may still be arriving, the longest under way first. */
+  const arriving = new Map<Socket, { req: IncomingMessage; since: number }>();
+  /** The request arriving longest; requests wholly read leave the line here. */
+  const slowest = (): [Socket, number] | undefined => {
+    for (const [socket, { req, since }] of arriving) {
+      if (!req.complete && !socket.destroyed) return [socket, since];
+      arriving.delete(socket);
+    }
+    return undefined;
+  };
+  /** The connection that gives way at the cap: the longest waiting, idle or with its request arriving. */
+  const givesWay = (): Socket | undefined => {
+    const oldest = idle.entries().next();
+    const slow = slowest();
+    if (oldest.done) return slow?.[0];
+    return slow && slow[1] < oldest.value[1] ? slow[0] : oldest.value[0];
+  };
 
   const keepAliveFor = () => {
     const fill = open.size / maxPerProcess;
@@ -204,7 +226,7 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const capped = proxy === true ? false : !proxy?.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+    const capped = !isProxy(proxy, address);
     // An IPv6 client counts by its /64, as the limits per address count it.
     const peer = clientKey(address);
     const mine = (perPeer.get(peer) ?? 0) + 1;
@@ -214,23 +236,25 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
       return;
     }
     if (open.size >= maxPerProcess) {
-      const oldest = idle.values().next();
-      if (oldest.done) {
+      const gives = givesWay();
+      if (gives === undefined) {
         limitRefused('maxConnections');
         socket.destroy();
         return;
       }
-      idle.delete(oldest.value);
-      open.delete(oldest.value);
-      oldest.value.destroy();
+      idle.delete(gives);
+      arriving.delete(gives);
+      open.delete(gives);
+      gives.destroy();
     }
     perPeer.set(peer, mine);
     open.add(socket);
-    idle.add(socket);
+    idle.set(socket, performance.now());
     resize();
     socket.once('close', () => {
       open.delete(socket);
       idle.delete(socket);
+      arriving.delete(socket);
       const left = (perPeer.get(peer) ?? 1) - 1;
       if (left > 0) perPeer.set(peer, left);
       else perPeer.delete(peer);
@@ -241,25 +265,13 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
     const socket = req.socket;
     busy.set(socket, (busy.get(socket) ?? 0) + 1);
     idle.delete(socket);
+    if (!req.complete) arriving.set(socket, { req, since: performance.now() });
     res.once('close', () => {
+      if (arriving.get(socket)?.req === req) arriving.delete(socket);
       const left = (busy.get(socket) ?? 1) - 1;
       busy.set(socket, left);
       // Back at the end of the line: idle from now.
-      if (left === 0 && open.has(socket) && !socket.destroyed) idle.add(socket);
+      if (left === 0 && open.has(socket) && !socket.destroyed) idle.set(socket, performance.now());
     });
   });
-}
-
-/** The proxies SHOP_TRUST_PROXY names: none (undefined), every peer (a number of hops), or a list. */
-function proxyList(trust: ShopConfig['trustProxy']): BlockList | true | undefined {
-  if (trust === false) return undefined;
-  if (typeof trust === 'number') return true;
-  const list = new BlockList();
-  for (const entry of trust) {
-    const [address = '', bits] = entry.split('/');
-    const family = isIPv6(address) ? 'ipv6' : 'ipv4';
-    if (bits === undefined) list.addAddress(address, family);
-    else list.addSubnet(address, Number(bits), family);
-  }
-  return list;
 }

@@ -140,4 +140,25 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     await shot(page, 'product-details-added');
     expect(page.errors).toEqual([]);
   });
+  it('lets a special price that wraps under the struck one stand flush with it on a tile at 360 px', async () => {
+    const page = await stack.newPhone();
+    await page.goto(stack.appUrl);
+    await onScreen(page, 'index');
+    await page.getByRole('button', { name: 'Buy Online' }).click();
+    await onScreen(page, 'home');
+    // Cookware's prices run to six figures with the pence: two of them do not fit one line of a tile.
+    await search(page, 'Frying Pan');
+    const lines = await page.$$eval('#pagelistingview .tile:not([hidden]) .price-line', (ps) =>
+      ps.map((p) => {
+        const was = p.querySelector('.price-standard')!.getBoundingClientRect();
+        const now = p.querySelector('.price-special')!.getBoundingClientRect();
+        if (now.top < was.bottom - 1) return now.left - was.right >= 3 ? 'apart' : 'touching';
+        return Math.abs(now.left - was.left) < 1 ? 'wrapped flush' : `wrapped ${Math.round(now.left - was.left)} px in`;
+      }),
+    );
+    expect(lines).toContain('wrapped flush');
+    expect(lines.filter((l) => l !== 'wrapped flush' && l !== 'apart')).toEqual([]);
+    await shot(page, 'products-wrapped-price');
+    expect(page.errors).toEqual([]);
+  });
 });

@@ -229,6 +229,17 @@ describe('the installed app', () => {
     await page.locator('#searchToggle').click();
     await page.waitForSelector('#searchBar:not([hidden])');
     await stack.shot(page, 'phone-screen-not-loaded');
+    // Scrolled down with the search bar open, the line still shows, under the bar and not behind it.
+    await page.evaluate(() => window.scrollTo(0, 600));
+    await page.waitForFunction(() => window.scrollY > 0);
+    const seen = await connectionLine(page).evaluate((line) => {
+      const r = line.getBoundingClientRect();
+      const bar = document.getElementById('searchBar')!.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { under: Math.round(r.top - bar.bottom), shown: hit === line };
+    });
+    expect(seen).toEqual({ under: 0, shown: true });
+    await page.evaluate(() => window.scrollTo(0, 0));
     await page.locator('#searchClose').click();
 
     await context.setOffline(false);

@@ -276,6 +276,21 @@ describe('controls a thumb can use', () => {
 
     await toReview(page);
     expect(await tooSmall(page, ['.screen label'])).toEqual([]);
+    // The tall taps of the label and the link do not pull the terms apart: its lines stand evenly.
+    const gaps = await page.$eval('.terms-line p', (p) => {
+      const walker = document.createTreeWalker(p, NodeFilter.SHOW_TEXT);
+      const range = document.createRange();
+      const bottoms: number[] = [];
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        range.selectNodeContents(node);
+        for (const r of Array.from(range.getClientRects()))
+          if (r.width > 0 && !bottoms.some((b) => Math.abs(b - r.bottom) < 3)) bottoms.push(r.bottom);
+      }
+      bottoms.sort((a, b) => a - b);
+      return bottoms.slice(1).map((b, i) => b - bottoms[i]!);
+    });
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...gaps) - Math.min(...gaps), `gaps between the terms' lines: ${gaps.join(', ')}`).toBeLessThan(3);
     // The tick box's own label and the text beside it both tick it.
     await page.locator('.terms-box').click();
     expect(await page.isChecked('#terms')).toBe(true);

@@ -32,13 +32,27 @@ const carouselLibrary = () =>
 
 const laterPictures = new WeakMap<HTMLImageElement, unknown>();
 
+/** A later slide's picture is asked for this long before the carousel turns to it by itself. */
+export const LATER_AHEAD_MS = 3000;
+
 /**
  * The picture of a slide that shows only once the carousel turns (a banner after the first): it is
- * asked for when the carousel takes hold, so that it never competes with the screen's replies.
+ * asked for when its turn comes near (`LATER_AHEAD_MS` before the carousel turns to it, or as soon as
+ * the customer touches the carousel, for the slides on either side), so that it never competes with
+ * the screen's replies nor costs a customer who leaves first.
  */
 export function setLaterPicture(img: HTMLImageElement, address: unknown, alt: string): void {
   img.alt = alt;
   laterPictures.set(img, address);
+}
+
+/** Asks for the later pictures of a slide, if it holds any not yet asked for. */
+function showLater(slide: Element | undefined): void {
+  for (const img of slide?.querySelectorAll('img') ?? []) {
+    if (!laterPictures.has(img)) continue;
+    setPicture(img, laterPictures.get(img), img.alt);
+    laterPictures.delete(img);
+  }
 }
 
 export type CarouselKind = 'banner' | 'products';
@@ -122,11 +136,6 @@ export function startCarousel(
   let embla: EmblaCarouselType | null = null;
   const takeHold = () => {
     const loading = carouselLibrary();
-    for (const img of viewport.querySelectorAll('img')) {
-      if (!laterPictures.has(img)) continue;
-      setPicture(img, laterPictures.get(img), img.alt);
-      laterPictures.delete(img);
-    }
     void loading.then(
       // The library may arrive after the screen was left; then nothing of it starts.
       screen.live(([{ default: EmblaCarousel }, { default: Autoplay }, { default: Fade }]) => {
@@ -134,16 +143,28 @@ export function startCarousel(
         const turning = EmblaCarousel(viewport, options, kind === 'banner' ? [autoplay, Fade()] : [autoplay]);
         embla = turning;
         let marked: Element | undefined;
+        const slides = () => turning.slideNodes();
+        const near = (index: number) => {
+          const n = slides().length;
+          return [(index + 1) % n, (index - 1 + n) % n];
+        };
         const selected = () => {
           const index = turning.selectedScrollSnap();
           follow?.(index);
           marked?.classList.remove('is-selected');
-          marked = turning.slideNodes()[index];
+          marked = slides()[index];
           marked?.classList.add('is-selected');
+          showLater(marked);
+          const next = slides()[near(index)[0]!];
+          screen.setTimeout(() => showLater(next), AUTOPLAY_MS - LATER_AHEAD_MS);
         };
         turning.on('select', selected);
         turning.on('reInit', selected);
         selected();
+        // a touch, a click or a key may turn it now: the pictures on either side are asked for at once
+        const touched = () => near(turning.selectedScrollSnap()).forEach((i) => showLater(slides()[i]));
+        screen.listen(carousel, 'pointerdown', touched);
+        screen.listen(carousel, 'focusin', touched);
       }),
       (err: unknown) => console.log(`carousel: could not load its code (${String(err)})`),
     );

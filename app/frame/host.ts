@@ -1,9 +1,10 @@
-import type { Transport } from '../service/client.ts';
+import { encodeBody, serviceUrl, type Body, type Transport } from '../service/client.ts';
+import type { Action } from '../../protocol/index.ts';
 import { headerMarkup } from './chrome.ts';
 import { createLoader } from './loader.ts';
 import type { ModuleFactory } from './module.ts';
 import { allowShopPictures } from './pictures.ts';
-import { createScope, type ScopeControl, type ScreenScope } from './scope.ts';
+import { createScope, type ScopeControl, type ScopeDeps, type ScreenScope } from './scope.ts';
 import { isScreenName, screens, type ModuleName, type ScreenName } from './screens.ts';
 import type { Stores } from './stores.ts';
 import type { Toasts } from './toasts.ts';
@@ -17,7 +18,15 @@ import { setUpWidgets } from './widgets.ts';
 export interface ScreenCode {
   modules: Readonly<Record<ModuleName, () => Promise<ModuleFactory>>>;
   layouts: Readonly<Record<ScreenName, () => Promise<string>>>;
+  /**
+   * A screen's first call, for screens whose first call depends only on the stores: sent by the host
+   * while the screen's code is still loading, and handed to the screen's own `send` of the same call.
+   */
+  early?: Readonly<Partial<Record<ScreenName, EarlyCall>>>;
 }
+
+/** A screen's first call made from the stores: its action and its body, exactly as the screen sends it. */
+export type EarlyCall = (stores: Stores) => { action: Action; body: Body } | undefined;
 
 export interface HostOptions {
   /** Where screens are shown. */
@@ -107,10 +116,13 @@ export function createHost(opts: HostOptions): Host {
     leaving?.control.hold();
     const frozen = Array.from(opts.mount.children) as HTMLElement[];
     for (const old of frozen) old.inert = true;
+    // while the screen's code has yet to come, its first call goes out beside it
+    const early = caches.get(opts.code)?.has(name) ? undefined : sendEarly(name);
     let loaded: Loaded;
     try {
       loaded = await loadScreen(opts.code, name);
     } catch (err) {
+      early?.controller.abort();
       if (gen !== generation) return;
       // The screen's code could not be fetched (no network, no installed copy): the customer stays on the
       // screen they were on, as it was, and the next tap that opens the screen asks for its code again.
@@ -120,13 +132,28 @@ export function createHost(opts: HostOptions): Host {
       leaving?.control.resume();
       return;
     }
-    if (gen !== generation) return;
+    if (gen !== generation) {
+      early?.controller.abort();
+      return;
+    }
     leaving?.control.dispose();
     current = null;
-    build(name, loaded);
+    build(name, loaded, early);
   }
 
-  function build(name: ScreenName, { layout, factories }: Loaded) {
+  function sendEarly(name: ScreenName): ScopeDeps['early'] {
+    const call = opts.code.early?.[name]?.(opts.stores);
+    if (!call) return undefined;
+    const url = serviceUrl(opts.baseurl, call.action);
+    const body = encodeBody(call.action, call.body);
+    const controller = new AbortController();
+    const reply = opts.transport(url, body, controller.signal);
+    // a failure is the business of the screen's own send, which reports it; unasked for, it is dropped
+    reply.catch(() => {});
+    return { url, body, reply, controller };
+  }
+
+  function build(name: ScreenName, { layout, factories }: Loaded, early?: ScopeDeps['early']) {
     const def = screens[name];
     opts.onLeaving?.();
     const root = document.createElement('div');
@@ -157,6 +184,7 @@ export function createHost(opts: HostOptions): Host {
       loader: createLoader(root, def.loader),
       baseurl: opts.baseurl,
       transport: opts.transport,
+      early,
       now,
       navigate: {
         go: (n) => void host.go(n),

@@ -82,6 +82,11 @@ export interface ScopeDeps {
   transport: Transport;
   now: () => number;
   navigate: { go(name: ScreenName): void; back(): void; reload(): void; preload(name: ScreenName): void };
+  /**
+   * A call the host sent while the screen's code loaded (see `EarlyCall` in host.ts): the screen's first
+   * `send` of the same address and body takes its reply instead of sending again.
+   */
+  early?: { url: string; body: string; reply: Promise<unknown>; controller: AbortController };
 }
 
 export interface ScopeControl {
@@ -135,10 +140,14 @@ export function createScope(deps: ScopeDeps): ScopeControl {
     send(action, body, onReply, beforeSend, ahead) {
       if (disposed) return;
       const encoded = encodeBody(action, body);
-      const controller = new AbortController();
+      const url = serviceUrl(deps.baseurl, action);
+      const early = deps.early;
+      const taken = early && !ahead && early.url === url && early.body === encoded;
+      if (taken) deps.early = undefined;
+      const controller = taken ? early.controller : new AbortController();
       calls.add(controller);
       beforeSend?.();
-      deps.transport(serviceUrl(deps.baseurl, action), encoded, controller.signal, ahead).then(
+      (taken ? early.reply : deps.transport(url, encoded, controller.signal, ahead)).then(
         (reply) => {
           calls.delete(controller);
           run(() => onReply(untrusted(reply)));
@@ -231,6 +240,9 @@ export function createScope(deps: ScopeDeps): ScopeControl {
       pending.clear();
       for (const c of calls) c.abort();
       calls.clear();
+      // an early call the screen never asked for ends with it
+      deps.early?.controller.abort();
+      deps.early = undefined;
       listeners.abort();
       for (const fn of cleanups.splice(0)) fn();
     },

@@ -71,11 +71,23 @@ export function filesFor(text: string, weight: Weight): FontFile[] {
     .map((i) => ({ subset: PIECES[i]!.subset, weight, url: PIECES[i]!.urls[weight] }));
 }
 
-/** Fetches a file from the app's own origin. */
-export const fetchFont: FontSource = async (file) => {
-  const res = await fetch(file.url, { credentials: 'same-origin' });
-  if (!res.ok) throw new Error(`the font ${file.subset} ${file.weight} answered with status ${res.status}`);
-  return res.arrayBuffer();
+/** Font files fetched so far, by address (each is fetched once while the app runs). */
+const fetched = new Map<string, Promise<ArrayBuffer>>();
+
+/** Fetches a file from the app's own origin, once: a later receipt (or one readied ahead) reuses it. */
+export const fetchFont: FontSource = (file) => {
+  let bytes = fetched.get(file.url);
+  if (!bytes) {
+    bytes = (async () => {
+      const res = await fetch(file.url, { credentials: 'same-origin' });
+      if (!res.ok) throw new Error(`the font ${file.subset} ${file.weight} answered with status ${res.status}`);
+      return res.arrayBuffer();
+    })();
+    fetched.set(file.url, bytes);
+    // a file that did not come is asked for again next time
+    bytes.catch(() => fetched.delete(file.url));
+  }
+  return bytes;
 };
 
 /** Embeds the files a text needs, subset, in one weight; the first is Latin. */

@@ -141,4 +141,51 @@ describe('offering the file', () => {
     expect(log.mock.calls).toEqual([['Error: the receipt page answered with status 404']]);
     vi.unstubAllGlobals();
   });
+
+  it.each<[string, string, string[]]>([
+    ['as it was readied', 'Ελένη Παπαδοπούλου', []],
+    ['that changed since it was readied', 'Ελένη Παπαδοπούλου, Иван Петров', ['cyrillic 400', 'cyrillic 700']],
+  ])(
+    'readies the receipt ahead, and on the tap asks again only for the page, offering the file of the page %s',
+    async (_, onTap, moreFonts) => {
+      // a fresh app: nothing fetched or readied by an earlier test
+      vi.resetModules();
+      const { readyReceipt, receiptUrl, shareReceipt } = await import('./pdf.ts');
+      let name = 'Ελένη Παπαδοπούλου';
+      const asked: string[] = [];
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async (input: RequestInfo | URL) => {
+          const url = String(input);
+          const font = /noto-sans-([a-z-]+)-(400|700)-normal\.woff/.exec(url);
+          asked.push(font ? `${font[1]} ${font[2]}` : url);
+          if (font) return new Response(readFileSync(resolve(FILES, font[0])));
+          return new Response(receipt(name));
+        }),
+      );
+      const offered: Blob[] = [];
+      vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+        offered.push(blob as Blob);
+        return 'blob:receipt';
+      });
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      try {
+        await readyReceipt('https://shop.test/', '123456789012');
+        const page = receiptUrl('https://shop.test/', '123456789012');
+        expect(asked.sort()).toEqual([page, 'greek 400', 'greek 700', 'latin 400', 'latin 700'].sort());
+        asked.length = 0;
+        name = onTap;
+        await shareReceipt('https://shop.test/', '123456789012');
+        expect(asked.sort()).toEqual([page, ...moreFonts].sort());
+        expect(log.mock.calls).toEqual([['success->downloaded']]);
+        expect(offered).toHaveLength(1);
+        const text = await pdfText(new Uint8Array(await offered[0]!.arrayBuffer()));
+        expect(text).toContain(onTap);
+      } finally {
+        vi.restoreAllMocks();
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 });

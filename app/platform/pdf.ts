@@ -82,6 +82,15 @@ const BLOCKS = new Set([
 /** Text of an element with its white space folded, as a browser shows it. */
 const folded = (el: Element): string => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
 
+/** A page parsed for its text, its title, and every letter the receipt will write (for its fonts). */
+function pageText(html: string): { page: Document; title: string; letters: string } {
+  // Only the text is laid out: the page's style sheets are left out before parsing, so that the app's
+  // policy has no inline style to refuse.
+  const page = new DOMParser().parseFromString(html.replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, ''), 'text/html');
+  const title = folded(page.querySelector('title') ?? page.createElement('title'));
+  return { page, title, letters: `${title} ${page.body.textContent ?? ''}`.normalize('NFC') };
+}
+
 /**
  * Lays the page's text out on A4 pages: headings, paragraphs and list items as lines, table rows as
  * columns (the first column takes what the others leave; numbers stand right-aligned).
@@ -89,10 +98,7 @@ const folded = (el: Element): string => (el.textContent ?? '').replace(/\s+/g, '
 export async function renderPagePdf(html: string, fonts?: FontSource): Promise<Uint8Array> {
   const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
   const doc = await PDFDocument.create();
-  // Only the text is laid out: the page's style sheets are left out before parsing, so that the app's
-  // policy has no inline style to refuse.
-  const page = new DOMParser().parseFromString(html.replace(/<style\b[^>]*>[\s\S]*?<\/style\s*>/gi, ''), 'text/html');
-  const title = folded(page.querySelector('title') ?? page.createElement('title'));
+  const { page, title, letters } = pageText(html);
   if (title) doc.setTitle(title);
   doc.setCreator('Zelbo');
 
@@ -103,7 +109,6 @@ export async function renderPagePdf(html: string, fonts?: FontSource): Promise<U
   try {
     const { embedFaces, fetchFont, fontkit } = await import('./pdf-fonts.ts');
     doc.registerFontkit(fontkit);
-    const letters = `${title} ${page.body.textContent ?? ''}`.normalize('NFC');
     [regular, bold] = await Promise.all([
       embedFaces(doc, letters, 400, fonts ?? fetchFont).then(face),
       embedFaces(doc, letters, 700, fonts ?? fetchFont).then(face),
@@ -225,19 +230,64 @@ export async function offerFile(file: File): Promise<'shared' | 'downloaded'> {
   return 'downloaded';
 }
 
+/** The user-timing mark set once a receipt has been made ahead of its tap. */
+export const RECEIPT_READY_MARK = 'zelbo:receipt-ready';
+
+/** The receipt made ahead of a tap: for which page (address and text), and its file. */
+let readied: { url: string; html: string; pdf: Promise<Uint8Array> } | undefined;
+
+/**
+ * Makes the order's receipt ahead of a tap: fetches the receipt's code, the order's receipt page and the
+ * font files its letters need, and lays the file out. A tap on "Order Receipt" then asks for the page
+ * again, as it stands, and offers this file when the page has not changed (else it makes it anew).
+ * Never fails: what did not come is fetched on the tap.
+ */
+export function readyReceipt(baseurl: string, orderId: string): Promise<void> {
+  const url = receiptUrl(baseurl, orderId);
+  const done = makeAhead(url);
+  readying = { url, done };
+  return done;
+}
+
+/** The receipt being made ahead, while it is: a tap meanwhile waits for it rather than start over. */
+let readying: { url: string; done: Promise<void> } | undefined;
+
+async function makeAhead(url: string): Promise<void> {
+  try {
+    const [, fonts, html] = await Promise.all([import('pdf-lib'), import('./pdf-fonts.ts'), receiptPage(url)]);
+    const { letters } = pageText(html);
+    await Promise.all([...fonts.filesFor(letters, 400), ...fonts.filesFor(letters, 700)].map(fonts.fetchFont));
+    const pdf = renderPagePdf(html);
+    readied = { url, html, pdf };
+    await pdf;
+    // for the bench and the browser's own timeline: the receipt is ready from here
+    performance.mark?.(RECEIPT_READY_MARK);
+  } catch {
+    /* a tap on the receipt does it all again */
+  }
+}
+
+/** The order's receipt page, as the shop serves it now. */
+async function receiptPage(url: string): Promise<string> {
+  const res = await fetch(url, {
+    credentials: 'omit',
+    cache: 'no-store',
+    referrerPolicy: 'no-referrer',
+  });
+  if (!res.ok) throw new Error(`the receipt page answered with status ${res.status}`);
+  return res.text();
+}
+
 /**
  * The receipt request: the order's receipt page as "order-receipt.pdf" on the share sheet. The outcome is
  * only written to the console.
  */
 export async function shareReceipt(baseurl: string, orderId: string): Promise<void> {
   try {
-    const res = await fetch(receiptUrl(baseurl, orderId), {
-      credentials: 'omit',
-      cache: 'no-store',
-      referrerPolicy: 'no-referrer',
-    });
-    if (!res.ok) throw new Error(`the receipt page answered with status ${res.status}`);
-    const bytes = await renderPagePdf(await res.text());
+    const url = receiptUrl(baseurl, orderId);
+    const [html] = await Promise.all([receiptPage(url), readying?.url === url ? readying.done : undefined]);
+    const ready = readied?.url === url && readied.html === html ? readied.pdf : undefined;
+    const bytes = (await ready?.catch(() => undefined)) ?? (await renderPagePdf(html));
     const status = await offerFile(new File([bytes as BlobPart], RECEIPT_FILE, { type: 'application/pdf' }));
     console.log('success->' + status);
   } catch (err) {

@@ -8,6 +8,7 @@
 import type { ModuleFactory } from '../frame/module.ts';
 import type { ScreenCode } from '../frame/host.ts';
 import { screenNames, type ModuleName, type ScreenName } from '../frame/screens.ts';
+import { detailsCall } from './catalogue/details-call.ts';
 import { buildLayout } from './field-kinds.ts';
 
 const def = (m: Promise<{ default: ModuleFactory }>) => m.then((x) => x.default);
@@ -44,6 +45,8 @@ function layoutOf(name: ScreenName): () => Promise<string> {
 
 export const screenCode: ScreenCode = {
   modules,
+  // the product's reply comes while the details screen's code does, not after it
+  early: { 'product-details': ({ persistent }) => detailsCall(persistent.get('clickedProd')) },
   layouts: Object.fromEntries(screenNames.map((name) => [name, layoutOf(name)])) as Record<
     ScreenName,
     () => Promise<string>

@@ -161,6 +161,60 @@ describe('a reply body as the app takes it', () => {
   );
 });
 
+describe('a long list read only as far as it is asked for', () => {
+  const list = products(3000);
+  const long = JSON.stringify(list);
+
+  /** A body in pieces of 4 KB that counts how many of them have been read. */
+  function counted(text: string) {
+    const bytes = new TextEncoder().encode(text);
+    const seen = { pieces: 0, total: Math.ceil(bytes.length / 4096) };
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (seen.pieces === seen.total) return controller.close();
+        controller.enqueue(bytes.slice(seen.pieces * 4096, ++seen.pieces * 4096));
+      },
+    });
+    return { stream, seen };
+  }
+
+  it('parses the next entries from the start of the body, never the whole, and the same whole later', async () => {
+    const { stream, seen } = counted(long);
+    const ahead = (await readBody(url, stream, 12)) as ListAhead;
+    const first24 = await ahead.upTo(25);
+    expect(objects(first24).slice(0, 25)).toEqual(list.slice(0, 25));
+    expect(seen.pieces).toBeLessThan(seen.total / 4);
+    const more = await ahead.upTo(200);
+    expect(more.slice(0, 200)).toEqual(list.slice(0, 200));
+    expect(seen.pieces).toBeLessThan(seen.total / 2);
+    expect(await ahead.whole()).toEqual(list);
+    expect(seen.pieces).toBe(seen.total);
+    // past the end: the whole list, and no failure
+    expect(await ahead.upTo(5000)).toEqual(list);
+  });
+
+  it.each<[string, string]>([
+    ['a comma before the closing bracket', `${long.slice(0, -1)},]`],
+    ['two commas in a row', long.replace('},{"pro_id":"2000"', '},,{"pro_id":"2000"')],
+    ['something after the closing bracket', `${long} x`],
+    ['a second list after the first', `${long}[]`],
+    ['no closing bracket', long.slice(0, -1)],
+    ['an element that is not JSON', long.replace('"Lamp 2000"', 'Lamp 2000')],
+  ])('fails the call, later, on a body with %s', async (_, text) => {
+    const ahead = (await readBody(url, streamOf(text, [3000, 70_000]), 12)) as ListAhead;
+    expect(objects(ahead.first)).toHaveLength(12);
+    await expect(ahead.whole()).rejects.toThrow(`${url} answered with a body that is not JSON`);
+    // asked again, or for entries past the fault: the same failure
+    await expect(ahead.upTo(3001)).rejects.toThrow(CallFailed);
+  });
+
+  it('keeps a fault in the body to itself while the entries before it are asked for', async () => {
+    const ahead = readReply(url, long.replace('"Lamp 2000"', 'Lamp 2000'), 12) as ListAhead;
+    expect((await ahead.upTo(100)).slice(0, 100)).toEqual(list.slice(0, 100));
+    await expect(ahead.whole()).rejects.toThrow(CallFailed);
+  });
+});
+
 describe('the browser transport', () => {
   const answer = (body: BodyInit | null, status = 200) => vi.fn(async () => new Response(body, { status }));
   afterEach(() => vi.unstubAllGlobals());

@@ -1,5 +1,5 @@
 import { actions, type Action } from '../../protocol/index.ts';
-import { firstObjects, ListAhead } from './ahead.ts';
+import { ListAhead, scanFirst, wholeText, type BodySource } from './ahead.ts';
 import { encodeFields, formFields, type FieldList, type FieldValue } from './encode.ts';
 
 /**
@@ -32,41 +32,67 @@ function parsed(url: string, text: string): unknown {
 
 /**
  * A whole reply body as the app takes it: parsed JSON, or, when the caller reads `ahead` and the body is a
- * list of more than `ahead` objects, a `ListAhead` with the first of them, parsing the whole on demand.
+ * list of more than `ahead` objects, a `ListAhead` with the first of them, parsing the rest on demand.
  * Throws `CallFailed` when the body is not JSON (as far as it was parsed).
  */
 export function readReply(url: string, text: string, ahead?: number): unknown {
-  const first = ahead ? firstObjects(text.slice(0, AHEAD_WITHIN), ahead) : undefined;
-  return first ? new ListAhead(first, () => Promise.resolve().then(() => parsed(url, text))) : parsed(url, text);
+  const found = ahead ? scanFirst(text.slice(0, AHEAD_WITHIN), ahead) : undefined;
+  return found ? new ListAhead(found.first, found.end, wholeText(text), () => notJson(url)) : parsed(url, text);
+}
+
+const notJson = (url: string) => new CallFailed(`${url} answered with a body that is not JSON`);
+
+/** Text is made from the bytes that have come this much at a time, and only as it is needed. */
+const DECODE_PIECE = 64 * 1024;
+
+/**
+ * A body as it streams in, turned into text only as far as the reader asks: the bytes that have come but
+ * were not needed yet wait undecoded.
+ */
+function streamedBody(url: string, body: ReadableStream<Uint8Array>): BodySource {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  let waiting: Uint8Array | undefined;
+  let ended = false;
+  return {
+    get text() {
+      return text;
+    },
+    async more() {
+      if (ended) return false;
+      if (!waiting?.length) {
+        const chunk = await reader.read().catch(() => Promise.reject(new CallFailed(`${url} broke off its reply`)));
+        if (chunk.done) {
+          ended = true;
+          const last = decoder.decode();
+          text += last;
+          return last.length > 0;
+        }
+        waiting = chunk.value;
+      }
+      const piece = waiting.subarray(0, DECODE_PIECE);
+      waiting = waiting.subarray(piece.length);
+      text += decoder.decode(piece, { stream: true });
+      return true;
+    },
+  };
 }
 
 /**
  * Reads a body as it comes. When the caller reads `ahead` and the start of the body shows a list of more
  * than `ahead` objects, the reply is a `ListAhead` as soon as that start has come: its first objects at
- * once, the whole list (`whole()`) once the rest has been read; otherwise the whole body parsed.
+ * once, the rest of the body read and parsed only when asked for (`upTo()`, `whole()`); otherwise the
+ * whole body parsed.
  */
 export async function readBody(url: string, body: ReadableStream<Uint8Array>, ahead: number): Promise<unknown> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  const broken = () => new CallFailed(`${url} broke off its reply`);
-  let text = '';
+  const source = streamedBody(url, body);
   for (;;) {
-    const chunk = await reader.read().catch(() => Promise.reject(broken()));
-    if (chunk.done) return readReply(url, text + decoder.decode(), ahead);
-    const scanned = text.length;
-    text += decoder.decode(chunk.value, { stream: true });
-    const first = scanned < AHEAD_WITHIN ? firstObjects(text.slice(0, AHEAD_WITHIN), ahead) : undefined;
-    if (!first) continue;
-    const rest = (async () => {
-      for (;;) {
-        const more = await reader.read().catch(() => Promise.reject(broken()));
-        if (more.done) return text + decoder.decode();
-        text += decoder.decode(more.value, { stream: true });
-      }
-    })();
-    // a failure of the rest is the business of whoever asks for the whole
-    rest.catch(() => {});
-    return new ListAhead(first, () => rest.then((whole) => parsed(url, whole)));
+    const scanned = source.text.length;
+    if (!(await source.more())) return readReply(url, source.text, ahead);
+    if (scanned >= AHEAD_WITHIN) continue;
+    const found = scanFirst(source.text.slice(0, AHEAD_WITHIN), ahead);
+    if (found) return new ListAhead(found.first, found.end, source, () => notJson(url));
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ReplyOf } from '../../protocol/index.ts';
-import { ListAhead } from './ahead.ts';
+import { ListAhead, wholeText } from './ahead.ts';
 import { ahead, entries, is, isSet, items, member, record, text, untrusted } from './reply.ts';
 
 describe('the flags success and error', () => {
@@ -75,7 +75,8 @@ describe('reading a reply', () => {
   });
 
   it('tells a list read ahead from any other reply', () => {
-    const list = new ListAhead([{ pro_id: '1' }], () => Promise.resolve([]));
+    const body = '[{"pro_id": "1"}, {"pro_id": "2"}]';
+    const list = new ListAhead([{ pro_id: '1' }], body.indexOf(','), wholeText(body), () => new Error('not JSON'));
     expect(ahead(untrusted(list))?.first).toEqual([{ pro_id: '1' }]);
     for (const reply of [[{ pro_id: '1' }], { first: [] }, null]) expect(ahead(untrusted(reply))).toBeUndefined();
   });

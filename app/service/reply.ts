@@ -97,6 +97,10 @@ export function text(value: unknown): string {
 /** A list reply read as it comes (a call sent with `ahead`): its first entries now, the whole on demand. */
 export interface Ahead<S> {
   readonly first: Reply<S>;
+  /** The list from its start up to at least its `count`th entry (all when it holds fewer), parsed that far. */
+  upTo(count: number): Promise<Reply<S>>;
+  /** What `upTo(count)` would give, when it is known already; else undefined. */
+  known(count: number): Reply<S> | undefined;
   whole(): Promise<Reply<S>>;
 }
 

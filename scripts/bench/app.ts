@@ -10,7 +10,7 @@ import type { Page, Response } from 'playwright-core';
 import { onScreen, type Stack } from '../../tests/support/stack.ts';
 import { median, p90 } from './stats.ts';
 
-type Phone = Page & { errors: string[] };
+type Phone = Page & { errors: string[]; logs: string[] };
 
 /** Records each `zelbo:started` with its time since navigation start, and when each shop reply arrived. */
 const INSTRUMENT = `
@@ -77,7 +77,9 @@ const WAIT_FOR = `
 `;
 
 async function phone(stack: Stack): Promise<Phone> {
-  const page = await stack.newPhone();
+  const page = (await stack.newPhone()) as Phone;
+  page.logs = [];
+  page.on('console', (m) => page.logs.push(m.text()));
   await page.addInitScript(INSTRUMENT + WAIT_FOR);
   return page;
 }
@@ -294,8 +296,13 @@ export interface ListingFigures {
   afterParse: number[];
   /** From the reply's arrival to the whole list parsed (the listing parses it after the twelve are painted). */
   whole: number[];
-  /** From the tap on "Load More" to the next twelve laid out. */
+  /** From a click on "Load More" in the page (after the tapped one) to the next twelve laid out. */
   loadMore: number[];
+  /** From the event of a real tap on "Load More", as soon as the first twelve are up, to the next twelve laid out. */
+  tapped: number[];
+  tappedTo?: number;
+  /** Real taps after which the next twelve did not show within 5 s. */
+  missedTaps?: number;
   shownFirst?: number;
   shownAfterMore?: number;
 }
@@ -309,12 +316,43 @@ const showsTile = (n: number | string) =>
 const shownCount = `((g) => { let n = 0; while (g && n < 100 && g.children[n] && !g.children[n].hidden) n++; return n; })(${GRID})`;
 
 /**
+ * Taps "Load More" for real (the input as a finger's, through the browser) and gives the time from the
+ * tap's event to tile number `want` laid out, and how many tiles then show.
+ */
+async function tapLoadMore(page: Phone, want: number): Promise<{ t: number; count: number; tapped?: boolean } | null> {
+  const at: { x: number; y: number } | null = await page.evaluate(`(() => {
+    const button = document.querySelector('.screen[data-screen="products"] #loadMore');
+    if (!button) return null;
+    button.scrollIntoView({ block: 'center' });
+    document.addEventListener('click', (e) => { if (e.target.closest && e.target.closest('#loadMore')) window.__tapAt ??= e.timeStamp; }, true);
+    window.__tapShown = window.__waitFor(() => ${showsTile(want)}, 0, 5000);
+    const r = button.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  })()`);
+  if (!at) return null;
+  await page.mouse.click(at.x, at.y);
+  return page.evaluate(`window.__tapShown.then(
+    (shown) => ({ t: shown - window.__tapAt, count: ${shownCount} }),
+    () => ({ t: NaN, count: ${shownCount}, tapped: window.__tapAt !== undefined && window.__tapAt !== null }),
+  )`);
+}
+
+/**
  * Searches for `word` from home's header and times the listing: the reply's arrival to twelve tiles laid
  * out, and a "Load More" to 24. The checks look at one tile by its place in the grid, so they cost the
  * same whatever the size of the list.
  */
 export async function measureListing(stack: Stack, size: number, word: string, runs: number): Promise<ListingFigures> {
-  const out: ListingFigures = { size, available: false, render: [], read: [], afterParse: [], whole: [], loadMore: [] };
+  const out: ListingFigures = {
+    size,
+    available: false,
+    render: [],
+    read: [],
+    afterParse: [],
+    whole: [],
+    loadMore: [],
+    tapped: [],
+  };
   for (let i = -1; i < runs; i++) {
     const page = await phone(stack);
     // the listing's reply, for its length (read once the measurement is done)
@@ -338,6 +376,11 @@ export async function measureListing(stack: Stack, size: number, word: string, r
       await closePhone(page);
       return out;
     }
+    // "Load More" tapped as soon as the twelve are up, as a real tap: from the tap's event (its time
+    // stamp, taken as the input came) to the next twelve laid out, so that any work that keeps the tap
+    // waiting counts
+    const first: number = await page.evaluate(shownCount);
+    const tapped = size > 12 ? await tapLoadMore(page, Math.min(24, size)) : null;
     const replyAt: number | undefined = await page.evaluate(
       `(window.__bench.replies.filter(([a]) => a === 'getProductonCriteria').pop() || [])[1]`,
     );
@@ -351,19 +394,27 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     );
     const sent = Number(await last?.headerValue('content-length')) || 0;
     const bytes = (await last?.body().catch(() => undefined))?.length ?? 0;
-    const first: number = await page.evaluate(shownCount);
     const more: { t: number; count: number } | null = await page.evaluate(`(() => {
       const button = document.querySelector('.screen[data-screen="products"] #loadMore');
-      if (!button) return null;
-      const want = Math.min(24, ${size});
+      if (!button || button.classList.contains('spent')) return null;
+      const want = Math.min(36, ${size});
       const t0 = performance.now();
       button.click();
       return window.__waitFor(() => ${showsTile('want')}, t0, 5000).then((t) => ({ t, count: ${shownCount} }));
     })()`);
-    // the longest parse since the reply came: the whole list
-    const wholeAt: number = await page.evaluate(
-      `(window.__bench.parsed.filter(([, t]) => t >= ${replyAt}).reduce((a, b) => (b[0] > a[0] ? b : a), [0, NaN]))[1]`,
-    );
+    // the last parse since the reply came: the whole list checked (in pieces, after the twelve are shown)
+    await page.waitForTimeout(0);
+    const wholeAt: number = await page.evaluate(`new Promise((done) => {
+      // settled once no piece has been parsed for 200 ms
+      const last = () => window.__bench.parsed.filter(([, t]) => t >= ${replyAt}).reduce((a, [, t]) => Math.max(a, t), -Infinity);
+      const since = performance.now();
+      const wait = () => {
+        const at = last();
+        if (performance.now() - (at === -Infinity ? since : at) > 200) done(at === -Infinity ? NaN : at);
+        else setTimeout(wait, 50);
+      };
+      wait();
+    })`);
     if (page.errors.length) throw new Error(`the app reported errors: ${page.errors.join('; ')}`);
     await closePhone(page);
     if (i < 0) continue;
@@ -375,10 +426,20 @@ export async function measureListing(stack: Stack, size: number, word: string, r
     out.bodyBytes = bytes;
     out.bodySent = sent;
     out.shownFirst = first;
+    if (tapped && Number.isNaN(tapped.t)) {
+      // told in the table: a tap that showed nothing new (or never reached the button) within 5 s
+      out.missedTaps = (out.missedTaps ?? 0) + 1;
+      process.stderr.write(
+        `bench: a tapped "Load More" at ${size} showed ${tapped.count} tiles after 5 s (the click ${tapped.tapped ? 'reached' : 'did not reach'} the button; console: ${page.logs.filter((l) => l.includes('failed')).join(' | ') || 'nothing failed'})\n`,
+      );
+    } else if (tapped) {
+      out.tapped.push(tapped.t);
+      out.tappedTo = tapped.count;
+    }
     if (more) {
       out.loadMore.push(more.t);
       out.shownAfterMore = more.count;
-    } else if (size > 12) out.note = 'no "Load More" button';
+    } else if (size > 24) out.note = 'no "Load More" button';
   }
   return out;
 }

@@ -1,7 +1,8 @@
 /**
  * Lighthouse with its mobile defaults (a mid-range phone, simulated slow 4G, 4x CPU slowdown) against
- * the system Chromium. `home` is reached the way a customer reaches it: the page loads `index` and
- * "Buy Online" is tapped as soon as the start screen is up, within the same measured load.
+ * the system Chromium. Every screen but `index` is reached the way a customer reaches it, within the same
+ * measured load: the page loads `index`, "Buy Online" is tapped as soon as the start screen is up, and on
+ * home a search (the listing) or a featured product (its details).
  */
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -17,18 +18,39 @@ export interface LighthouseScores {
   metrics: Record<string, number | null>;
 }
 
-const TAP_BUY_ONLINE = `
-  document.addEventListener('zelbo:started', function tap(e) {
-    if (e.detail !== 'index') return;
-    document.removeEventListener('zelbo:started', tap);
-    const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === 'Buy Online');
-    if (b) b.click();
+/** The screens measured: each reached the way a customer reaches it, within the one measured load. */
+export type LighthouseTarget = 'index' | 'home' | 'products' | 'product-details';
+
+/** A search word the seeded catalogue's listing answers with more than twelve products. */
+export const LISTING_WORD = 'a';
+
+/**
+ * Taps, in the page, the way to `target`: "Buy Online" as soon as the start screen is up; on home, a search
+ * (the listing) or the first featured product's picture as soon as it is there (the details).
+ */
+const tapsTo = (target: LighthouseTarget) => `
+  document.addEventListener('zelbo:started', (e) => {
+    const target = ${JSON.stringify(target)};
+    if (e.detail === 'index' && target !== 'index') {
+      const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === 'Buy Online');
+      if (b) b.click();
+    } else if (e.detail === 'home' && target === 'products') {
+      document.querySelector('#search').value = ${JSON.stringify(LISTING_WORD)};
+      document.querySelector('#productSearch').requestSubmit();
+    } else if (e.detail === 'home' && target === 'product-details') {
+      const tap = () => {
+        const picture = document.querySelector('#featured-product .tile-picture');
+        if (picture) picture.click();
+        else setTimeout(tap, 20);
+      };
+      tap();
+    }
   });
 `;
 
 const score = (s: number | null | undefined) => (s == null ? null : Math.round(s * 100));
 
-export async function runLighthouse(url: string, target: 'index' | 'home'): Promise<LighthouseScores> {
+export async function runLighthouse(url: string, target: LighthouseTarget): Promise<LighthouseScores> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: [
@@ -45,7 +67,7 @@ export async function runLighthouse(url: string, target: 'index' | 'home'): Prom
   try {
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null });
     const page = await browser.newPage();
-    if (target === 'home') await page.evaluateOnNewDocument(TAP_BUY_ONLINE);
+    if (target !== 'index') await page.evaluateOnNewDocument(tapsTo(target));
     const result = await lighthouse(
       url,
       {

@@ -115,7 +115,7 @@ export const accountsHandlers = {
     const matches = await passwordMatches(password, against.hash, against.salt);
     // The account's state is told only to someone who knows its password.
     if (!row || !matches) return { error: 1, response: 'notfound' };
-    await loginSucceeded(ctx.db, row.id, ctx.client);
+    await loginSucceeded(ctx.db, row.id, ctx.client, ctx.now());
     if (row.status !== 'active') return { error: 1, response: 'inactive' };
     const keep = ctx.config.tokens.perCustomer;
     const token = await ctx.db.transaction().execute((trx) => issueToken(trx, row.id, ctx.now(), keep));

@@ -4,6 +4,9 @@ import { Refusal } from '../http/refusal.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
 import { readId, readSession } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
+import { lockCart } from '../db/engine.ts';
+import { ordersChanged } from '../metrics.ts';
+import { cancelOpenOrders } from '../orders.ts';
 import { MAX_LINE_QTY } from './cart.ts';
 import type { ActionContext, AreaHandlers } from './types.ts';
 import type { AddToCartReply } from '../../protocol/replies.ts';
@@ -112,7 +115,9 @@ async function whyNotAdded(ctx: ActionContext, productId: number, variantId: num
 /**
  * A customer keeps lines in at most `cartsPerCustomer` carts: after a new line, the lines of the carts
  * added to longest ago beyond that go (never those of the cart just added to), so that a script making up
- * cart-session ids cannot grow the table without end. A customer has a cart or two.
+ * cart-session ids cannot grow the table without end. A customer has a cart or two. A cart that goes ends
+ * its open order as placing again would (one that never reached a payment form goes too), so that orders
+ * placed from made-up carts and never completed do not pile up either.
  */
 async function keepNewestCarts(ctx: ActionContext, customerId: number, sessionId: string): Promise<void> {
   const keep = ctx.config.limits.cartsPerCustomer;
@@ -129,12 +134,19 @@ async function keepNewestCarts(ctx: ActionContext, customerId: number, sessionId
     .filter((c) => c.session_id !== sessionId)
     .slice(keep - 1)
     .map((c) => c.session_id);
-  if (older.length === 0) return;
-  await ctx.db
-    .deleteFrom('cart_lines')
-    .where('customer_id', '=', customerId)
-    .where('session_id', 'in', older)
-    .execute();
+  for (const session of older) {
+    const ended = await ctx.db.transaction().execute(async (trx) => {
+      await lockCart(trx, session, customerId);
+      const n = await cancelOpenOrders(trx, session, customerId);
+      await trx
+        .deleteFrom('cart_lines')
+        .where('customer_id', '=', customerId)
+        .where('session_id', '=', session)
+        .execute();
+      return n;
+    });
+    ordersChanged('cancelled', ended);
+  }
 }
 
 export const addingHandlers = {

@@ -8,21 +8,11 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import type { Icon } from './compose.ts';
+import type { PictureKind } from './sizes.ts';
 
 export const WEBP_TYPE = 'image/webp';
 
-/**
- * Pixel sizes of each kind of picture: twice the CSS size at which a phone of 360 px shows it (a tile
- * is about 160 px wide, a product's own picture and a banner take the width, a chip's picture 64 px).
- */
-export const PICTURE_SIZES = {
-  tile: { width: 400, height: 400 },
-  detail: { width: 720, height: 720 },
-  banner: { width: 720, height: 300 },
-  chip: { width: 128, height: 128 },
-} as const;
-
-export type PictureKind = keyof typeof PICTURE_SIZES;
+export { PICTURE_SIZES, type PictureKind } from './sizes.ts';
 
 /** Changes whenever the encoder's settings do, so that older files in the cache are not taken. */
 const ENCODING = 'webp q80 e5 v1';

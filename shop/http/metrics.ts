@@ -15,6 +15,7 @@ import client from 'prom-client';
 import type { MetricsAccess, ShopConfig } from '../config.ts';
 import { collectProcessMetrics, registry, requestSeconds } from '../metrics.ts';
 import { actionOf } from './logging.ts';
+import { isProxy, proxyList } from '../proxies.ts';
 
 /** Headers a proxy adds: a request that carries one came through a proxy, whatever its peer. */
 const PROXY_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
@@ -37,15 +38,27 @@ function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).type('application/json; charset=utf-8').send({ status: 'refused', message });
 }
 
-/** Why `req` may not read the figures, or undefined when it may. */
-function refusal(req: FastifyRequest, access: MetricsAccess): [number, string] | undefined {
+/**
+ * Why `req` may not read the figures, or undefined when it may. A peer named a trusted proxy is a proxy
+ * whether or not it adds a header (a plain forwarding proxy adds none), so it brings no loopback request.
+ */
+function refusal(
+  req: FastifyRequest,
+  access: MetricsAccess,
+  proxies: ReturnType<typeof proxyList>,
+): [number, string] | undefined {
   if (access.allow === 'token') {
     const m = /^Bearer +(\S+)$/i.exec(String(req.headers.authorization ?? ''));
     return m && sameToken(m[1] as string, access.token)
       ? undefined
       : [401, 'the metrics need the token: Authorization: Bearer <SHOP_METRICS_TOKEN>'];
   }
-  if (PROXY_HEADERS.some((name) => req.headers[name] !== undefined) || !isLoopback(req.socket.remoteAddress))
+  const peer = req.socket.remoteAddress;
+  if (
+    PROXY_HEADERS.some((name) => req.headers[name] !== undefined) ||
+    !isLoopback(peer) ||
+    isProxy(proxies, peer ?? '')
+  )
     return [403, 'the metrics are answered only on this machine, not through a proxy (or set SHOP_METRICS_TOKEN)'];
   return undefined;
 }
@@ -113,6 +126,7 @@ export function sumFiguresForWorkers(): void {
 /** Counts every answer and every connection refused by the per-process cap, and serves GET /metrics. */
 export function serveMetrics(app: FastifyInstance, config: ShopConfig): void {
   const access = config.metrics;
+  const proxies = proxyList(config.trustProxy);
   if (access.allow === 'nobody') return;
   collectProcessMetrics();
   app.addHook('onResponse', (req, reply, done) => {
@@ -123,7 +137,7 @@ export function serveMetrics(app: FastifyInstance, config: ShopConfig): void {
   if (workers) joinTheSum();
 
   app.get('/metrics', async (req, reply) => {
-    const refused = refusal(req, access);
+    const refused = refusal(req, access, proxies);
     if (refused) {
       if (refused[0] === 401) reply.header('WWW-Authenticate', 'Bearer realm="metrics"');
       return refuse(reply, ...refused);

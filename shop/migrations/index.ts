@@ -13,6 +13,7 @@ import * as addressCounts from './011_address_counts.ts';
 import * as catalogueVersion from './012_catalogue_version.ts';
 import * as productRefs from './013_product_refs.ts';
 import * as fairGuards from './014_fair_guards.ts';
+import * as loginAddresses from './015_login_addresses.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '012_catalogue_version': catalogueVersion,
   '013_product_refs': productRefs,
   '014_fair_guards': fairGuards,
+  '015_login_addresses': loginAddresses,
 };

@@ -268,8 +268,8 @@ export function body(action: Action, names: readonly string[], values: Record<st
 
 /**
  * What the database holds, in a form cheap to compare: a hash of every row of every table. Left out is the
- * shop's own bookkeeping, which a request may write whatever its outcome: the counters of failed logins,
- * the requests counted per address, and the time a token was last used.
+ * shop's own bookkeeping, which a request may write whatever its outcome: the counters of failed logins, the
+ * addresses of recent logins, the requests counted per address, and the time a token was last used.
  */
 export async function fingerprint(db: DB): Promise<string> {
   const postgres = engineOf(db) === 'postgres';
@@ -282,7 +282,7 @@ export async function fingerprint(db: DB): Promise<string> {
       }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by 1`.execute(db);
   const hash = createHash('sha256');
   for (const { name } of tables.rows) {
-    if (name === 'login_guards' || name === 'address_counts') continue;
+    if (name === 'login_guards' || name === 'login_addresses' || name === 'address_counts') continue;
     const r = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(db);
     const rows = r.rows.map((row) => {
       if (name === 'customer_tokens') delete row.last_used_at;

@@ -62,10 +62,13 @@ describe('home screen', () => {
       [null, 'x'],
       [null, 'Third'],
     ]);
-    // the banners after the first are asked for once the first is drawn and the carousel takes hold,
-    // under the same picture rule
+    // the banners after the first are asked for only when their turn comes near, once the first is
+    // drawn and the carousel has taken hold (a touch asks for those on either side at once), under the
+    // same picture rule
     banners[0]!.dispatchEvent(new Event('load'));
-    await vi.waitFor(() => expect(banners[2]!.getAttribute('src')).not.toBeNull());
+    await vi.waitFor(() => expect(app.$$('#slider01 .carousel-slide.is-selected')).toHaveLength(1));
+    expect(banners.map((b) => b.getAttribute('src'))).toEqual(['https://shop.test/images/b1.svg', null, null]);
+    app.$('#slider01Carousel').dispatchEvent(new Event('pointerdown'));
     expect(banners.map((b) => b.getAttribute('src'))).toEqual([
       'https://shop.test/images/b1.svg',
       null,
@@ -137,8 +140,11 @@ describe('home screen', () => {
       expect(app.$$('.tile-title').map((t) => t.textContent)).toEqual(['Product 10', 'Product 12']);
 
       first.dispatchEvent(new Event('load'));
-      await vi.waitFor(() => expect(pictures(app)).toEqual(wanted));
+      // the second banner waits for its turn (or a touch of the carousel)
+      await vi.waitFor(() => expect(pictures(app)).toEqual([...wanted.slice(0, 3), null]));
       await vi.waitFor(() => expect(app.$$('.carousel-slide.is-selected')).toHaveLength(3));
+      app.$('#slider01Carousel').dispatchEvent(new Event('focusin'));
+      expect(pictures(app)).toEqual(wanted);
     });
 
     it.each([

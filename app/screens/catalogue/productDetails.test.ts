@@ -64,8 +64,11 @@ describe('product details rendering', () => {
     expect(app.last('getProductDetail').body).toBe('action=getProductDetail&pid=42');
     expect(app.loaderShown()).toBe(true);
     expect(app.$('#btns').children).toHaveLength(0);
+    // nothing below the pictures is drawn until the reply fills it, so nothing there moves
+    expect(app.$('#productInfo').hidden).toBe(true);
 
     await app.last('getProductDetail').respond(detail());
+    expect(app.$('#productInfo').hidden).toBe(false);
     expect(app.$$<HTMLImageElement>('#product-image img').map((i) => [i.getAttribute('src'), i.alt])).toEqual([
       ['https://shop.test/images/a.svg', 'Product'],
       ['https://shop.test/images/b.svg', 'Product'],

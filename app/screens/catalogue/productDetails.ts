@@ -3,14 +3,13 @@ import Autoplay from 'embla-carousel-autoplay';
 import { AUTOPLAY_MS } from '../../frame/carousel.ts';
 import { sendCartCount, sendWishCount } from '../../frame/counts.ts';
 import { el } from '../../frame/el.ts';
-import { setFormatted } from '../../frame/formatted.ts';
 import { icon } from '../../frame/icons.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
-import { readyText } from '../../service/encode.ts';
 import './catalogue.css';
+import { detailsCall } from './details-call.ts';
 import { is, isSet, items, member, record, text, type ReplyTo } from '../../service/reply.ts';
 import { priceAmounts } from '../price.ts';
 
@@ -57,9 +56,11 @@ const productDetails: ModuleFactory = (screen) =>
 
       screen.listen(screen.byId('goBack'), 'click', () => screen.back());
 
-      screen.send('getProductDetail', { text: readyText`action=getProductDetail&pid=${pid}` }, render, () =>
-        screen.loader.show(),
-      );
+      // the host may have sent this call already, while this code loaded; then its reply comes from there
+      const first = detailsCall(pid);
+      screen.send(first.action, first.body, render, () => screen.loader.show());
+      // The sanitiser is needed only for the description: it loads while the call is under way.
+      const sanitiser = import('../../frame/formatted.ts');
 
       function render(reply: ReplyTo<'getProductDetail'>) {
         if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
@@ -69,8 +70,10 @@ const productDetails: ModuleFactory = (screen) =>
         const p = record(reply);
 
         const track = screen.byId('product-image');
-        for (const address of items(p.images)) {
+        for (const [i, address] of items(p.images).entries()) {
           const img = el('img', { width: 600, height: 600 });
+          // the first picture is the screen's largest thing: it goes before the others on a slow line
+          img.fetchPriority = i === 0 ? 'high' : 'low';
           setPicture(img, address, 'Product');
           track.append(el('div', { class: 'carousel-slide' }, img));
         }
@@ -125,7 +128,15 @@ const productDetails: ModuleFactory = (screen) =>
         screen.listen(wishButton, 'click', addToWishList);
         screen.byId('btns').append(addButton, wishButton);
 
-        setFormatted(screen.byId('description'), p.description);
+        const description = screen.byId('description');
+        sanitiser.then(
+          screen.live(({ setFormatted }: typeof import('../../frame/formatted.ts')) =>
+            setFormatted(description, p.description),
+          ),
+          (err: unknown) => console.log(`The description could not be shown: ${String(err)}`),
+        );
+        // everything below the pictures appears at once, in its final place: nothing moves once drawn
+        screen.byId('productInfo').hidden = false;
         screen.loader.hide();
       }
 

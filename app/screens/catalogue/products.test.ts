@@ -239,12 +239,12 @@ describe('a long listing read ahead', () => {
   const calls = (log: { mock: { calls: unknown[][] } }) =>
     log.mock.calls.map((c) => String(c[0])).filter((line) => line.startsWith('Call '));
 
-  it('shows the first twelve from the start of the body, and "Load More" reveals the next from the whole', async () => {
+  it('shows the first twelve from the start of the body, and "Load More" reveals the next from what follows', async () => {
     const app = await listing({});
     await app.last('getProductonCriteria').respondText(long);
     expect(titles(app)).toEqual(list(12).map((p) => p.pro_title));
     expect(app.loaderShown()).toBe(false);
-    // tapped at once, before the rest was parsed: the whole list is parsed then
+    // tapped at once, before the rest was parsed: only the next entries are parsed then
     loadMore()?.click();
     await app.flush();
     expect(titles(app)).toEqual(list(24).map((p) => p.pro_title));
@@ -276,9 +276,16 @@ describe('a long listing read ahead', () => {
       await tap(app, '#sortHigh');
       const broken = `${long.slice(0, -1)}, {"pro_id": "x", `;
       await app.last('getProductonCriteria').respondText(broken);
-      // the first twelve show at once; the rest is parsed once they are painted
+      // the first twelve show at once, and the next on "Load More"; the rest is parsed once they are painted
       expect(visible(app)).toBe(12);
+      loadMore()?.click();
+      await app.flush();
+      expect(visible(app)).toBe(24);
       await vi.waitFor(() => expect(visible(app)).toBe(3));
+      // a "Load More" tapped on the broken list since then changes nothing, and writes no second line
+      loadMore()?.click();
+      await app.flush();
+      expect(visible(app)).toBe(3);
       expect(titles(app)).toEqual(list(3).map((p) => p.pro_title));
       expect(loadMore()).toBeNull();
       expect(app.loaderShown()).toBe(true);

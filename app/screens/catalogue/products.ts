@@ -31,12 +31,17 @@ function coveredTop(): number {
 
 /** Scrolls the page to `top` (a page position) over `ms`, easing in and out; stops when the screen is left. */
 export function scrollSmoothly(screen: ScreenScope, top: number, ms: number): void {
-  const from = window.scrollY;
-  const distance = top - from;
-  if (distance === 0) return;
+  // where the page stands is read in the first frame, where it is laid out anyway, not at once
+  let from = 0;
+  let distance = 0;
   let start: number | null = null;
   const step = (now: number) => {
-    start ??= now;
+    if (start === null) {
+      start = now;
+      from = window.scrollY;
+      distance = top - from;
+      if (distance === 0) return;
+    }
     const t = Math.min(1, (now - start) / ms);
     const eased = t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
     window.scrollTo(0, from + distance * eased);
@@ -101,7 +106,10 @@ const products: ModuleFactory = (screen) =>
         const list = ahead(reply);
         if (list) {
           const before = [...view.childNodes];
+          let failedOnce = false;
           const failed = screen.live((err: unknown) => {
+            if (failedOnce) return;
+            failedOnce = true;
             console.log(`Call "${ACTION}" failed: ${err instanceof Error ? err.message : String(err)}`);
             if (grid.isConnected) {
               view.replaceChildren(...before);
@@ -109,19 +117,32 @@ const products: ModuleFactory = (screen) =>
             }
           });
           let entries: Loose<ProductSummary>[] | undefined;
-          let asked: Promise<Loose<ProductSummary>[] | undefined> | undefined;
-          const whole = () =>
-            entries ??
-            (asked ??= list.whole().then(
-              (value) => (entries = listEntries(value)),
+          // the entries up to `count` (or all there are), parsed only as far as that
+          const upTo = (count: number) => {
+            if (entries) return entries;
+            const known = list.known(count);
+            if (known) return listEntries(known);
+            return list.upTo(count).then(
+              (got) => listEntries(got),
               (err: unknown) => void failed(err),
-            ));
-          parts.push(loadMoreButton(grid, whole));
+            );
+          };
+          parts.push(loadMoreButton(grid, upTo));
           grid.append(tilesOf(listEntries(list.first), 0, PAGE_SIZE));
           view.replaceChildren(...parts);
           screen.loader.hide();
-          // the rest after the next paint, unless a later reply has replaced the list by then
-          screen.nextFrame(() => screen.setTimeout(() => void (grid.isConnected && whole()), 0));
+          // the whole list (a piece per task, each tap coming first) after the next paint, unless a later
+          // reply has replaced the list by then: a body that breaks off or is not JSON fails the call there.
+          // Its first piece holds the next twelve, so that a "Load More" finds them ready.
+          screen.nextFrame(() =>
+            screen.setTimeout(() => {
+              if (!grid.isConnected) return;
+              list.whole().then(
+                screen.live((value: Awaited<ReturnType<typeof list.whole>>) => void (entries = listEntries(value))),
+                (err: unknown) => void failed(err),
+              );
+            }, 0),
+          );
           return;
         }
 
@@ -148,17 +169,23 @@ const products: ModuleFactory = (screen) =>
         return fragment;
       }
 
-      /** "Load More" for the list that `listed` gives, now or once it is known (nothing when it broke). */
+      /**
+       * "Load More" for the list that `listed` gives: at least its first `count` entries (all of them when it
+       * holds fewer), now or once they are known (nothing when the list broke).
+       */
       function loadMoreButton(
         grid: HTMLElement,
-        listed: () => Loose<ProductSummary>[] | Promise<Loose<ProductSummary>[] | undefined>,
+        listed: (count: number) => Loose<ProductSummary>[] | Promise<Loose<ProductSummary>[] | undefined>,
       ): HTMLElement {
         const button = el('button', { type: 'button', class: 'btn load-more', id: 'loadMore' }, 'Load More');
         let shown = PAGE_SIZE;
         let spent = false;
         screen.listen(button, 'click', () => {
-          const mark = button.getBoundingClientRect().top + window.scrollY;
-          const entries = listed();
+          // where to scroll to, read before anything changes: reading it after the new tiles are in would
+          // lay them out at once, in the middle of the tap
+          const mark = Math.max(0, button.getBoundingClientRect().top + window.scrollY - coveredTop());
+          // one more than the next twelve: whether any are left after them decides the button's fate
+          const entries = listed(shown + PAGE_SIZE + 1);
           if (Array.isArray(entries)) reveal(entries, mark);
           else void entries.then(screen.live((list) => list && grid.isConnected && reveal(list, mark)));
         });
@@ -187,7 +214,7 @@ const products: ModuleFactory = (screen) =>
             if (fade) screen.listen(fade, 'finish', spend);
             else spend();
           }
-          scrollSmoothly(screen, Math.max(0, mark - coveredTop()), SCROLL_MS);
+          scrollSmoothly(screen, mark, SCROLL_MS);
         }
         return button;
       }

@@ -1,5 +1,6 @@
 import { el } from '../../frame/el.ts';
 import type { PictureSetter } from '../../frame/held.ts';
+import { savingData } from '../../frame/line.ts';
 import { setPicture } from '../../frame/pictures.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import { text, type Loose } from '../../service/reply.ts';
@@ -56,8 +57,29 @@ export function fillTile(tile: HTMLElement, product: Loose<ProductSummary>, show
   tileProducts.set(tile, text(product.pro_id));
 }
 
-/** One listener for every tile in `container`: a tap on a tile's picture opens its product. */
+/**
+ * The product details screen's code is fetched once the browser is idle this long after the tiles are up
+ * (the screen's own pictures come first), and at the latest a second after that.
+ */
+export const DETAILS_AHEAD_MS = 1500;
+
+/**
+ * One listener for every tile in `container`: a tap on a tile's picture opens its product. The product
+ * details screen's code is fetched while the customer looks (see `DETAILS_AHEAD_MS`, or as a finger comes
+ * down on a tile), so that a tap waits only for the product's reply; not on a line that saves data.
+ */
 export function openTappedTiles(screen: ScreenScope, container: HTMLElement): void {
+  if (!savingData()) {
+    screen.setTimeout(() => screen.whenIdle(() => screen.preload('product-details'), 1000), DETAILS_AHEAD_MS);
+    screen.listen(
+      container,
+      'pointerdown',
+      (event) => {
+        if ((event.target as Element | null)?.closest?.('.tile-picture')) screen.preload('product-details');
+      },
+      { passive: true },
+    );
+  }
   screen.listen(container, 'click', (event) => {
     const picture = (event.target as Element | null)?.closest?.('.tile-picture');
     const tile = picture?.parentElement;

@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { shareReceipt } from '../../platform/pdf.ts';
+import { readyReceipt, shareReceipt } from '../../platform/pdf.ts';
+import { whenIdle } from '../../frame/idle.ts';
 import { mountScreen } from '../../testing/harness.ts';
+import { RECEIPT_AHEAD_MS } from './order-success.ts';
 
-vi.mock('../../platform/pdf.ts', () => ({ shareReceipt: vi.fn(async () => {}) }));
+vi.mock('../../platform/pdf.ts', () => ({ shareReceipt: vi.fn(async () => {}), readyReceipt: vi.fn(async () => {}) }));
 
 beforeEach(() => {
   vi.mocked(shareReceipt).mockClear();
+  vi.mocked(readyReceipt).mockClear();
 });
 
 describe('order result screens', () => {
@@ -36,5 +39,23 @@ describe('order result screens', () => {
     const app = await mountScreen('order-success');
     app.$<HTMLButtonElement>('#downloadOrderPdf').click();
     expect(shareReceipt).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, 'order-success' | 'order-fail', string | undefined, boolean, boolean]>([
+    ['after an order', 'order-success', '123', false, true],
+    ['not on a line that saves data', 'order-success', '123', true, false],
+    ['not before any order', 'order-success', undefined, false, false],
+    ['not after a failed payment', 'order-fail', '123', false, false],
+  ])('readies the receipt in the background %s', async (_, screen, id, saveData, readied) => {
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { connection: { saveData } }));
+    try {
+      await mountScreen(screen, { persistent: id === undefined ? {} : { last_ord_id: id } });
+      // an idle callback asked for after the screen's own runs after it
+      await new Promise<void>((done) => whenIdle(done, RECEIPT_AHEAD_MS));
+      expect(vi.mocked(readyReceipt).mock.calls).toEqual(readied ? [['https://shop.test/', id]] : []);
+      expect(shareReceipt).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

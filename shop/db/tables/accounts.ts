@@ -50,6 +50,12 @@ export interface AccountsTables {
     /** The client address (its counting key) that asked for the link ("" for links from before this column). */
     asked_from: string;
   };
+  /** Client addresses (their counting keys) an account has logged in from lately, the newest few per account. */
+  login_addresses: {
+    customer_id: number;
+    address: string;
+    last_login_at: string;
+  };
   /**
    * Failed logins of an account from one client address (its counting key), shared by every shop process
    * on the database; the row with `address` "" counts the account's tries from every address.

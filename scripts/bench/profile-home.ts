@@ -1,0 +1,84 @@
+/**
+ * A trace of "Buy Online" to a filled home: `tsx scripts/bench/profile-home.ts` writes the trace to /tmp and
+ * prints the page thread's tasks and the shop's replies from the tap to home showing its four replies.
+ */
+import { writeFileSync } from 'node:fs';
+import { buildApp, PREBUILT, startStack } from '../../tests/support/stack.ts';
+import { buildShopBundle } from '../../shop/bundle.ts';
+
+buildApp(PREBUILT);
+await buildShopBundle();
+const stack = await startStack();
+try {
+  for (let round = 0; round < 3; round++) {
+    const page = await stack.newPhone();
+    await page.goto(stack.appUrl);
+    await page.waitForSelector('.screen[data-screen="index"]');
+    await page.waitForTimeout(400);
+    const browser = page.context().browser()!;
+    if (round === 2)
+      await browser.startTracing(page, {
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'toplevel',
+          'v8.execute',
+          'netlog',
+          'loading',
+        ],
+      });
+    const took = await page.evaluate(`new Promise((done) => {
+      const b = [...document.querySelectorAll('button')].find((x) => x.textContent.trim() === 'Buy Online');
+      const filled = () => {
+        const home = document.querySelector('.screen[data-screen="home"]');
+        return !!home && ['#slider01 img', '#category .chip', '#featured-product .tile', '#specials-product .tile'].every((s) => home.querySelector(s));
+      };
+      const t0 = performance.now();
+      performance.mark('tap');
+      const obs = new MutationObserver(() => { if (filled()) { obs.disconnect(); document.body.getBoundingClientRect(); performance.mark('filled'); done(performance.now() - t0); } });
+      obs.observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+      b.click();
+    })`);
+    const res = (await page.evaluate(
+      `performance.getEntriesByType('resource').filter((r) => r.startTime > performance.getEntriesByName('tap')[0].startTime).map((r) => [r.name.split('/').pop(), Math.round(r.startTime - performance.getEntriesByName('tap')[0].startTime), Math.round(r.responseEnd - performance.getEntriesByName('tap')[0].startTime)])`,
+    )) as [string, number, number][];
+    console.log(`round ${round}: ${took} ms`, JSON.stringify(res));
+    if (round === 2) {
+      const trace = await browser.stopTracing();
+      writeFileSync('/tmp/front-prof/home-trace.json', trace);
+      const events = (
+        JSON.parse(trace.toString()) as {
+          traceEvents: {
+            name: string;
+            ph: string;
+            ts: number;
+            dur?: number;
+            tid: number;
+            pid: number;
+            args?: { data?: Record<string, unknown> };
+          }[];
+        }
+      ).traceEvents;
+      const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+      if (click) {
+        for (const e of events
+          .filter(
+            (e) =>
+              e.tid === click.tid &&
+              e.pid === click.pid &&
+              e.ph === 'X' &&
+              (e.dur ?? 0) > 400 &&
+              e.ts >= click.ts - 1000 &&
+              e.ts < click.ts + 60_000,
+          )
+          .sort((a, b) => a.ts - b.ts))
+          console.log(
+            `${((e.ts - click.ts) / 1000).toFixed(1).padStart(6)} ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ${e.name} ${JSON.stringify(e.args?.data ?? {}).slice(0, 90)}`,
+          );
+      }
+    }
+    await page.context().close();
+  }
+} finally {
+  await stack.close();
+}
