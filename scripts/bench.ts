@@ -40,7 +40,7 @@ import { buildShopBundle } from '../shop/bundle.ts';
 import { shopCommand } from '../shop/shop-process.ts';
 import { pictureCacheDir } from '../shop/artwork/index.ts';
 import { benchServerUrl, measurePostgres, PROCESS_COUNTS } from './bench/postgres.ts';
-import { kb, median, ms, p90, round } from './bench/stats.ts';
+import { kb, median, ms, p90, round, tableLines, tableRow } from './bench/stats.ts';
 import { benchWritesAlone, measureWrites, writeRows } from './bench/writes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -420,20 +420,11 @@ const machine = {
   quick,
   loads,
 };
-const head = ['', 'measure', 'figure', 'target', 'holds'];
-const body = rows.map((r) => [r.group, r.measure, r.figure, r.target, r.holds === null ? '' : r.holds ? 'yes' : 'NO']);
-const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i]!.length)));
-const line = (cells: string[]) =>
-  cells
-    .map((c, i) => c.padEnd(widths[i]!))
-    .join(' | ')
-    .trimEnd();
+const body = rows.map((r) => tableRow(r.group, r.measure, r.figure, r.target, r.holds));
 console.log(
   `\nZelbo bench, ${new Date().toISOString()}, ${machine.nproc} x ${machine.cpu}, ${machine.memory}, Node ${machine.node}${quick ? ', QUICK' : ''}, load average ${Math.min(...loads.map(([, l]) => l))} to ${Math.max(...loads.map(([, l]) => l))}\n`,
 );
-console.log(line(head));
-console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-for (const b of body) console.log(line(b));
+for (const l of tableLines(body)) console.log(l);
 console.log(`\n(${((Date.now() - started) / 1000).toFixed(0)} s)`);
 
 const outDir = join(ROOT, 'bench-results');

@@ -18,6 +18,7 @@ import {
   type Customer,
   type World,
 } from './testing/world.ts';
+import { placeOrderFields } from './testing/form.ts';
 
 let shop: TestShop;
 let world: World;
@@ -226,15 +227,10 @@ describe('ids the shop hands out cannot be counted', () => {
 
     // An order placed through the shop gets a number of at least 12 digits, not a count.
     await addLine(shop.db, session, b.id, productId);
-    const placed = await shop.post('checkout_functions.php', [
-      ['custID', b.token],
-      ['shop_cart_session', session],
-      ['instruction', ''],
-      ['custCity', ''],
-      ['seslocation', String(world.areaId)],
-      ['payopt', '2'],
-      ['action', 'placeOrder'],
-    ]);
+    const placed = await shop.post(
+      'checkout_functions.php',
+      placeOrderFields(b.token, session, { city: '', area: world.areaId, payopt: '2' }),
+    );
     expect(placed.status).toBe(200);
     const number = (placed.json as { ord_id: string }).ord_id;
     expect(number).toMatch(/^[0-9]{12,}$/);
@@ -246,15 +242,10 @@ describe('the payment form takes only what the shop issued, once', () => {
     const { b, productId, areaId } = world;
     const session = `${Date.now()}`;
     await addLine(shop.db, session, b.id, productId);
-    const placed = await shop.post('checkout_functions.php', [
-      ['custID', b.token],
-      ['shop_cart_session', session],
-      ['instruction', ''],
-      ['custCity', ''],
-      ['seslocation', String(areaId)],
-      ['payopt', '1'],
-      ['action', 'placeOrder'],
-    ]);
+    const placed = await shop.post(
+      'checkout_functions.php',
+      placeOrderFields(b.token, session, { city: '', area: areaId, payopt: '1' }),
+    );
     expect(placed.status).toBe(200);
     return placed.json as Record<string, string>;
   }

@@ -12,7 +12,7 @@ import { issueToken } from './customers.ts';
 import { openDatabase } from './db/index.ts';
 import { startShopProcess, type ServerProcess } from './shop-process.ts';
 import { testServerUrl } from './testing/database.ts';
-import { formBody } from './testing/form.ts';
+import { formBody, placeOrderFields } from './testing/form.ts';
 import { TEST_ADDRESS_LIMITS } from './testing/helpers.ts';
 import { addCustomer, addProduct } from './testing/world.ts';
 
@@ -88,15 +88,11 @@ describe.skipIf(testServerUrl())('a backup taken while orders are placed', () =>
           ['session_cart', session],
           ['action', 'addToCart'],
         ]);
-        const placed = (await call(shop.base, 'checkout_functions.php', [
-          ['custID', token],
-          ['shop_cart_session', session],
-          ['instruction', ''],
-          ['custCity', String(area.branch_id)],
-          ['seslocation', String(area.id)],
-          ['payopt', '2'],
-          ['action', 'placeOrder'],
-        ])) as { ord_id: string };
+        const placed = (await call(
+          shop.base,
+          'checkout_functions.php',
+          placeOrderFields(token, session, { city: area.branch_id, area: area.id, payopt: '2' }),
+        )) as { ord_id: string };
         const done = await call(shop.base, 'checkout_functions.php', [
           ['custID', token],
           ['ord_id', placed.ord_id],

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatMoney } from './format.ts';
 import { insertProduct } from './seed/insert.ts';
+import { replyOf } from './testing/replies.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 import type { ProductDetail, ProductSummary } from '../protocol/replies.ts';
 
@@ -38,11 +39,7 @@ afterAll(async () => {
   await shop?.close();
 });
 
-async function call<T>(endpoint: string, fields: [string, string][]): Promise<T> {
-  const reply = await shop.post(endpoint, fields);
-  expect(reply.status, reply.text).toBe(200);
-  return reply.json as T;
-}
+const call = <T>(endpoint: string, fields: [string, string][]) => replyOf<T>(shop, endpoint, fields);
 
 const criteria = <T = Summary[]>(fields: [string, string][]) =>
   call<T>('products_functions.php', [...fields, ['action', 'getProductonCriteria']]);

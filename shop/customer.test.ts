@@ -4,8 +4,10 @@ import { HISTORY_EMPTY, HISTORY_LOGIN } from './actions/history.ts';
 import { readConfig } from './config.ts';
 import { FEEDBACK_TO } from './actions/info.ts';
 import { WISHLIST_EMPTY, WISH_REMOVED } from './actions/wishlist.ts';
-import { newOrderNumber, newToken } from './ids.ts';
+import { newToken } from './ids.ts';
 import { MAP_FILE } from './seed/customer.ts';
+import { replyOf } from './testing/replies.ts';
+import { customerIdOf, insertOrder } from './testing/world.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 import type { WishEntry } from '../protocol/replies.ts';
 
@@ -23,12 +25,7 @@ beforeAll(async () => {
   await shop.db.updateTable('customers').set({ status: 'active' }).where('email_key', '=', 'ben@example.com').execute();
   ben = await shop.tokenFor('ben@example.com');
   for (const who of ['anna', 'ben'] as const) {
-    const row = await shop.db
-      .selectFrom('customers')
-      .select('id')
-      .where('email_key', '=', `${who}@example.com`)
-      .executeTakeFirstOrThrow();
-    ids[who] = row.id;
+    ids[who] = await customerIdOf(shop.db, `${who}@example.com`);
   }
 });
 
@@ -36,11 +33,7 @@ afterAll(async () => {
   await shop?.close();
 });
 
-async function call<T>(endpoint: string, fields: [string, string][]): Promise<T> {
-  const reply = await shop.post(endpoint, fields);
-  expect(reply.status, reply.text).toBe(200);
-  return reply.json as T;
-}
+const call = <T>(endpoint: string, fields: [string, string][]) => replyOf<T>(shop, endpoint, fields);
 
 const fetchWishes = (custID: string) =>
   call<WishRecord[] | { response: string }>('wishlist_functions.php', [
@@ -180,30 +173,23 @@ describe('order history', () => {
     payopt = status === 'placed' ? '2' : '1',
     db = shop.db,
   ): Promise<string> {
-    const number = newOrderNumber();
-    await db
-      .insertInto('orders')
-      .values({
-        number,
-        customer_id: customerId,
-        // Each order from a cart of its own: a cart has one open order at most.
-        session_id: String(1700000000000 + ++carts),
-        payopt,
-        status,
-        subtotal_cents: totalCents - 3500,
-        transport_cents: 3500,
-        total_cents: totalCents,
-        branch_id: 1,
-        area_id: 1,
-        instruction: '',
-        bill_name: 'Anna Mokoena',
-        bill_tel: '26771234567',
-        bill_email: 'anna@example.com',
-        bill_address: 'Plot 1234',
-        created_at: at,
-      })
-      .execute();
-    return number;
+    return insertOrder(db, {
+      customer_id: customerId,
+      // Each order from a cart of its own: a cart has one open order at most.
+      session_id: String(1700000000000 + ++carts),
+      payopt,
+      status,
+      subtotal_cents: totalCents - 3500,
+      transport_cents: 3500,
+      total_cents: totalCents,
+      branch_id: 1,
+      area_id: 1,
+      bill_name: 'Anna Mokoena',
+      bill_tel: '26771234567',
+      bill_email: 'anna@example.com',
+      bill_address: 'Plot 1234',
+      created_at: at,
+    });
   }
 
   it('answers a notice while the customer has no orders', async () => {

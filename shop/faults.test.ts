@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formBody } from './testing/form.ts';
+import { formBody, placeOrderFields } from './testing/form.ts';
 import { isSuccess, newSession, orderOnce, post, prepare } from './testing/orders.ts';
 import { paymentFields, signedFieldNames, type Action } from '../protocol/index.ts';
 import { engineOf } from './db/engine.ts';
@@ -331,15 +331,10 @@ describe('one cart, fifty "Place Order" taps at once', () => {
 
       const replies = await Promise.all(
         Array.from({ length: 50 }, () =>
-          shop.post('checkout_functions.php', [
-            ['custID', token],
-            ['shop_cart_session', session],
-            ['instruction', 'one only'],
-            ['custCity', ''],
-            ['seslocation', String(s.areaId)],
-            ['payopt', payopt],
-            ['action', 'placeOrder'],
-          ]),
+          shop.post(
+            'checkout_functions.php',
+            placeOrderFields(token, session, { city: '', area: s.areaId, payopt, instruction: 'one only' }),
+          ),
         ),
       );
       // Each tap placed the cart anew, replacing the order of the one before it.
@@ -499,18 +494,10 @@ describe('a database that takes no more writes', () => {
               ['action', 'addwishlist'],
             ],
           ] as [string, Pairs],
-          [
-            'checkout_functions.php',
-            [
-              ['custID', token],
-              ['shop_cart_session', session],
-              ['instruction', ''],
-              ['custCity', ''],
-              ['seslocation', String(areaId)],
-              ['payopt', '2'],
-              ['action', 'placeOrder'],
-            ],
-          ] as [string, Pairs],
+          ['checkout_functions.php', placeOrderFields(token, session, { city: '', area: areaId, payopt: '2' })] as [
+            string,
+            Pairs,
+          ],
         ]) {
           const { r } = await judge(write);
           expect(r.status, r.text).toBe(503);

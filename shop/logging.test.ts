@@ -19,7 +19,7 @@ import { APPROVED_CARD } from './payment/checks.ts';
 import { paymentProcessPath } from './payment/views.ts';
 import { startShopProcess, type ServerProcess } from './shop-process.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './testing/database.ts';
-import { formBody } from './testing/form.ts';
+import { formBody, placeOrderFields } from './testing/form.ts';
 import { TEST_ADDRESS_LIMITS } from './testing/helpers.ts';
 import { addProduct } from './testing/world.ts';
 
@@ -154,15 +154,10 @@ async function walk() {
       ['action', 'addToCart'],
     ]),
   ).toMatchObject({ success: 1 });
-  const order = await call('checkout_functions.php', [
-    ['custID', payer],
-    ['shop_cart_session', session],
-    ['instruction', ''],
-    ['custCity', String(area.branch_id)],
-    ['seslocation', String(area.id)],
-    ['payopt', '1'],
-    ['action', 'placeOrder'],
-  ]);
+  const order = await call(
+    'checkout_functions.php',
+    placeOrderFields(payer, session, { city: area.branch_id, area: area.id, payopt: '1' }),
+  );
   expect(order).toMatchObject({ success: 1 });
   const handoff = PAYMENT_FIELDS.map((n): [string, string] => [
     n,

@@ -13,6 +13,7 @@ import { startShopProcess, type ServerProcess } from './shop-process.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './testing/database.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 import { addCustomer, addLine, addProduct } from './testing/world.ts';
+import { placeOrderFields } from './testing/form.ts';
 
 interface Sample {
   name: string;
@@ -156,15 +157,10 @@ describe('the figures', () => {
     await addLine(shop.db, session, customerId, productId);
     const place = async () =>
       (
-        await shop.post('checkout_functions.php', [
-          ['custID', token],
-          ['shop_cart_session', session],
-          ['instruction', ''],
-          ['custCity', String(area.branch_id)],
-          ['seslocation', String(area.id)],
-          ['payopt', '2'],
-          ['action', 'placeOrder'],
-        ])
+        await shop.post(
+          'checkout_functions.php',
+          placeOrderFields(token, session, { city: area.branch_id, area: area.id, payopt: '2' }),
+        )
       ).json as { ord_id: string };
     await place();
     const second = await place();

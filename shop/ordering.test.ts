@@ -4,7 +4,8 @@ import { lineTitle } from './format.ts';
 import { CART_EMPTY } from './actions/checkout.ts';
 import { newToken } from './ids.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
-import { addCustomer } from './testing/world.ts';
+import { addCustomer, addLine, addProduct, customerIdOf, firstArea } from './testing/world.ts';
+import { placeOrderFields } from './testing/form.ts';
 
 let shop: TestShop;
 let token: string;
@@ -16,14 +17,8 @@ let branchId: number;
 beforeAll(async () => {
   shop = await startTestShop();
   token = await shop.tokenFor('anna@example.com');
-  annaId = (
-    await shop.db
-      .selectFrom('customers')
-      .select('id')
-      .where('email_key', '=', 'anna@example.com')
-      .executeTakeFirstOrThrow()
-  ).id;
-  const area = await shop.db.selectFrom('areas').selectAll().orderBy('id').executeTakeFirstOrThrow();
+  annaId = await customerIdOf(shop.db, 'anna@example.com');
+  const area = await firstArea(shop.db);
   areaId = area.id;
   areaCents = area.transport_cents;
   branchId = area.branch_id;
@@ -34,44 +29,11 @@ let sessionNo = 0;
 const newSession = () => `${1700000000000 + ++sessionNo}`;
 
 /** A product with a known counting price, made for the test so the sums are plain. */
-async function product(priceCents: number, specialCents: number | null = null): Promise<number> {
-  const sub = await shop.db.selectFrom('subcategories').select('id').executeTakeFirstOrThrow();
-  const row = await shop.db
-    .insertInto('products')
-    .values({
-      subcategory_id: sub.id,
-      title: `Test item ${priceCents}`,
-      search_title: `test item ${priceCents}`,
-      description: '',
-      search_text: '',
-      in_stock: 1,
-      price_cents: priceCents,
-      special_cents: specialCents,
-      featured: 0,
-      special: specialCents === null ? 0 : 1,
-      variant_type: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
+const product = (priceCents: number, specialCents: number | null = null): Promise<number> =>
+  addProduct(shop.db, priceCents, { title: `Test item ${priceCents}`, specialCents });
 
-async function line(session: string, productId: number, qty: number, customerId = annaId): Promise<string> {
-  const id = newToken();
-  await shop.db
-    .insertInto('cart_lines')
-    .values({
-      id,
-      session_id: session,
-      customer_id: customerId,
-      product_id: productId,
-      variant_id: 0,
-      qty,
-      created_at: new Date().toISOString(),
-    })
-    .execute();
-  return id;
-}
+const line = (session: string, productId: number, qty: number, customerId = annaId): Promise<string> =>
+  addLine(shop.db, session, customerId, productId, qty);
 
 const cart = (session: string) =>
   shop.post('addCart_functions.php', [
@@ -87,15 +49,10 @@ const review = (session: string, area = String(areaId)) =>
     ['action', 'getCheckOutInfo'],
   ]);
 const place = (session: string, payopt = '2', area = String(areaId)) =>
-  shop.post('checkout_functions.php', [
-    ['custID', token],
-    ['shop_cart_session', session],
-    ['instruction', 'Gate code 4411'],
-    ['custCity', String(branchId)],
-    ['seslocation', area],
-    ['payopt', payopt],
-    ['action', 'placeOrder'],
-  ]);
+  shop.post(
+    'checkout_functions.php',
+    placeOrderFields(token, session, { city: branchId, area: area, payopt, instruction: 'Gate code 4411' }),
+  );
 const confirm = (ordId: string, who = token) =>
   shop.post('checkout_functions.php', [
     ['custID', who],

@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { formBody } from './testing/form.ts';
+import { formBody, placeOrderFields } from './testing/form.ts';
 import { newToken } from './ids.ts';
 import { APPROVED_CARD, DECLINED_CARD, luhn, parseExpiry } from './payment/checks.ts';
 import { PAYMENT_FIELDS, SIGNED_FIELD_NAMES, type PaymentField } from './payment/card-fields.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
+import { addProduct, customerIdOf, firstArea } from './testing/world.ts';
 
 const APP_ORIGIN = 'http://127.0.0.1:48123';
 
@@ -18,36 +19,11 @@ let productId: number;
 beforeAll(async () => {
   shop = await startTestShop({ SHOP_APP_ORIGIN: APP_ORIGIN });
   token = await shop.tokenFor('anna@example.com');
-  annaId = (
-    await shop.db
-      .selectFrom('customers')
-      .select('id')
-      .where('email_key', '=', 'anna@example.com')
-      .executeTakeFirstOrThrow()
-  ).id;
-  const area = await shop.db.selectFrom('areas').selectAll().orderBy('id').executeTakeFirstOrThrow();
+  annaId = await customerIdOf(shop.db, 'anna@example.com');
+  const area = await firstArea(shop.db);
   areaId = area.id;
   branchId = area.branch_id;
-  const sub = await shop.db.selectFrom('subcategories').select('id').executeTakeFirstOrThrow();
-  productId = (
-    await shop.db
-      .insertInto('products')
-      .values({
-        subcategory_id: sub.id,
-        title: 'Payment test item',
-        search_title: 'payment test item',
-        description: '',
-        search_text: '',
-        in_stock: 1,
-        price_cents: 30_000,
-        special_cents: null,
-        featured: 0,
-        special: 0,
-        variant_type: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id;
+  productId = await addProduct(shop.db, 30_000, { title: 'Payment test item' });
   // Billing details with the characters that break careless pages.
   await shop.db
     .insertInto('billing')
@@ -88,15 +64,10 @@ async function cardOrder(session?: string): Promise<Record<string, string>> {
       })
       .execute();
   }
-  const res = await shop.post('checkout_functions.php', [
-    ['custID', token],
-    ['shop_cart_session', session],
-    ['instruction', ''],
-    ['custCity', String(branchId)],
-    ['seslocation', String(areaId)],
-    ['payopt', '1'],
-    ['action', 'placeOrder'],
-  ]);
+  const res = await shop.post(
+    'checkout_functions.php',
+    placeOrderFields(token, session, { city: branchId, area: areaId, payopt: '1' }),
+  );
   expect(res.status).toBe(200);
   return res.json as Record<string, string>;
 }

@@ -11,7 +11,7 @@ import { issueToken } from './customers.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { newToken } from './ids.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './testing/database.ts';
-import { formBody } from './testing/form.ts';
+import { formBody, placeOrderFields } from './testing/form.ts';
 import { paymentFormPath } from '../protocol/index.ts';
 import { APPROVED_CARD, DECLINED_CARD } from './payment/checks.ts';
 import { paymentProcessPath } from './payment/views.ts';
@@ -127,15 +127,11 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
           )
           .execute();
 
-        const body: [string, string][] = [
-          ['custID', token],
-          ['shop_cart_session', session],
-          ['instruction', ''],
-          ['custCity', String(area.branch_id)],
-          ['seslocation', String(area.id)],
-          ['payopt', payopt],
-          ['action', 'placeOrder'],
-        ];
+        const body: [string, string][] = placeOrderFields(token, session, {
+          city: area.branch_id,
+          area: area.id,
+          payopt,
+        });
         const replies = await Promise.all(
           Array.from({ length: perShop * shops.length }, (_, i) =>
             post((shops[i % shops.length] as ServerProcess).base, 'checkout_functions.php', body),
@@ -227,15 +223,11 @@ describe.skipIf(!server)('two shop processes on one PostgreSQL database', () => 
           created_at: new Date().toISOString(),
         })
         .execute();
-      const placed = await post((shops[round % 2] as ServerProcess).base, 'checkout_functions.php', [
-        ['custID', token],
-        ['shop_cart_session', session],
-        ['instruction', ''],
-        ['custCity', String(area.branch_id)],
-        ['seslocation', String(area.id)],
-        ['payopt', '1'],
-        ['action', 'placeOrder'],
-      ]);
+      const placed = await post(
+        (shops[round % 2] as ServerProcess).base,
+        'checkout_functions.php',
+        placeOrderFields(token, session, { city: area.branch_id, area: area.id, payopt: '1' }),
+      );
       expect(placed.json.success).toBe(1);
       const form: [string, string][] = PAYMENT_FIELDS.map((name) => [name, String(placed.json[name] ?? '')]);
       const racers = Array.from({ length: 12 }, (_, i) => (shops[i % shops.length] as ServerProcess).base);

@@ -5,9 +5,10 @@
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { screenNames } from '../app/frame/screens.ts';
-import { onScreen, startStack, type Stack } from './support/stack.ts';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen } from './support/stack.ts';
 import {
   addToCart,
   DEMO,
@@ -21,13 +22,7 @@ import {
   toReview,
 } from './support/customer.ts';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 /** Violations a customer with a screen reader or low vision would run into. */
 async function seriousViolations(page: Page): Promise<string[]> {

@@ -2,8 +2,9 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onScreen, startStack, type Stack } from './support/stack.ts';
+import { describe, expect, it } from 'vitest';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen } from './support/stack.ts';
 
 /** The start-up of `home` (every script and stylesheet loaded up to a filled home), gzipped, stays under this. */
 const HOME_BUDGET_BYTES = 40 * 1024;
@@ -13,13 +14,7 @@ const PDF_CODE = /pdf-lib \(https:|%PDF-1\.|jsPDF|pdfmake|PDFDocument/;
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 /** Scripts and stylesheets the page loads (by their type, however they were asked for), and inline code. */
 function recordCode(page: Page, appUrl: string) {

@@ -7,20 +7,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { stringify } from 'csv-stringify/sync';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PICTURE_SIZES } from '../shop/artwork/index.ts';
 import { COLUMNS } from '../shop/catalogue-file/lines.ts';
-import { onScreen, startStack, type Stack } from './support/stack.ts';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen } from './support/stack.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 /** A studio-style photo of a piece of pottery: a soft backdrop, the piece, its shadow (as a JPEG). */
 function pottery(width: number, height: number, glaze: string, shape: 'mug' | 'bowl' | 'jug'): Promise<Buffer> {

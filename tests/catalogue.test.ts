@@ -1,14 +1,9 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onScreen, startStack, type Stack } from './support/stack.ts';
+import { describe, expect, it } from 'vitest';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen } from './support/stack.ts';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 const prices = (page: Page) =>
   page.$$eval('#pagelistingview .tile:not([hidden]) .price-special', (els) =>

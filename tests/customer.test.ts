@@ -1,16 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromDrawer, logIn, openBySearch, productOfMinimum, settled, shopRows } from './support/customer.ts';
-import { onScreen, startStack, type Stack } from './support/stack.ts';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen } from './support/stack.ts';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 async function openFromMenu(page: Page, entryId: string, screen: string) {
   await fromDrawer(page, entryId, screen);

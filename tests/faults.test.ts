@@ -5,8 +5,9 @@
  * come (nothing of the old screen happens on the new one).
  */
 import type { Page, Request, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { onScreen, startStack, type Stack } from './support/stack.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen } from './support/stack.ts';
 import {
   addToCart,
   DEMO,
@@ -16,19 +17,17 @@ import {
   settled,
   start,
   toCart,
+  toFilledLogin,
   toReview,
 } from './support/customer.ts';
 
-let stack: Stack;
+const stack = stackForFile();
 const pages: Page[] = [];
 const phone = async () => {
   const page = await stack.newPhone();
   pages.push(page);
   return page;
 };
-beforeAll(async () => {
-  stack = await startStack();
-});
 afterEach(async () => {
   // Whatever a case did to the shop, the next case finds it running, and no page of it is left open.
   for (const p of pages.splice(0))
@@ -37,9 +36,6 @@ afterEach(async () => {
       .close()
       .catch(() => {});
   if (!(await shopUp())) await stack.startShop();
-});
-afterAll(async () => {
-  await stack?.close();
 });
 
 async function shopUp(): Promise<boolean> {
@@ -188,11 +184,7 @@ describe('slow replies: the customer has left before they come', () => {
       'a login reply after the customer went back to the start screen',
       'login',
       async (page: Page) => {
-        await start(stack, page);
-        await page.getByRole('button', { name: 'Login' }).click();
-        await onScreen(page, 'login');
-        await page.fill('#username', DEMO.email);
-        await page.fill('#password', DEMO.password);
+        await toFilledLogin(stack, page);
         await page.click('#loginSubmit');
         await expect.poll(() => page.locator('#loginSubmit').innerText()).toBe('PROCESSING');
         await page.click('.topbar .logo');

@@ -7,42 +7,27 @@
 import SQLite from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { actions, paymentFormPath, receiptPath } from '../protocol/index.ts';
 import { HANDOFF_SCRIPT_HASH } from '../app/screens/ordering/handoff-page.ts';
 import { handledMessages } from './support/customer.ts';
-import { onScreen, startStack, type Stack } from './support/stack.ts';
+import { placeOrderFields } from '../shop/testing/form.ts';
+import { demoToken, fillCart, firstAreaId, postAction } from './support/orders.ts';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen } from './support/stack.ts';
 
 const PASSWORD = 'Zelbo-demo-2026';
 
-let stack: Stack;
+const stack = stackForFile();
 let token: string;
 let shopOrigin: string;
 /** The other origin of the tests: the same shop and app under another host name. */
 let foreign: string;
 
-beforeAll(async () => {
-  stack = await startStack();
+beforeAll(() => {
   shopOrigin = new URL(stack.shopUrl).origin;
   foreign = stack.shopUrl.replace('127.0.0.1', 'localhost');
-  // A login token for the demo customer, put into the shop's database as a login would.
-  const db = new SQLite(join(stack.dataDir, 'shop.sqlite'));
-  try {
-    const anna = db.prepare("select id from customers where email_key = 'anna@example.com'").get() as { id: number };
-    token = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
-    const now = new Date().toISOString();
-    db.prepare('insert into customer_tokens (token, customer_id, created_at, last_used_at) values (?, ?, ?, ?)').run(
-      token,
-      anna.id,
-      now,
-      now,
-    );
-  } finally {
-    db.close();
-  }
-});
-afterAll(async () => {
-  await stack?.close();
+  token = demoToken(stack);
 });
 
 function directives(policy: string): Map<string, string[]> {
@@ -62,14 +47,7 @@ async function pageCsp(): Promise<Map<string, string[]>> {
   return directives((meta?.[1] ?? '').replace(/&#39;|&apos;/g, "'"));
 }
 
-async function post(action: keyof typeof actions, pairs: [string, string][]) {
-  const res = await fetch(`${stack.shopUrl}apis/${actions[action].endpoint}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(pairs).toString(),
-  });
-  return { res, json: (await res.json()) as Record<string, unknown> };
-}
+const post = (action: keyof typeof actions, pairs: [string, string][]) => postAction(stack, action, pairs);
 
 describe("the page's Content-Security-Policy", () => {
   it('admits no inline script but the hand-off page’s hash; pictures, connections, frames and forms only from the app and the shop', async () => {
@@ -136,35 +114,11 @@ describe("the page's Content-Security-Policy", () => {
 describe("the shop's own pages and files", () => {
   it('send their own policy (receipt, payment form) and X-Content-Type-Options on everything', async () => {
     const session = `${Date.now()}`;
-    const product = (
-      await post('getProductonCriteria', [
-        ['sort', '2'],
-        ['feat', '0'],
-        ['spec', '1'],
-        ['action', 'getProductonCriteria'],
-      ])
-    ).json as unknown as { pro_id: string }[];
-    for (const p of product.slice(0, 4)) {
-      await post('addToCart', [
-        ['pid', p.pro_id],
-        ['variant', ''],
-        ['custID', token],
-        ['session_cart', session],
-        ['action', 'addToCart'],
-      ]);
-    }
-    const areas = new SQLite(join(stack.dataDir, 'shop.sqlite'), { readonly: true });
-    const area = areas.prepare('select id from areas order by id limit 1').get() as { id: number };
-    areas.close();
-    const placed = await post('placeOrder', [
-      ['custID', token],
-      ['shop_cart_session', session],
-      ['instruction', ''],
-      ['custCity', ''],
-      ['seslocation', String(area.id)],
-      ['payopt', '2'],
-      ['action', 'placeOrder'],
-    ]);
+    await fillCart(stack, token, session, 4);
+    const placed = await post(
+      'placeOrder',
+      placeOrderFields(token, session, { city: '', area: firstAreaId(stack), payopt: '2' }),
+    );
 
     const pages: [string, Response][] = [
       ['the JSON service', placed.res],

@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { onScreen, startStack, type Stack } from './support/stack.ts';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen } from './support/stack.ts';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 describe('start screen and home, in a real browser against the seeded shop', () => {
   it('goes from the start screen through "Buy Online" to a filled home, then on by a chip and by a tile', async () => {

@@ -2,17 +2,12 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { fromDrawer, handledMessages, logIn, payWith, toCart, toReview } from './support/customer.ts';
-import { onScreen, SCREENSHOTS, startStack, type Stack } from './support/stack.ts';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen, SCREENSHOTS } from './support/stack.ts';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 function shopDb(readonly: boolean) {
   const db = new Database(join(stack.dataDir, 'shop.sqlite'), { readonly, fileMustExist: true });

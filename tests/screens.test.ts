@@ -4,8 +4,9 @@
  * loader gone once the replies are in. Each settled screen is photographed at 360x740 and 412x915.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onScreen, startStack, type Stack } from './support/stack.ts';
+import { describe, expect, it } from 'vitest';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen } from './support/stack.ts';
 import {
   badges,
   CUSTOMER_ENTRIES,
@@ -22,13 +23,7 @@ import {
   VISITOR_ENTRIES,
 } from './support/customer.ts';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 /** What each screen shows at its top, in the capitals or the case the customer sees. */
 const HEADINGS: Record<string, string[]> = {

@@ -6,17 +6,12 @@
  */
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { logIn, noToasts, openBySearch, settled, toReview, shopRows, shots, SIZES } from './support/customer.ts';
-import { onScreen, SCREENSHOTS, startStack, type Stack } from './support/stack.ts';
+import { stackForFile } from './support/file-stack.ts';
+import { onScreen, SCREENSHOTS } from './support/stack.ts';
 
-let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack();
-});
-afterAll(async () => {
-  await stack?.close();
-});
+const stack = stackForFile();
 
 /** The product with variants and the longest title that makes the minimum order with two of its lines. */
 function longVariantProduct(): { title: string; variants: string[] } {

@@ -15,6 +15,9 @@ const shown = (app: Awaited<ReturnType<typeof mountScreen>>) =>
     .filter((a) => !a.closest('li')?.hidden)
     .map((a) => a.textContent);
 
+/** The side menu's entries for visitor and customer alike, before their own. */
+const EVERYONE = ['Home', 'Products', 'How to Shop', 'FAQS', 'Contacts', 'Wish list'];
+
 beforeEach(() => void vi.useFakeTimers());
 
 describe('header and side menu, logged out', () => {
@@ -22,16 +25,7 @@ describe('header and side menu, logged out', () => {
     const app = await mountScreen('home', { replies: own });
     expect(app.$('#cust_name').textContent).toBe('Visitor');
     expect(app.$('#cust_email').textContent).toBe('');
-    expect(shown(app)).toEqual([
-      'Home',
-      'Products',
-      'How to Shop',
-      'FAQS',
-      'Contacts',
-      'Wish list',
-      'Login',
-      'Register',
-    ]);
+    expect(shown(app)).toEqual([...EVERYONE, 'Login', 'Register']);
     expect([app.$('#wishlistCount').textContent, app.$('#cartCount').textContent]).toEqual(['0', '0']);
     expect(app.calls.map((c) => c.action)).toEqual(['slider', 'category', 'featureProducts', 'SpecialProduct']);
   });
@@ -55,17 +49,7 @@ describe('header and side menu, logged in', () => {
     const app = await mountScreen('home', { session: anna, persistent: { shop_cart_session: 's-1' }, replies: own });
     expect(app.$('#cust_name').textContent).toBe('Anna Mokoena');
     expect(app.$('#cust_email').textContent).toBe('anna@example.com');
-    expect(shown(app)).toEqual([
-      'Home',
-      'Products',
-      'How to Shop',
-      'FAQS',
-      'Contacts',
-      'Wish list',
-      'History',
-      'Dashboard',
-      'Logout',
-    ]);
+    expect(shown(app)).toEqual([...EVERYONE, 'History', 'Dashboard', 'Logout']);
     expect(app.calls.map((c) => [c.action, c.body])).toEqual([
       ['slider', 'action=slider'],
       ['category', 'action=category'],

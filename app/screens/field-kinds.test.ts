@@ -3,14 +3,14 @@ import checkout from '../layouts/checkout.html?raw';
 import contacts from '../layouts/contacts.html?raw';
 import dashboard from '../layouts/dashboard.html?raw';
 import register from '../layouts/register.html?raw';
-import { withFieldKinds } from './field-kinds.ts';
+import { buildLayout, withFieldKinds, withPersonalFields } from './field-kinds.ts';
 
 const layouts: Record<string, string> = { checkout, contacts, dashboard, register };
 const layout = (name: string) => layouts[name] ?? '';
 
 /** The personal-data inputs of a built layout, by name: their kind-giving attributes. */
 function inputsOf(name: string) {
-  const doc = new DOMParser().parseFromString(withFieldKinds(layout(name)), 'text/html');
+  const doc = new DOMParser().parseFromString(buildLayout(layout(name)), 'text/html');
   const attrs = (el: Element | null) =>
     el && {
       tag: el.tagName.toLowerCase(),
@@ -41,7 +41,7 @@ describe('the kinds of the personal-data fields', () => {
 
   it('are the only source of those attributes in the layouts', () => {
     for (const name of ['register', 'dashboard', 'checkout', 'contacts']) {
-      const fields = layout(name).match(
+      const fields = withPersonalFields(layout(name)).match(
         /<(input|textarea)\b[^>]*\bname="(firstname|lastname|tel|email|txtemail|address)"[^>]*>/g,
       );
       expect(fields?.length, name).toBeGreaterThanOrEqual(2);
@@ -61,5 +61,16 @@ describe('the kinds of the personal-data fields', () => {
   it('leaves every other element as it is', () => {
     const markup = '<label for="tel">Telephone/Cell</label><input id="dob" name="dob" type="text" readonly>';
     expect(withFieldKinds(markup)).toBe(markup);
+  });
+
+  it('write the personal-data fields of a piece in its order, with the ids and labels a form gives', () => {
+    expect(withPersonalFields('<div data-fields="lastname:lname address" data-label-address="Address"></div>')).toBe(
+      '<div class="field"><label for="lname">Last Name</label><input data-kind="family-name" id="lname" name="lastname"></div>' +
+        '<div class="field"><label for="address">Address</label><textarea data-kind="address" id="address" name="address"></textarea></div>',
+    );
+    expect(withPersonalFields('<div data-fields="city"></div>')).toBe(
+      '<div class="field"><label for="city">Distribution Center</label><select id="city" name="city"><option value="" disabled selected>Select Center</option></select></div>',
+    );
+    expect(() => withPersonalFields('<div data-fields="phone"></div>')).toThrow(/phone/);
   });
 });

@@ -9,7 +9,7 @@ import type { ModuleFactory } from '../frame/module.ts';
 import type { ScreenCode } from '../frame/host.ts';
 import { screenNames, type ModuleName, type ScreenName } from '../frame/screens.ts';
 import { detailsCall } from './catalogue/details-call.ts';
-import { withFieldKinds } from './field-kinds.ts';
+import { buildLayout } from './field-kinds.ts';
 
 const def = (m: Promise<{ default: ModuleFactory }>) => m.then((x) => x.default);
 
@@ -40,7 +40,7 @@ const layoutFiles = import.meta.glob<string>('../layouts/*.html', { query: '?raw
 function layoutOf(name: ScreenName): () => Promise<string> {
   const load = layoutFiles[`../layouts/${name}.html`];
   if (!load) throw new Error(`the screen "${name}" has no layout app/layouts/${name}.html`);
-  return () => load().then(withFieldKinds);
+  return () => load().then(buildLayout);
 }
 
 export const screenCode: ScreenCode = {

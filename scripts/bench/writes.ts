@@ -28,7 +28,7 @@ import { startShopProcess, type ServerProcess } from '../../shop/shop-process.ts
 import { freshDatabase } from '../../shop/testing/database.ts';
 import { load as loadAverage, nproc } from './machine.ts';
 import { FORM, load, profiling } from './processes.ts';
-import { quantile } from './stats.ts';
+import { quantile, tableLines, tableRow } from './stats.ts';
 
 export const CUSTOMERS = 512;
 export const WRITE_PROCESS_COUNTS = [1, 2, 4] as const;
@@ -486,21 +486,12 @@ export async function benchWritesAlone(serverUrl: string | null, quick: boolean)
   loads.push(loadAverage());
   const rows: string[][] = [];
   writeRows(result, (group, measure, figure, target = '', holds = null) =>
-    rows.push([group, measure, figure, target, holds === null ? '' : holds ? 'yes' : 'NO']),
+    rows.push(tableRow(group, measure, figure, target, holds)),
   );
-  const head = ['', 'measure', 'figure', 'target', 'holds'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => c.padEnd(widths[i]!))
-      .join(' | ')
-      .trimEnd();
   console.log(
     `\nZelbo write bench, ${new Date().toISOString()}, ${nproc()} cores, ${seconds} s per load, load average ${Math.min(...loads)} to ${Math.max(...loads)}${serverUrl ? '' : ' (no PostgreSQL server: SQLite only)'}\n`,
   );
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
-  for (const r of rows) console.log(line(r));
+  for (const l of tableLines(rows)) console.log(l);
   if (result.statements.length)
     console.log(`\nPostgreSQL's time by statement, in the mix:\n${result.statements.join('\n')}`);
   const outDir = join(import.meta.dirname, '..', '..', 'bench-results');

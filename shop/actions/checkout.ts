@@ -41,9 +41,8 @@ async function readArea(ctx: ActionContext, name: string) {
 
 const BILLING_COLUMNS = ['fname', 'lname', 'tel', 'branch_id', 'address', 'email', 'area_id', 'instruction'] as const;
 
-/** The billing details a customer saved last, made or replaced in one statement. */
-function billingUpsert(
-  db: DB,
+/** A customer's billing details as saved, in the order the statements below take them. */
+type BillingArgs = [
   customerId: number,
   fname: string,
   lname: string,
@@ -54,6 +53,12 @@ function billingUpsert(
   areaId: number,
   instruction: string,
   updatedAt: string,
+];
+
+/** The billing details a customer saved last, made or replaced in one statement. */
+function billingUpsert(
+  db: DB,
+  ...[customerId, fname, lname, tel, branchId, address, email, areaId, instruction, updatedAt]: BillingArgs
 ) {
   return db
     .insertInto('billing')
@@ -108,41 +113,14 @@ const branchAndArea = prepared(2, (db, branchId: number, areaId: number) =>
 );
 
 /** PostgreSQL: the billing details saved and the shipping details put into the profile, in one statement. */
-const saveBoth = preparedWrite(
-  10,
-  (
-    db,
-    customerId: number,
-    fname: string,
-    lname: string,
-    tel: string,
-    branchId: number,
-    address: string,
-    email: string,
-    areaId: number,
-    instruction: string,
-    updatedAt: string,
-  ) =>
-    db
-      .with('saved', () =>
-        billingUpsert(
-          db,
-          customerId,
-          fname,
-          lname,
-          tel,
-          branchId,
-          address,
-          email,
-          areaId,
-          instruction,
-          updatedAt,
-        ).returning('customer_id'),
-      )
-      .updateTable('customers')
-      .set({ first_name: fname, last_name: lname, tel, address, branch_id: branchId, area_id: areaId })
-      .where('id', '=', customerId),
-);
+const saveBoth = preparedWrite(10, (db, ...billing: BillingArgs) => {
+  const [customerId, fname, lname, tel, branchId, address, , areaId] = billing;
+  return db
+    .with('saved', () => billingUpsert(db, ...billing).returning('customer_id'))
+    .updateTable('customers')
+    .set({ first_name: fname, last_name: lname, tel, address, branch_id: branchId, area_id: areaId })
+    .where('id', '=', customerId);
+});
 
 /** Who the order is billed to: the billing details saved last, else the profile's, in one statement. */
 const billedTo = prepared(1, (db, customerId: number) =>

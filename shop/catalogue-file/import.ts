@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
-import type { Transaction } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import { WEBP_TYPE } from '../artwork/index.ts';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
@@ -64,19 +64,21 @@ interface NewPhoto {
   lines: number[];
 }
 
-interface ProductRow {
-  id: number;
-  ref: string | null;
-  subcategory_id: number;
-  title: string;
-  description: string;
-  price_cents: number;
-  special_cents: number | null;
-  featured: number;
-  special: number;
-  variant_type: string | null;
-  hidden: number;
-}
+/** The columns of a product the import compares with its line. */
+type ProductRow = Pick<
+  Selectable<Database['products']>,
+  | 'id'
+  | 'ref'
+  | 'subcategory_id'
+  | 'title'
+  | 'description'
+  | 'price_cents'
+  | 'special_cents'
+  | 'featured'
+  | 'special'
+  | 'variant_type'
+  | 'hidden'
+>;
 
 /** A product as the file wants it. */
 interface Wanted {

@@ -11,3 +11,26 @@ export function encodeComponent(text: string): string {
 export function formBody(pairs: readonly (readonly [string, string])[]): string {
   return pairs.map(([k, v]) => `${encodeComponent(k)}=${encodeComponent(v)}`).join('&');
 }
+
+/** What an order is placed with, besides the customer and the cart. */
+export interface PlaceOrder {
+  /** The distribution centre (`custCity`): '' for the area's own. */
+  city: string | number;
+  /** The delivery area (`seslocation`). */
+  area: string | number;
+  payopt: string;
+  instruction?: string;
+}
+
+/** The fields of `placeOrder` in the order the checkout sends them. */
+export function placeOrderFields(token: string, session: string, order: PlaceOrder): [string, string][] {
+  return [
+    ['custID', token],
+    ['shop_cart_session', session],
+    ['instruction', order.instruction ?? ''],
+    ['custCity', String(order.city)],
+    ['seslocation', String(order.area)],
+    ['payopt', order.payopt],
+    ['action', 'placeOrder'],
+  ];
+}

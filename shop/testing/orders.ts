@@ -7,7 +7,7 @@ import { actions, type Action } from '../../protocol/index.ts';
 import { issueToken } from '../customers.ts';
 import type { DB } from '../db/index.ts';
 import { addCustomer, addProduct } from './world.ts';
-import { formBody } from './form.ts';
+import { formBody, placeOrderFields } from './form.ts';
 
 type Pairs = [string, string][];
 
@@ -100,15 +100,12 @@ export async function orderOnce(agent: Agent, base: string, s: Setup, c: number,
     if (add.status !== 200 || !isSuccess(add.json))
       throw new Error(`addToCart: ${add.status} ${add.text.slice(0, 200)}`);
   }
-  const placed = await post(agent, base, 'placeOrder', [
-    ['custID', token],
-    ['shop_cart_session', session],
-    ['instruction', ''],
-    ['custCity', ''],
-    ['seslocation', String(s.areaId)],
-    ['payopt', '2'],
-    ['action', 'placeOrder'],
-  ]);
+  const placed = await post(
+    agent,
+    base,
+    'placeOrder',
+    placeOrderFields(token, session, { city: '', area: s.areaId, payopt: '2' }),
+  );
   if (placed.status !== 200 || !isSuccess(placed.json))
     throw new Error(`placeOrder: ${placed.status} ${placed.text.slice(0, 200)}`);
   const number = (placed.json as { ord_id: string }).ord_id;

@@ -3,9 +3,10 @@
  * a cart line, a wish entry and an order, and a well-formed body for every action of the protocol.
  */
 import { createHash } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Insertable } from 'kysely';
 import { actions, type Action, type BodyShape } from '../../protocol/index.ts';
 import type { DB } from '../db/index.ts';
+import type { Database } from '../db/schema.ts';
 import { engineOf } from '../db/engine.ts';
 import { newOrderNumber, newToken } from '../ids.ts';
 import { hashPassword } from '../passwords.ts';
@@ -63,27 +64,39 @@ export async function addCustomer(db: DB, email: string): Promise<number> {
 }
 
 /** A plain product without variants at a known price, enough for one line to pass the minimum order value. */
-export async function addProduct(db: DB, priceCents = 30_000): Promise<number> {
+export async function addProduct(
+  db: DB,
+  priceCents = 30_000,
+  { title = `Sturdy item ${priceCents}`, specialCents = null }: { title?: string; specialCents?: number | null } = {},
+): Promise<number> {
   const sub = await db.selectFrom('subcategories').select('id').orderBy('id').executeTakeFirstOrThrow();
   const row = await db
     .insertInto('products')
     .values({
       subcategory_id: sub.id,
-      title: `Sturdy item ${priceCents}`,
-      search_title: `sturdy item ${priceCents}`,
+      title,
+      search_title: title.toLowerCase(),
       description: '',
       search_text: '',
       in_stock: 1,
       price_cents: priceCents,
-      special_cents: null,
+      special_cents: specialCents,
       featured: 0,
-      special: 0,
+      special: specialCents === null ? 0 : 1,
       variant_type: null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** The id of the customer whose e-mail key (the e-mail in lower case) is given. */
+export async function customerIdOf(db: DB, emailKey: string): Promise<number> {
+  return (await db.selectFrom('customers').select('id').where('email_key', '=', emailKey).executeTakeFirstOrThrow()).id;
+}
+
+/** The delivery area of the lowest id. */
+export const firstArea = (db: DB) => db.selectFrom('areas').selectAll().orderBy('id').executeTakeFirstOrThrow();
 
 export async function addLine(
   db: DB,
@@ -108,33 +121,29 @@ export async function addLine(
   return id;
 }
 
-async function addOrder(
+/** An order put straight into the table: the values given, over a pending order of 300.00 with no transport. */
+export async function insertOrder(
   db: DB,
-  customerId: number,
-  areaId: number,
-  branchId: number,
-  payopt: '1' | '2',
+  values: Pick<Insertable<Database['orders']>, 'customer_id' | 'branch_id' | 'area_id' | 'payopt'> &
+    Partial<Insertable<Database['orders']>>,
 ): Promise<string> {
   const number = newOrderNumber();
   await db
     .insertInto('orders')
     .values({
       number,
-      customer_id: customerId,
       session_id: 's',
-      payopt,
       status: 'pending',
       subtotal_cents: 30_000,
       transport_cents: 0,
       total_cents: 30_000,
-      branch_id: branchId,
-      area_id: areaId,
       instruction: '',
       bill_name: 'Test Customer',
       bill_tel: '71234567',
       bill_email: 'x@example.com',
       bill_address: 'Plot 1',
       created_at: new Date().toISOString(),
+      ...values,
     })
     .execute();
   return number;
@@ -155,7 +164,12 @@ async function customer(
     .insertInto('wishlist')
     .values({ id: wishId, customer_id: id, product_id: world.productId, created_at: new Date().toISOString() })
     .execute();
-  const orderNumber = await addOrder(shop.db, id, world.areaId, world.branchId, '2');
+  const orderNumber = await insertOrder(shop.db, {
+    customer_id: id,
+    area_id: world.areaId,
+    branch_id: world.branchId,
+    payopt: '2',
+  });
   return { id, email, token, session, lineId, wishId, orderNumber };
 }
 

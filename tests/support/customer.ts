@@ -83,13 +83,18 @@ export async function start(stack: Stack, page: Page): Promise<void> {
   await page.waitForSelector('#preloader', { state: 'hidden' });
 }
 
-/** From the start screen through "Login" with the demo customer, to home. */
-export async function logIn(stack: Stack, page: Page): Promise<void> {
+/** From the start screen through "Login" to the login form, the demo customer's e-mail and password typed in. */
+export async function toFilledLogin(stack: Stack, page: Page): Promise<void> {
   await start(stack, page);
   await page.getByRole('button', { name: 'Login' }).click();
   await onScreen(page, 'login');
   await page.fill('#username', DEMO.email);
   await page.fill('#password', DEMO.password);
+}
+
+/** From the start screen through "Login" with the demo customer, to home. */
+export async function logIn(stack: Stack, page: Page): Promise<void> {
+  await toFilledLogin(stack, page);
   await page.click('#loginSubmit');
   await onScreen(page, 'home');
 }

@@ -2,6 +2,7 @@ import { lookUpCartSession } from '../../frame/cart_session.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { SessionKey } from '../../frame/stores.ts';
 import './account.css';
+import { forVisitorsOnly } from './visitors.ts';
 import type { LoginReply } from '../../../protocol/replies.ts';
 import { is, isSet, member, type MemberName } from '../../service/reply.ts';
 
@@ -18,10 +19,7 @@ const login: ModuleFactory = (screen) =>
   screenModule(
     screen,
     () => {
-      if (screen.session.get('customer_id') !== null) {
-        screen.go('home');
-        return;
-      }
+      if (!forVisitorsOnly(screen)) return;
 
       const loginForm = screen.find<HTMLFormElement>('#loginForm');
       if (loginForm) {

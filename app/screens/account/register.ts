@@ -4,6 +4,7 @@ import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import { formatError, PERSONAL } from '../personal.ts';
 import './account.css';
+import { forVisitorsOnly } from './visitors.ts';
 import { is, isSet, items, member, text } from '../../service/reply.ts';
 
 const ENGLISH = {
@@ -62,10 +63,7 @@ const register: ModuleFactory = (screen) =>
   screenModule(
     screen,
     () => {
-      if (screen.session.get('customer_id') !== null) {
-        screen.go('home');
-        return;
-      }
+      if (!forVisitorsOnly(screen)) return;
       const form = screen.byId<HTMLFormElement>('registerForm');
       const field = (id: string) => screen.byId<HTMLInputElement>(id);
       const branch = screen.byId<HTMLSelectElement>('city');
