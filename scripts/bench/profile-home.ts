@@ -3,6 +3,7 @@
  * prints the page thread's tasks and the shop's replies from the tap to home showing its four replies.
  */
 import { writeFileSync } from 'node:fs';
+import { aroundClick } from './trace.ts';
 import { buildApp, PREBUILT, startStack } from '../../tests/support/stack.ts';
 import { buildShopBundle } from '../../shop/bundle.ts';
 
@@ -46,32 +47,9 @@ try {
     if (round === 2) {
       const trace = await browser.stopTracing();
       writeFileSync('/tmp/front-prof/home-trace.json', trace);
-      const events = (
-        JSON.parse(trace.toString()) as {
-          traceEvents: {
-            name: string;
-            ph: string;
-            ts: number;
-            dur?: number;
-            tid: number;
-            pid: number;
-            args?: { data?: Record<string, unknown> };
-          }[];
-        }
-      ).traceEvents;
-      const click = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+      const { click, main } = aroundClick(trace, 400);
       if (click) {
-        for (const e of events
-          .filter(
-            (e) =>
-              e.tid === click.tid &&
-              e.pid === click.pid &&
-              e.ph === 'X' &&
-              (e.dur ?? 0) > 400 &&
-              e.ts >= click.ts - 1000 &&
-              e.ts < click.ts + 60_000,
-          )
-          .sort((a, b) => a.ts - b.ts))
+        for (const e of main.filter((e) => e.ts >= click.ts - 1000 && e.ts < click.ts + 60_000))
           console.log(
             `${((e.ts - click.ts) / 1000).toFixed(1).padStart(6)} ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ${e.name} ${JSON.stringify(e.args?.data ?? {}).slice(0, 90)}`,
           );

@@ -4,6 +4,7 @@
  * trace to /tmp and prints the longest tasks of the page's thread in that span.
  */
 import { writeFileSync } from 'node:fs';
+import { aroundClick } from './trace.ts';
 import { buildApp, PREBUILT, startStack } from '../../tests/support/stack.ts';
 import { buildShopBundle } from '../../shop/bundle.ts';
 
@@ -59,23 +60,9 @@ try {
   const trace = await browser.stopTracing();
   writeFileSync('/tmp/front-prof/tap-trace.json', trace);
   console.log(`event to handler: ${gap} ms`);
-  const events = (
-    JSON.parse(trace.toString()) as {
-      traceEvents: {
-        name: string;
-        ph: string;
-        ts: number;
-        dur?: number;
-        tid: number;
-        pid: number;
-        args?: { data?: { type?: string } };
-      }[];
-    }
-  ).traceEvents;
-  const tap = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
+  const { events, click: tap, main } = aroundClick(trace, 300);
   if (!tap) throw new Error('no click in the trace');
-  const main = events.filter((e) => e.tid === tap.tid && e.pid === tap.pid && e.ph === 'X' && (e.dur ?? 0) > 300);
-  for (const e of main.filter((e) => e.ts > tap.ts - 60_000 && e.ts < tap.ts + 40_000).sort((a, b) => a.ts - b.ts))
+  for (const e of main.filter((e) => e.ts > tap.ts - 60_000 && e.ts < tap.ts + 40_000))
     console.log(
       `${((e.ts - tap.ts) / 1000).toFixed(1).padStart(7)} ms  ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${e.name} ${e.args?.data?.type ?? ''}`,
     );

@@ -52,6 +52,16 @@ export interface SlowFigures {
   readied: number[];
 }
 
+/** A phone on the start screen with the line slowed; `saving` says it saves data (nothing fetched ahead). */
+async function slowPhone(stack: Stack, saving: boolean) {
+  const page = await stack.newPhone();
+  if (saving) await page.addInitScript(SAVE_DATA);
+  await page.goto(stack.appUrl);
+  await started(page, 'index');
+  await slowDown(page);
+  return page;
+}
+
 /**
  * From a tap on the first featured product on home to its first picture drawn on the details screen,
  * on the slow line; the customer looks at home for up to five seconds first (the app fetches the details
@@ -61,11 +71,7 @@ export async function measureDetails(stack: Stack, runs: number): Promise<SlowFi
   const out: SlowFigures = { ahead: [], saveData: [], readied: [] };
   for (const saving of [false, true]) {
     for (let i = 0; i < runs; i++) {
-      const page = await stack.newPhone();
-      if (saving) await page.addInitScript(SAVE_DATA);
-      await page.goto(stack.appUrl);
-      await started(page, 'index');
-      await slowDown(page);
+      const page = await slowPhone(stack, saving);
       await page.getByRole('button', { name: 'Buy Online' }).click();
       await page.waitForSelector('#featured-product .tile-picture img[src]', { timeout: 60_000 });
       if (!saving) await fetched(page, /productDetails-[^/]*\.js$/, 5000);
@@ -169,11 +175,7 @@ export async function measureReceipt(stack: Stack, number: string, runs: number)
   const out: SlowFigures = { ahead: [], saveData: [], readied: [] };
   for (const saving of [false, true]) {
     for (let i = 0; i < runs; i++) {
-      const page = await stack.newPhone();
-      if (saving) await page.addInitScript(SAVE_DATA);
-      await page.goto(stack.appUrl);
-      await started(page, 'index');
-      await slowDown(page);
+      const page = await slowPhone(stack, saving);
       // the result screen as the order review leaves it: the order's number in the store, then the screen
       await page.evaluate(`(() => {
         localStorage.setItem('last_ord_id', ${JSON.stringify(number)});
