@@ -32,7 +32,11 @@ export async function openShop(env: NodeJS.ProcessEnv = process.env, clock?: { n
   const config = readConfig(env);
   const db = config.databaseUrl
     ? connectDatabase(config.databaseUrl, { poolSize: config.databasePoolSize })
-    : await openDatabase(config.databaseFile, { poolSize: config.databasePoolSize, backgroundCheckpoints: true });
+    : await openDatabase(config.databaseFile, {
+        poolSize: config.databasePoolSize,
+        backgroundCheckpoints: true,
+        groupCommits: true,
+      });
   let up = false;
   let closed = false;
   let wake: (() => void) | undefined;

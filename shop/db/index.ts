@@ -7,7 +7,6 @@ import {
   PostgresDialect,
   PostgresDriver,
   SqliteDialect,
-  SqliteDriver,
   type CompiledQuery,
   type LogEvent,
   type Migration,
@@ -19,6 +18,7 @@ import { migrations } from '../migrations/index.ts';
 import { checkpointInBackground, FALLBACK_CHECKPOINT_PAGES, type BackgroundCheckpoints } from './checkpoints.ts';
 import { isPostgresUrl, LockFreeSqliteQueryCompiler } from './engine.ts';
 import { watchCatalogue } from './catalogue-watch.ts';
+import { SqliteDriver } from './sqlite-driver.ts';
 import type { Database } from './schema.ts';
 
 export type DB = Kysely<Database>;
@@ -34,6 +34,11 @@ export interface OpenOptions {
    * for a moment leave it off.
    */
   backgroundCheckpoints?: boolean;
+  /**
+   * SQLite: the transactions of requests that come in together are written by one commit, each reply
+   * still sent only once its writes are committed (see sqlite-driver.ts). For the shop's server.
+   */
+  groupCommits?: boolean;
 }
 
 /**
@@ -44,6 +49,7 @@ export async function openDatabase(target: string, options: OpenOptions = {}): P
   const db = connectDatabase(target, options);
   try {
     await migrate(db);
+    if (options.groupCommits) groupCommits(db);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -74,32 +80,6 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
     checkpoints = checkpointInBackground(file);
   }
   const closed = poolOpened(1);
-  class Driver extends SqliteDriver {
-    override async acquireConnection() {
-      const asked = performance.now();
-      const connection = await super.acquireConnection();
-      connectionTaken(performance.now() - asked);
-      return connection;
-    }
-    override async releaseConnection() {
-      connectionGiven();
-      await super.releaseConnection();
-    }
-    override async destroy() {
-      closed();
-      // The background connection goes first, so that closing this one, the last, empties the log.
-      await checkpoints?.stop();
-      await super.destroy();
-    }
-  }
-  class Dialect extends SqliteDialect {
-    override createQueryCompiler() {
-      return new LockFreeSqliteQueryCompiler();
-    }
-    override createDriver() {
-      return new Driver({ database });
-    }
-  }
   // The shop sends the same few statements over and over: each is prepared once and kept.
   const statements = new Map<string, SQLite.Statement>();
   // What the catalogue holds changes when another connection commits (SQLite then moves the file's
@@ -108,9 +88,6 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   const database = {
     close: () => sqlite.close(),
-    get inTransaction() {
-      return sqlite.inTransaction;
-    },
     prepare(sql: string) {
       let statement = statements.get(sql);
       if (!statement) {
@@ -121,6 +98,21 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
       return statement;
     },
   };
+  const driver = new SqliteDriver({ sqlite, prepare: database.prepare });
+  // Catalogue writes of a group that was rolled back as a whole: kept replies may have read them.
+  driver.onGroupLost = () => catalogueWrites++;
+  driver.onDestroy = async () => {
+    closed();
+    await checkpoints?.stop();
+  };
+  class Dialect extends SqliteDialect {
+    override createQueryCompiler() {
+      return new LockFreeSqliteQueryCompiler();
+    }
+    override createDriver() {
+      return driver;
+    }
+  }
   // Asking the file costs about as much as a small query, so it is asked at most once a millisecond: a
   // change another program makes shows within that time, one made through this connection at once.
   let fileVersion = 0;
@@ -135,22 +127,7 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
   };
   const db = new Kysely<Database>({ dialect: new Dialect({ database }), log: timeQuery });
   catalogueVersions.set(db, () => `${versionOfFile()}:${catalogueWrites}`);
-  runsAtOnce.set(db, (query) => {
-    // Inside another request's transaction a statement would become part of it: it waits its turn.
-    if (sqlite.inTransaction) return undefined;
-    const started = performance.now();
-    let failed = true;
-    try {
-      const statement = database.prepare(query.sql);
-      let result: QueryResult<never>;
-      if (statement.reader) result = { rows: statement.all(query.parameters) as never[] };
-      else result = { numAffectedRows: BigInt(statement.run(query.parameters).changes), rows: [] };
-      failed = false;
-      return result;
-    } finally {
-      queryTimed(performance.now() - started, failed);
-    }
-  });
+  sqliteDrivers.set(db.getExecutor().adapter, driver);
   return db;
 }
 
@@ -159,18 +136,25 @@ function timeQuery(event: LogEvent): void {
   queryTimed(event.queryDurationMillis, event.level === 'error');
 }
 
-type RunAtOnce = <Row>(query: CompiledQuery<Row>) => QueryResult<Row> | undefined;
-const runsAtOnce = new WeakMap<DB, RunAtOnce>();
+/** The SQLite driver behind a handle, found by the adapter that the handle and its transactions share. */
+const sqliteDrivers = new WeakMap<object, SqliteDriver>();
 
 /**
- * Runs a statement on SQLite's one connection straight away, as the driver would, without its round of
- * waiting for the connection: a statement on its own, outside a transaction, is whole by itself, and
+ * Runs a statement on SQLite's one connection straight away when it may (see SqliteDriver.runAtOnce):
  * better-sqlite3 runs it to its end before anything else happens. Undefined when the statement has to go
- * the ordinary way: on PostgreSQL, in a transaction, or while some request's transaction is open.
+ * the ordinary way: on PostgreSQL, or while another request's transaction holds the connection.
  */
-export function runAtOnce<Row>(db: DB, query: CompiledQuery<Row>): QueryResult<Row> | undefined {
-  if (db.isTransaction) return undefined;
-  return runsAtOnce.get(db)?.(query);
+export function runAtOnce<Row>(
+  db: DB,
+  query: CompiledQuery<Row>,
+): QueryResult<Row> | Promise<QueryResult<Row>> | undefined {
+  return sqliteDrivers.get(db.getExecutor().adapter)?.runAtOnce<Row>(query, db.isTransaction);
+}
+
+/** SQLite on the shop's server: the transactions of requests that come in together share one commit. */
+function groupCommits(db: DB): void {
+  const driver = sqliteDrivers.get(db.getExecutor().adapter);
+  if (driver) driver.groupCommits = true;
 }
 
 /** How often the catalogue cache asks the database file whether another program has changed it. */

@@ -12,12 +12,15 @@ import { prepared, preparedWrite } from './prepared.ts';
 const keep = preparedWrite(2, (db, key: string, body: string) => db.insertInto('cms').values({ key, body }));
 const bodyOf = prepared(1, (db, key: string) => db.selectFrom('cms').select('body').where('key', '=', key));
 
-describe('compiled statements beside a transaction (SQLite)', () => {
+describe.each([
+  ['a commit per transaction', false],
+  ['commits shared between requests', true],
+])('compiled statements beside a transaction (SQLite, %s)', (_, groupCommits) => {
   let db: DB;
   let dir: string;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zelbo-prepared-'));
-    db = await openDatabase(join(dir, 'shop.sqlite'));
+    db = await openDatabase(join(dir, 'shop.sqlite'), { groupCommits });
   });
   afterAll(async () => {
     await db?.destroy();
@@ -46,6 +49,20 @@ describe('compiled statements beside a transaction (SQLite)', () => {
     const { changed } = await keep(db, 'plain', 'one');
     expect(changed).toBe(1);
     expect(await bodyOf(db, 'plain')).toEqual([{ body: 'one' }]);
+    await expect(keep(db, 'plain', 'again')).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+  });
+
+  it("runs a transaction's compiled statements in it, so that a failure takes them back", async () => {
+    const failed = await db
+      .transaction()
+      .execute(async (trx) => {
+        await keep(trx, 'taken back', 'x');
+        expect(await bodyOf(trx, 'taken back')).toEqual([{ body: 'x' }]);
+        await keep(trx, 'plain', 'a key taken already');
+      })
+      .catch((err: { code?: string }) => err.code);
+    expect(failed).toBe('SQLITE_CONSTRAINT_PRIMARYKEY');
+    expect(await bodyOf(db, 'taken back')).toEqual([]);
     await expect(keep(db, 'plain', 'again')).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
   });
 });
