@@ -58,11 +58,11 @@ export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: n
     const [cancelled] = await cancelOrderAndPayment(trx, sessionId, customerId);
     return Number(cancelled?.n ?? 0);
   }
-  const [forgotten] = await unseenOrder(trx, sessionId, customerId).execute();
+  const [forgotten] = await findUnseenOrder(trx, sessionId, customerId);
   if (forgotten) {
-    await trx.deleteFrom('order_lines').where('order_id', '=', forgotten.id).execute();
-    await trx.deleteFrom('payments').where('order_id', '=', forgotten.id).execute();
-    await trx.deleteFrom('orders').where('id', '=', forgotten.id).execute();
+    await deleteOrderLines(trx, forgotten.id);
+    await deletePayment(trx, forgotten.id);
+    await deleteOrder(trx, forgotten.id);
     return 1;
   }
   await cancelOpenPayments(trx, sessionId, customerId);
@@ -89,6 +89,15 @@ function unseenOrder(db: DB, sessionId: string, customerId: number) {
       ),
     );
 }
+
+const findUnseenOrder = prepared(2, unseenOrder);
+const deleteOrderLines = preparedWrite(1, (db, orderId: number) =>
+  db.deleteFrom('order_lines').where('order_id', '=', orderId),
+);
+const deletePayment = preparedWrite(1, (db, orderId: number) =>
+  db.deleteFrom('payments').where('order_id', '=', orderId),
+);
+const deleteOrder = preparedWrite(1, (db, orderId: number) => db.deleteFrom('orders').where('id', '=', orderId));
 
 /** PostgreSQL: the unseen open order goes with its lines and its unused transaction, in one statement. */
 const forgetUnseenOrder = preparedWrite(2, (db, sessionId: string, customerId: number) =>

@@ -112,6 +112,17 @@ async function whyNotAdded(ctx: ActionContext, productId: number, variantId: num
   return { success: 0, msg: CART_LINE_FULL };
 }
 
+/** A customer's carts, the one added to last first. */
+const cartsOf = prepared(1, (db, customerId: number) =>
+  db
+    .selectFrom('cart_lines')
+    .select(['session_id', (eb) => eb.fn.max('created_at').as('last')])
+    .where('customer_id', '=', customerId)
+    .groupBy('session_id')
+    .orderBy('last', 'desc')
+    .orderBy('session_id'),
+);
+
 /**
  * A customer keeps lines in at most `cartsPerCustomer` carts: after a new line, the lines of the carts
  * added to longest ago beyond that go (never those of the cart just added to), so that a script making up
@@ -121,14 +132,7 @@ async function whyNotAdded(ctx: ActionContext, productId: number, variantId: num
  */
 async function keepNewestCarts(ctx: ActionContext, customerId: number, sessionId: string): Promise<void> {
   const keep = ctx.config.limits.cartsPerCustomer;
-  const carts = await ctx.db
-    .selectFrom('cart_lines')
-    .select(['session_id', (eb) => eb.fn.max('created_at').as('last')])
-    .where('customer_id', '=', customerId)
-    .groupBy('session_id')
-    .orderBy('last', 'desc')
-    .orderBy('session_id')
-    .execute();
+  const carts = await cartsOf(ctx.db, customerId);
   if (carts.length <= keep) return;
   const older = carts
     .filter((c) => c.session_id !== sessionId)

@@ -100,35 +100,61 @@ class RequestLines extends LogController {
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];
 type ChildLoggerOptions = Parameters<FastifyBaseLogger['child']>[1];
 
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
 /**
  * A request's logger, made only when the request writes a line at a level that is on: most requests write
  * none below "info", and making a logger for each of them would cost a fifth of the fastest answers.
  */
 function lazyChild(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
-  let made: FastifyBaseLogger | undefined;
-  const child = () => (made ??= logger.child(bindings, options));
-  const on = logger as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
-  const methods = Object.fromEntries(
-    LEVELS.map((level) => [
-      level,
-      (...args: Parameters<FastifyBaseLogger['info']>) => {
-        if (on.isLevelEnabled?.(level) ?? true) child()[level](...args);
-      },
-    ]),
-  ) as Pick<FastifyBaseLogger, (typeof LEVELS)[number]>;
-  return {
-    ...methods,
-    get level() {
-      return made?.level ?? logger.level;
-    },
-    set level(level: string) {
-      child().level = level;
-    },
-    silent: () => {},
-    child: (more: Bindings, moreOptions?: ChildLoggerOptions) => child().child(more, moreOptions),
-  };
+  return new LazyLogger(logger, bindings, options) as unknown as FastifyBaseLogger;
+}
+
+type Write = (...args: Parameters<FastifyBaseLogger['info']>) => void;
+
+/** The logger behind `lazyChild`: its methods on the prototype, so that a request that logs nothing costs one object. */
+class LazyLogger {
+  #made: FastifyBaseLogger | undefined;
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+  #child(): FastifyBaseLogger {
+    return (this.#made ??= this.parent.child(this.bindings, this.options));
+  }
+  #write(level: Level, args: Parameters<Write>): void {
+    const on = this.parent as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+    if (on.isLevelEnabled?.(level) ?? true) (this.#child()[level] as Write)(...args);
+  }
+  fatal(...args: Parameters<Write>) {
+    this.#write('fatal', args);
+  }
+  error(...args: Parameters<Write>) {
+    this.#write('error', args);
+  }
+  warn(...args: Parameters<Write>) {
+    this.#write('warn', args);
+  }
+  info(...args: Parameters<Write>) {
+    this.#write('info', args);
+  }
+  debug(...args: Parameters<Write>) {
+    this.#write('debug', args);
+  }
+  trace(...args: Parameters<Write>) {
+    this.#write('trace', args);
+  }
+  silent() {}
+  get level(): string {
+    return this.#made?.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.#child().level = level;
+  }
+  child(more: Bindings, moreOptions?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#child().child(more, moreOptions);
+  }
 }
 
 /** Fastify's logger settings: JSON lines on stdout, none when the level is "silent". */
