@@ -4,7 +4,8 @@ import { Refusal } from '../http/refusal.ts';
 import { prepared, preparedWrite } from '../db/prepared.ts';
 import { readId, readSession } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
-import { lockCart } from '../db/engine.ts';
+import { engineOf, lockCart } from '../db/engine.ts';
+import type { DB } from '../db/index.ts';
 import { ordersChanged } from '../metrics.ts';
 import { cancelOpenOrders } from '../orders.ts';
 import { MAX_LINE_QTY } from './cart.ts';
@@ -132,26 +133,45 @@ const cartsOf = prepared(1, (db, customerId: number) =>
  */
 async function keepNewestCarts(ctx: ActionContext, customerId: number, sessionId: string): Promise<void> {
   const keep = ctx.config.limits.cartsPerCustomer;
+  const older = (carts: { session_id: string }[]) =>
+    carts
+      .filter((c) => c.session_id !== sessionId)
+      .slice(keep - 1)
+      .map((c) => c.session_id);
+  if (engineOf(ctx.db) === 'sqlite') {
+    // One transaction that reads the carts: requests that add new carts of one customer at once then end
+    // each older cart once between them, not each of them every cart.
+    const ended = await ctx.db.transaction().execute(async (trx) => {
+      const carts = await cartsOf(trx, customerId);
+      if (carts.length <= keep) return 0;
+      let n = 0;
+      for (const session of older(carts)) n += await endCart(trx, customerId, session);
+      return n;
+    });
+    ordersChanged('cancelled', ended);
+    return;
+  }
   const carts = await cartsOf(ctx.db, customerId);
   if (carts.length <= keep) return;
-  const older = carts
-    .filter((c) => c.session_id !== sessionId)
-    .slice(keep - 1)
-    .map((c) => c.session_id);
-  for (const session of older) {
+  for (const session of older(carts)) {
     const ended = await ctx.db.transaction().execute(async (trx) => {
       await lockCart(trx, session, customerId);
-      const n = await cancelOpenOrders(trx, session, customerId);
-      await trx
-        .deleteFrom('cart_lines')
-        .where('customer_id', '=', customerId)
-        .where('session_id', '=', session)
-        .execute();
-      return n;
+      return endCart(trx, customerId, session);
     });
     ordersChanged('cancelled', ended);
   }
 }
+
+/** A cart's lines go, and its open order ends; under the cart's lock. */
+async function endCart(trx: DB, customerId: number, session: string): Promise<number> {
+  const n = await cancelOpenOrders(trx, session, customerId);
+  await deleteCart(trx, customerId, session);
+  return n;
+}
+
+const deleteCart = preparedWrite(2, (db, customerId: number, session: string) =>
+  db.deleteFrom('cart_lines').where('customer_id', '=', customerId).where('session_id', '=', session),
+);
 
 export const addingHandlers = {
   /**
