@@ -182,24 +182,24 @@ export function typeBlocks(): Block[] {
     if (points.length !== other.size || points.some((p) => !other.has(p)))
       throw new Error(`noto-sans ${subset}: the weights draw different letters`);
     let taken: number[] = [];
-    let seen = new Set<number>();
+    let seen = reads.map(() => new Set<number>());
     let bytes = 0;
     const cut = () => {
       if (!taken.length) return;
       out.push({ subset, ranges: intervals(taken), file: blockFile(reads, taken) });
       taken = [];
-      seen = new Set();
+      seen = reads.map(() => new Set<number>());
       bytes = 0;
     };
     for (const cp of points) {
-      for (const read of reads) {
+      reads.forEach((read, w) => {
         const id = read.font.glyphForCodePoint(cp).id;
         for (const g of [id, ...read.glyphs[id]!.parts])
-          if (!seen.has(g + read.glyphs.length * (read === reads[0] ? 0 : 1))) {
-            seen.add(g + read.glyphs.length * (read === reads[0] ? 0 : 1));
+          if (!seen[w]!.has(g)) {
+            seen[w]!.add(g);
             bytes += read.glyphs[g]!.data.length;
           }
-      }
+      });
       taken.push(cp);
       if (bytes >= BLOCK_BYTES) cut();
     }

@@ -307,12 +307,9 @@ export class PdfDocument {
     const out = new Writer();
     const root = out.reserve();
     const pages = out.reserve();
-    const kids: number[] = [];
-    for (const page of this.pages) {
-      const content = await out.stream(page.ops.join('\n'));
-      kids.push(out.reserve());
-      page.ops = [String(content)];
-    }
+    const contents: number[] = [];
+    for (const page of this.pages) contents.push(await out.stream(page.ops.join('\n')));
+    const kids = this.pages.map(() => out.reserve());
     // every font once, after the pages, when the glyphs used are known
     const fontRefs = new Map<PdfFont, number>();
     for (const [i, font] of this.fonts.entries())
@@ -321,7 +318,7 @@ export class PdfDocument {
       const fonts = [...page.fonts].map((f) => `/F${this.fontIndex(f)} ${fontRefs.get(f)} 0 R`).join(' ');
       out.put(
         `<< /Type /Page /Parent ${pages} 0 R /MediaBox [0 0 ${this.width} ${this.height}]` +
-          ` /Resources << /Font << ${fonts} >> >> /Contents ${page.ops[0]} 0 R >>`,
+          ` /Resources << /Font << ${fonts} >> >> /Contents ${contents[i]} 0 R >>`,
         kids[i],
       );
     });

@@ -125,7 +125,7 @@ function checkXref(bytes: Uint8Array): void {
 
 /** Debian's qpdf and poppler-utils, which CI installs: each a program on PATH. */
 const tool = (name: string) => spawnSync(name, ['-v']).error === undefined;
-const tools = tool('qpdf') && tool('pdftotext') && tool('pdffonts');
+const tools = tool('qpdf') && tool('pdftotext') && tool('pdffonts') && tool('pdfinfo');
 
 describe('the PDF file', () => {
   const name = 'Ntšhabeleng Łucja Παπαδοπούλου Иванова';
@@ -157,6 +157,9 @@ describe('the PDF file', () => {
         expect(text).toContain('Gross Total (Incl. VAT)');
         expect(text).toMatch(/P 286\.00/);
         expect(text).toContain(source === failing ? 'Ntšhabeleng ?ucja' : name);
+        const info = spawnSync('pdfinfo', [file], { encoding: 'utf8' }).stdout;
+        expect(info).toMatch(/^Title: +Order receipt 123456789012$/m);
+        expect(info).toMatch(/^Creator: +Zelbo$/m);
         const fonts = spawnSync('pdffonts', [file], { encoding: 'utf8' }).stdout.split('\n').slice(2).filter(Boolean);
         if (source === failing)
           expect(fonts.every((f) => /^Helvetica(-Bold)? +Type 1 +WinAnsi +no +no +no/.test(f))).toBe(true);
