@@ -248,7 +248,8 @@ let readying: { url: string; done: Promise<void> } | undefined;
 
 async function makeAhead(url: string): Promise<void> {
   try {
-    const [, fonts, html] = await Promise.all([receiptCode(), import('./pdf-fonts.ts'), receiptPage(url)]);
+    const [, html] = await Promise.all([receiptCode(), receiptPage(url)]);
+    const fonts = await import('./pdf-fonts.ts');
     await Promise.all(fonts.filesFor(pageText(html).letters).map(fonts.fetchFont));
     const pdf = renderPagePdf(html);
     readied = { url, html, pdf };
