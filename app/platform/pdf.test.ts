@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import { inflateSync } from 'node:zlib';
+import * as fontkit from 'fontkit';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -123,6 +125,22 @@ function checkXref(bytes: Uint8Array): void {
   });
 }
 
+/** The objects of a PDF this app wrote: each dictionary, and its stream inflated. */
+function pdfObjects(bytes: Uint8Array): Map<number, { dict: string; data?: Buffer }> {
+  const text = Buffer.from(bytes).toString('latin1');
+  const out = new Map<number, { dict: string; data?: Buffer }>();
+  for (const m of text.matchAll(/(\d+) 0 obj\n(<<.*?>>)\n(stream\n|endobj)/g)) {
+    const [, id, dict, stream] = m;
+    if (stream === 'endobj') out.set(Number(id), { dict: dict! });
+    else {
+      const at = m.index + m[0].length;
+      const raw = Buffer.from(bytes.subarray(at, at + Number(/\/Length (\d+)/.exec(dict!)![1])));
+      out.set(Number(id), { dict: dict!, data: dict!.includes('/FlateDecode') ? inflateSync(raw) : raw });
+    }
+  }
+  return out;
+}
+
 /** Debian's qpdf and poppler-utils, which CI installs: each a program on PATH. */
 const tool = (name: string) => spawnSync(name, ['-v']).error === undefined;
 const tools = tool('qpdf') && tool('pdftotext') && tool('pdffonts') && tool('pdfinfo');
@@ -176,6 +194,46 @@ describe('the PDF file', () => {
       vi.restoreAllMocks();
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('the fonts embedded', () => {
+  it('draw each letter with its own glyph from the first piece that has it, composite letters with all their parts', async () => {
+    const name = 'Ntšhabeleng Łucja Παπαδοπούλου Иванова Nguyễn Thị Hương Zoë Ørsted Ǆ ǅ Ḝ';
+    const bytes = await renderPagePdf(receipt(name), packageFonts().source);
+    const objects = pdfObjects(bytes);
+    const ref = (dict: string, key: string) => objects.get(Number(new RegExp(`/${key} (\\d+) 0 R`).exec(dict)![1]))!;
+    const pieces = ['latin', 'latin-ext', 'vietnamese', 'greek', 'greek-ext', 'cyrillic', 'cyrillic-ext'];
+    const originals = (weight: string) =>
+      pieces.map(
+        (p) =>
+          fontkit.create(
+            readFileSync(
+              resolve(ROOT, `node_modules/@fontsource/noto-sans/files/noto-sans-${p}-${weight}-normal.woff`),
+            ),
+          ) as fontkit.Font,
+      );
+    const fonts = { Regular: originals('400'), Bold: originals('700') };
+    const drawn = new Set<string>();
+    for (const { dict } of objects.values()) {
+      if (!dict.includes('/Subtype /Type0')) continue;
+      const weight = /NotoSans-(Regular|Bold)/.exec(dict)![1] as 'Regular' | 'Bold';
+      const map = ref(dict, 'ToUnicode').data!.toString('latin1').split('endcodespacerange')[1]!;
+      const cid = objects.get(Number(/\/DescendantFonts \[(\d+) 0 R\]/.exec(dict)![1]))!.dict;
+      const embedded = fontkit.create(ref(ref(cid, 'FontDescriptor').dict, 'FontFile2').data!) as fontkit.Font;
+      for (const [, gid, unicode] of map.matchAll(/<([0-9A-F]{4})> <([0-9A-F]{4})>/g)) {
+        const ch = String.fromCharCode(parseInt(unicode!, 16));
+        const cp = ch.codePointAt(0)!;
+        const original = fonts[weight].find((f) => f.hasGlyphForCodePoint(cp));
+        if (!original) throw new Error(`no piece has ${cp.toString(16)}`);
+        const id = parseInt(gid!, 16);
+        expect(original.glyphForCodePoint(cp).id, ch).toBe(id);
+        expect(embedded.getGlyph(id).path.toSVG(), `${weight} ${ch}`).toBe(original.getGlyph(id).path.toSVG());
+        if (ch.trim()) expect(embedded.getGlyph(id).path.commands.length, ch).toBeGreaterThan(0);
+        drawn.add(ch);
+      }
+    }
+    for (const ch of name.replace(/ /g, '')) expect(drawn, ch).toContain(ch);
   });
 });
 
