@@ -11,7 +11,7 @@
  * The app imports `virtual:receipt-type`: per piece, in the order a letter looks for its glyph, the code
  * points of each block and the address of its file.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import * as fontkit from 'fontkit';
@@ -231,7 +231,11 @@ export function receiptType(): Plugin {
         const n = counts.get(b.subset) ?? 0;
         counts.set(b.subset, n + 1);
         const file = join(CACHE, `noto-sans-${b.subset}-${n}.bin`);
-        writeFileSync(file, b.file);
+        // builds may run side by side: a file is replaced whole, never seen half written
+        if (!existsSync(file) || !readFileSync(file).equals(b.file)) {
+          writeFileSync(`${file}.${process.pid}.tmp`, b.file);
+          renameSync(`${file}.${process.pid}.tmp`, file);
+        }
         imports.push(`import b${i} from ${JSON.stringify(file + '?url')};`);
         entries.push(`{ subset: ${JSON.stringify(b.subset)}, ranges: ${JSON.stringify(b.ranges)}, url: b${i} }`);
       });
