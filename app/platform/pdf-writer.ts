@@ -59,8 +59,13 @@ function concat(parts: Uint8Array[]): Uint8Array {
 
 /** zlib-wrapped deflate (FlateDecode) by the browser's CompressionStream; undefined where there is none. */
 export async function deflate(data: Uint8Array): Promise<Uint8Array | undefined> {
-  if (typeof CompressionStream !== 'function') return undefined;
-  const stream = new CompressionStream('deflate');
+  let stream: CompressionStream;
+  try {
+    stream = new CompressionStream('deflate');
+  } catch {
+    // no CompressionStream, or one without deflate
+    return undefined;
+  }
   const writer = stream.writable.getWriter();
   writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
   writer.close().catch(() => {});
