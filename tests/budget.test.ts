@@ -60,7 +60,7 @@ describe('start-up budget', () => {
     expect(gz.some(([url]) => url.endsWith('.js'))).toBe(true);
     expect(total).toBeLessThan(HOME_BUDGET_BYTES);
 
-    // The receipt's PDF library loads only when a receipt is asked for: neither its code in what was
+    // The receipt's PDF code loads only when a receipt is asked for: neither its code in what was
     // loaded, nor a request for the chunk of the build that holds it.
     for (const [url, body] of loaded) expect(body.toString('utf8'), url).not.toMatch(PDF_CODE);
     const assets = join(stack.dataDir, 'dist', 'assets');
