@@ -57,6 +57,9 @@ try {
           'mojom',
           'navigation',
           'ServiceWorker',
+          'v8',
+          'disabled-by-default-v8.gc',
+          'blink',
         ],
       });
     await page.evaluate(`(() => {
