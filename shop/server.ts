@@ -9,7 +9,7 @@ import { loggerOptions, sendRequestIds } from './http/logging.ts';
 import { serveMetrics } from './http/metrics.ts';
 import { Refusal } from './http/refusal.ts';
 import { addressLimits, clientKey } from './limits.ts';
-import { limitRefused } from './metrics.ts';
+import { connectionAccepted, limitRefused } from './metrics.ts';
 import { isProxy, proxyList } from './proxies.ts';
 import { routeSets } from './routes.ts';
 
@@ -225,6 +225,7 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
   };
 
   server.on('connection', (socket: Socket) => {
+    connectionAccepted();
     const address = socket.remoteAddress ?? '';
     const capped = !isProxy(proxy, address);
     // An IPv6 client counts by its /64, as the limits per address count it.
