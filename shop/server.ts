@@ -12,6 +12,7 @@ import { addressLimits, clientKey } from './limits.ts';
 import { connectionAccepted, limitRefused } from './metrics.ts';
 import { isProxy, proxyList } from './proxies.ts';
 import { routeSets } from './routes.ts';
+import { shareConnections } from './spread.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
 export const BODY_LIMIT = 64 * 1024;
@@ -193,6 +194,7 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
   const proxy = proxyList(config.trustProxy);
   const perPeer = new Map<string, number>();
   const open = new Set<Socket>();
+  const shared = shareConnections(() => open.size);
   /** Connections without a request under way, the longest idle first, with the time each became idle. */
   const idle = new Map<Socket, number>();
   const busy = new WeakMap<Socket, number>();
@@ -252,6 +254,7 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
     open.add(socket);
     idle.set(socket, performance.now());
     resize();
+    shared.took();
     socket.once('close', () => {
       open.delete(socket);
       idle.delete(socket);
@@ -260,6 +263,7 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
       if (left > 0) perPeer.set(peer, left);
       else perPeer.delete(peer);
       resize();
+      shared.changed();
     });
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
