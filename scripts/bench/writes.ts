@@ -32,6 +32,7 @@ import { quantile, tableLines, tableRow } from './stats.ts';
 
 export const CUSTOMERS = 512;
 export const WRITE_PROCESS_COUNTS = [1, 2, 4] as const;
+const WARM_UP_SECONDS = 3;
 
 export interface WriteFigures {
   engine: 'sqlite' | 'postgres';
@@ -396,8 +397,10 @@ async function measureOne(
       await db.destroy();
     }
     const watching = statements && engine === 'postgres' ? await resetStatements(database) : false;
-    // A second of the mix first, so that the figures are not those of a process still warming up.
-    await loadMix(shop.base, world, 1, connections);
+    // Three seconds of the mix first, so that the figures are not those of processes still warming up
+    // (compiling their hot code, each pool connection preparing its statements): after one second a
+    // single process still ran a quarter slower than after three.
+    await loadMix(shop.base, world, WARM_UP_SECONDS, connections);
     const activity = watching ? await sampleActivity(database) : undefined;
     const before = await perProcess(shop.base);
     const mix = await loadMix(shop.base, world, seconds, connections);
