@@ -4,7 +4,8 @@
  * checkout and placing the order by card and on delivery. Each of the 64 connections is one customer at
  * a time and takes the next customer for each round, so no two requests at once touch the same cart.
  * Per action: requests per second and the 99th percentile of the time to the answer, as measured in the
- * mix. SQLite with its one process; PostgreSQL with 1, 2 and 4 processes, and the scaling from 1 to 4.
+ * mix. SQLite with its one process; PostgreSQL with 1, 2 and 4 processes, and the scaling from 1 to 4,
+ * with how the mix's connections and requests fell to each process (from GET /metrics).
  *
  * Beside it, the same writes on one customer's one cart from all 64 connections: every "placeOrder" there
  * waits for the cart's lock, so these rows are the lock's worst case, not a shop's load.
