@@ -6,7 +6,7 @@ import { contentSecurityPolicy } from './app/csp.ts';
 import { HANDOFF_SCRIPT, HANDOFF_SCRIPT_HASH } from './app/screens/ordering/handoff-page.ts';
 import { appShell } from './scripts/app-shell-build.ts';
 import { compressFolder } from './scripts/compress.ts';
-import { leanFontEngine } from './scripts/lean-font-engine.ts';
+import { receiptType } from './scripts/receipt-type.ts';
 
 /** The shop's origin and the hotline are fixed when the app is built; the built app has no run-time settings. */
 const baseurl = withSlash(process.env.SHOP_BASEURL ?? 'http://127.0.0.1:8081/');
@@ -117,7 +117,7 @@ export default defineConfig({
     __SHOP_BASEURL__: JSON.stringify(baseurl),
     __SHOP_HOTLINE__: JSON.stringify(hotline),
   },
-  plugins: [appPage(), startPreloads(), leanFontEngine(), ...appShell()],
+  plugins: [appPage(), startPreloads(), receiptType(), ...appShell()],
   build: {
     outDir: resolve('dist'),
     emptyOutDir: true,
@@ -128,17 +128,8 @@ export default defineConfig({
       output: {
         // The start screen and home, with everything they import, in one chunk beside the entry: a
         // dozen small files would each wait for a free connection on a slow phone network.
-        // The receipt's PDF library (with the compression code it shares with the font engine) is one chunk
-        // named `pdf-lib`, beside `pdf` and `pdf-fonts` (the font engine): all three start with "pdf", so
-        // that a cache can know them by name.
         codeSplitting: {
-          groups: [
-            { name: 'start', test: (id: string) => START_MODULES.some((m) => m.test(id)) },
-            {
-              name: 'pdf-lib',
-              test: /[\\/]node_modules[\\/](pdf-lib|@pdf-lib[\\/](standard-fonts|upng)|pako|tslib)[\\/]/,
-            },
-          ],
+          groups: [{ name: 'start', test: (id: string) => START_MODULES.some((m) => m.test(id)) }],
         },
       },
     },

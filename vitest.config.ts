@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { receiptType } from './scripts/receipt-type.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // the receipt's typeface, cut into blocks as the build does
+        plugins: [receiptType()],
         test: {
           name: 'app',
           include: ['app/**/*.test.ts', 'protocol/**/*.test.ts'],

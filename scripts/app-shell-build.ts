@@ -105,7 +105,7 @@ export function appShell(): Plugin[] {
     manifest: false,
     injectManifest: {
       rollupFormat: 'iife',
-      globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff,woff2}'],
+      globPatterns: ['**/*.{html,js,css,svg,png,ico,webmanifest,woff,woff2,bin}'],
       globIgnores: ['sw.js', '**/*.br', '**/*.gz'],
       // hashed names need no revision of their own
       dontCacheBustURLsMatching: /^assets\//,

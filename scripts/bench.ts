@@ -215,7 +215,7 @@ try {
     const line = `${SLOW_LINE.latency} ms, ${(SLOW_LINE.down * 8) / 1e6} Mbit/s, CPU ${SLOW_LINE.cpu}x slower`;
     const slowRuns = quick ? 2 : 5;
     const both = (f: SlowFigures) =>
-      `${ms(median(f.ahead))} / worst ${ms(Math.max(...f.ahead))} (saving data, nothing ahead: ${ms(median(f.saveData))})`;
+      `${ms(median(f.ahead))} / worst ${ms(Math.max(...f.ahead))} (saving data, nothing ahead: ${ms(median(f.saveData))} / worst ${ms(Math.max(...f.saveData))})`;
     if (!skip.has('details')) {
       log(`product details on a slow line, ${slowRuns} runs each`);
       const d = await measureDetails(stack, slowRuns);
@@ -237,8 +237,8 @@ try {
         'slow line',
         `tap on "Order Receipt" to the file (${line})`,
         `${both(r)}; made ahead within ${ms(median(r.readied))} of the screen`,
-        '<= 1.5 s every run',
-        Math.max(...r.ahead) <= 1500,
+        '<= 1.5 s every run, saving data too',
+        Math.max(...r.ahead, ...r.saveData) <= 1500,
       );
     }
   }

@@ -9,8 +9,11 @@ import { onScreen } from './support/stack.ts';
 /** The start-up of `home` (every script and stylesheet loaded up to a filled home), gzipped, stays under this. */
 const HOME_BUDGET_BYTES = 40 * 1024;
 
-/** Text that survives minifying in the PDF libraries' code: pdf-lib's default producer, class and header names. */
-const PDF_CODE = /pdf-lib \(https:|%PDF-1\.|jsPDF|pdfmake|PDFDocument/;
+/**
+ * Text that survives minifying in PDF code: the header every PDF file starts with (the app's own writer
+ * writes it too), and the producer and class names of the common PDF libraries.
+ */
+const PDF_CODE = /%PDF-1\.|pdf-lib \(https:|jsPDF|pdfmake|PDFDocument/;
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -57,7 +60,7 @@ describe('start-up budget', () => {
     expect(gz.some(([url]) => url.endsWith('.js'))).toBe(true);
     expect(total).toBeLessThan(HOME_BUDGET_BYTES);
 
-    // The receipt's PDF library loads only when a receipt is asked for: neither its code in what was
+    // The receipt's PDF code loads only when a receipt is asked for: neither its code in what was
     // loaded, nor a request for the chunk of the build that holds it.
     for (const [url, body] of loaded) expect(body.toString('utf8'), url).not.toMatch(PDF_CODE);
     const assets = join(stack.dataDir, 'dist', 'assets');
@@ -67,17 +70,18 @@ describe('start-up budget', () => {
     const requested = new Set([...loaded.keys()].map((u) => new URL(u).pathname.split('/').pop()));
     for (const chunk of pdfChunks) expect(requested.has(chunk), `${chunk} was loaded before a receipt`).toBe(false);
 
-    // Once the app uses a PDF library, its chunk must be recognisable here, or the check above proves nothing.
+    // Once the app writes PDF (its own writer, or a library), its chunk must be recognisable here, or the
+    // check above proves nothing.
     const appSources = readdirSync(join(ROOT, 'app'), { recursive: true, encoding: 'utf8' }).filter(
       (f) => /\.ts$/.test(f) && !f.endsWith('.test.ts'),
     );
     const usesPdf = appSources.some((f) =>
-      /from ['"](pdf-lib|jspdf|pdfmake)['"]|import\(['"](pdf-lib|jspdf|pdfmake)['"]\)/.test(
+      /%PDF-1\.|from ['"](pdf-lib|jspdf|pdfmake)['"]|import\(['"](pdf-lib|jspdf|pdfmake)['"]\)/.test(
         readFileSync(join(ROOT, 'app', f), 'utf8'),
       ),
     );
-    if (usesPdf)
-      expect(pdfChunks.length, 'the PDF library is imported but no chunk of the build holds it').toBeGreaterThan(0);
+    expect(usesPdf, 'the app writes no PDF: this check has nothing to look for').toBe(true);
+    expect(pdfChunks.length, 'the app writes PDF but no chunk of the build holds its code').toBeGreaterThan(0);
   });
 });
 

@@ -159,7 +159,7 @@ describe('the installed app', () => {
       (e) => new URL(e.url).pathname,
     );
     // (what of the build is left out is the receipt's code: the last test)
-    expect(precached.some((p) => /\.woff2?$/.test(p))).toBe(false);
+    expect(precached.some((p) => /\.(woff2?|bin)$/.test(p))).toBe(false);
     for (const p of ['/index.html', '/images/start-background.svg', '/images/icon-192.png', '/favicon.ico'])
       expect(precached).toContain(p);
     const fromShop = all.filter((e) => e.url.startsWith(stack.shopUrl));
@@ -336,7 +336,7 @@ describe('the installed app', () => {
     );
     expect(leftOut.length).toBeGreaterThan(0);
     expect(kept).toEqual(expect.arrayContaining(leftOut));
-    expect(kept.some((f) => /^noto-sans-latin-400-normal-[^/]+\.woff$/.test(f))).toBe(true);
+    expect(kept.some((f) => /^noto-sans-latin-0-[^/]+\.bin$/.test(f))).toBe(true);
     // and never the receipt, nor any call
     expect(everything.filter((u) => u.includes(order) || u.includes('/apis/'))).toEqual([]);
   });

@@ -1,74 +1,38 @@
 /**
  * The receipt's typeface: Noto Sans (SIL Open Font License 1.1), regular and bold, in the pieces its package
- * ships by script: Latin, Latin extended, Vietnamese, Greek and Cyrillic. A receipt fetches only the pieces
- * its text needs, from the app's own files, and the PDF embeds only the letters it uses. Loaded with the
- * PDF code, never at start-up.
+ * ships by script (Latin, Latin extended, Vietnamese, Greek and Cyrillic), each cut at build time into
+ * blocks of letters (`scripts/receipt-type.ts`). A receipt fetches only the blocks its letters fall in, from
+ * the app's own files, and the PDF embeds only the glyphs it uses. Loaded with the PDF code, never at
+ * start-up.
  */
-import fontkit from '@pdf-lib/fontkit';
-import ranges from '@fontsource/noto-sans/unicode.json';
-import latin400 from '@fontsource/noto-sans/files/noto-sans-latin-400-normal.woff?url';
-import latin700 from '@fontsource/noto-sans/files/noto-sans-latin-700-normal.woff?url';
-import latinExt400 from '@fontsource/noto-sans/files/noto-sans-latin-ext-400-normal.woff?url';
-import latinExt700 from '@fontsource/noto-sans/files/noto-sans-latin-ext-700-normal.woff?url';
-import vietnamese400 from '@fontsource/noto-sans/files/noto-sans-vietnamese-400-normal.woff?url';
-import vietnamese700 from '@fontsource/noto-sans/files/noto-sans-vietnamese-700-normal.woff?url';
-import greek400 from '@fontsource/noto-sans/files/noto-sans-greek-400-normal.woff?url';
-import greek700 from '@fontsource/noto-sans/files/noto-sans-greek-700-normal.woff?url';
-import greekExt400 from '@fontsource/noto-sans/files/noto-sans-greek-ext-400-normal.woff?url';
-import greekExt700 from '@fontsource/noto-sans/files/noto-sans-greek-ext-700-normal.woff?url';
-import cyrillic400 from '@fontsource/noto-sans/files/noto-sans-cyrillic-400-normal.woff?url';
-import cyrillic700 from '@fontsource/noto-sans/files/noto-sans-cyrillic-700-normal.woff?url';
-import cyrillicExt400 from '@fontsource/noto-sans/files/noto-sans-cyrillic-ext-400-normal.woff?url';
-import cyrillicExt700 from '@fontsource/noto-sans/files/noto-sans-cyrillic-ext-700-normal.woff?url';
-import type { PDFDocument, PDFFont } from 'pdf-lib';
-
-export { fontkit };
+import blocks from 'virtual:receipt-type';
+import { trueTypeFont, type PdfFont, type TrueTypeData } from './pdf-writer.ts';
 
 export type Weight = 400 | 700;
 
-/** One file of the typeface: a script's piece in one weight. */
+/** One file of the typeface: a block of a script's piece, both weights. */
 export interface FontFile {
   subset: string;
-  weight: Weight;
   url: string;
 }
 
 /** Gets a file's bytes; the app fetches them from its own origin. */
 export type FontSource = (file: FontFile) => Promise<ArrayBuffer | Uint8Array>;
 
-/** The pieces in the order a letter looks for its glyph: Latin first, so that it draws most text. */
-const PIECES: { subset: keyof typeof ranges; urls: Record<Weight, string> }[] = [
-  { subset: 'latin', urls: { 400: latin400, 700: latin700 } },
-  { subset: 'latin-ext', urls: { 400: latinExt400, 700: latinExt700 } },
-  { subset: 'vietnamese', urls: { 400: vietnamese400, 700: vietnamese700 } },
-  { subset: 'greek', urls: { 400: greek400, 700: greek700 } },
-  { subset: 'greek-ext', urls: { 400: greekExt400, 700: greekExt700 } },
-  { subset: 'cyrillic', urls: { 400: cyrillic400, 700: cyrillic700 } },
-  { subset: 'cyrillic-ext', urls: { 400: cyrillicExt400, 700: cyrillicExt700 } },
-];
+const has = (ranges: readonly (readonly [number, number])[], cp: number) =>
+  ranges.some(([lo, hi]) => cp >= lo && cp <= hi);
 
-/** "U+0000-00FF,U+0131" as code point intervals. */
-function intervals(list: string): [number, number][] {
-  return list.split(',').map((part) => {
-    const [lo, hi] = part.trim().replace(/^U\+/i, '').split('-');
-    const from = parseInt(lo ?? '', 16);
-    return [from, hi === undefined ? from : parseInt(hi, 16)];
-  });
-}
-
-const COVERS = PIECES.map((p) => ({ ...p, intervals: intervals(ranges[p.subset]) }));
-
-/** The files a text needs in one weight: Latin always (it draws the "?" of a letter no piece has). */
-export function filesFor(text: string, weight: Weight): FontFile[] {
-  const needed = new Set<number>([0]);
-  for (const ch of text) {
-    const cp = ch.codePointAt(0) ?? 0;
-    const at = COVERS.findIndex((c) => c.intervals.some(([lo, hi]) => cp >= lo && cp <= hi));
+/**
+ * The files a text needs: for each letter the block of the first piece that draws it, and always the one
+ * that holds "?" (drawn for a letter no piece has) and "." (of "...").
+ */
+export function filesFor(text: string): FontFile[] {
+  const needed = new Set<number>();
+  for (const ch of `?.${text}`) {
+    const at = blocks.findIndex((b) => has(b.ranges, ch.codePointAt(0)!));
     if (at >= 0) needed.add(at);
   }
-  return [...needed]
-    .sort((a, b) => a - b)
-    .map((i) => ({ subset: PIECES[i]!.subset, weight, url: PIECES[i]!.urls[weight] }));
+  return [...needed].sort((a, b) => a - b).map((i) => ({ subset: blocks[i]!.subset, url: blocks[i]!.url }));
 }
 
 /** Font files fetched so far, by address (each is fetched once while the app runs). */
@@ -80,7 +44,7 @@ export const fetchFont: FontSource = (file) => {
   if (!bytes) {
     bytes = (async () => {
       const res = await fetch(file.url, { credentials: 'same-origin' });
-      if (!res.ok) throw new Error(`the font ${file.subset} ${file.weight} answered with status ${res.status}`);
+      if (!res.ok) throw new Error(`the font ${file.subset} answered with status ${res.status}`);
       return res.arrayBuffer();
     })();
     fetched.set(file.url, bytes);
@@ -90,16 +54,47 @@ export const fetchFont: FontSource = (file) => {
   return bytes;
 };
 
-/** Embeds the files a text needs, subset, in one weight; the first is Latin. */
-export async function embedFaces(
-  doc: PDFDocument,
-  text: string,
-  weight: Weight,
-  source: FontSource,
-): Promise<PDFFont[]> {
-  const files = filesFor(text, weight);
-  const bytes = await Promise.all(files.map((f) => source(f)));
-  // Without glyph composition each letter keeps its own glyph ("ị" is one glyph, not "i" and a dot), and
-  // a text reader gets the letter back as written.
-  return Promise.all(bytes.map((b) => doc.embedFont(b, { subset: true, features: { ccmp: false } })));
+/** What a block file holds of one weight (offsets into the bytes after its JSON). */
+interface BlockFont extends Omit<TrueTypeData, 'head' | 'hhea' | 'maxp' | 'cmap' | 'glyphs'> {
+  head: [number, number];
+  hhea: [number, number];
+  maxp: [number, number];
+  /** code point, glyph id, code point, glyph id, ... */
+  cmap: number[];
+  /** glyph id → advance, left side bearing, offset, length, the glyphs it is drawn from */
+  glyphs: Record<string, [number, number, number, number, number[]]>;
+}
+
+/** Adds a block file's letters into the fonts of its piece, one per weight (made on the first block). */
+function addBlock(into: (TrueTypeData | undefined)[], file: Uint8Array): void {
+  const length = new DataView(file.buffer, file.byteOffset).getUint32(0, true);
+  const { fonts } = JSON.parse(new TextDecoder().decode(file.subarray(4, 4 + length))) as { fonts: BlockFont[] };
+  const bytes = file.subarray(4 + length);
+  const slice = ([at, n]: [number, number]) => bytes.subarray(at, at + n);
+  fonts.forEach((f, i) => {
+    const font = (into[i] ??= {
+      ...f,
+      head: slice(f.head),
+      hhea: slice(f.hhea),
+      maxp: slice(f.maxp),
+      cmap: new Map(),
+      glyphs: new Map(),
+    });
+    for (let k = 0; k < f.cmap.length; k += 2) font.cmap.set(f.cmap[k]!, f.cmap[k + 1]!);
+    for (const [id, [advance, lsb, at, n, parts]] of Object.entries(f.glyphs))
+      font.glyphs.set(Number(id), { advance, lsb, data: bytes.subarray(at, at + n), parts });
+  });
+}
+
+/** The fonts a text needs, regular and bold, each in the order its letters look for their glyphs (Latin first). */
+export async function loadFonts(text: string, source: FontSource): Promise<Record<Weight, PdfFont[]>> {
+  const files = filesFor(text);
+  const bytes = await Promise.all(files.map(async (f) => new Uint8Array(await source(f))));
+  const pieces = new Map<string, (TrueTypeData | undefined)[]>();
+  files.forEach((f, i) => {
+    if (!pieces.has(f.subset)) pieces.set(f.subset, []);
+    addBlock(pieces.get(f.subset)!, bytes[i]!);
+  });
+  const weight = (i: number) => [...pieces.values()].map((p) => trueTypeFont(p[i]!));
+  return { 400: weight(0), 700: weight(1) };
 }

@@ -1,17 +1,22 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { inflateSync } from 'node:zlib';
+import * as fontkit from 'fontkit';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { offerFile, receiptUrl, renderPagePdf, shareReceipt } from './pdf.ts';
 import type { FontFile, FontSource } from './pdf-fonts.ts';
 import { pdfPages, pdfText } from './pdf-text.ts';
 
-/** The typeface's files as the package ships them (the built app serves the same files), and what was asked. */
-const FILES = resolve(import.meta.dirname, '../../node_modules/@fontsource/noto-sans/files');
+/** The typeface's block files as the build makes them (read from where the build step writes them), and what was asked. */
+const ROOT = resolve(import.meta.dirname, '../..');
+const blockFile = (url: string) => readFileSync(resolve(ROOT, `.${new URL(url, 'http://app.test').pathname}`));
 function packageFonts() {
   const asked: string[] = [];
   const source: FontSource = async (file: FontFile) => {
-    asked.push(`${file.subset} ${file.weight}`);
-    return readFileSync(resolve(FILES, `noto-sans-${file.subset}-${file.weight}-normal.woff`));
+    asked.push(/noto-sans-([a-z-]+-\d+)\.bin/.exec(file.url)![1]!);
+    return blockFile(file.url);
   };
   return { asked, source };
 }
@@ -55,17 +60,11 @@ describe('receipt PDF', () => {
   it('fetches only the pieces of the typeface that the text needs', async () => {
     const latin = packageFonts();
     await renderPagePdf(receipt('Desk lamp – brass'), latin.source);
-    expect(latin.asked.sort()).toEqual(['latin 400', 'latin 700']);
+    // the en dash lies in the Latin piece's second block
+    expect(latin.asked).toEqual(['latin-0', 'latin-1']);
     const more = packageFonts();
     await renderPagePdf(receipt('Łucja Ελένη'), more.source);
-    expect(more.asked.sort()).toEqual([
-      'greek 400',
-      'greek 700',
-      'latin 400',
-      'latin 700',
-      'latin-ext 400',
-      'latin-ext 700',
-    ]);
+    expect(more.asked).toEqual(['latin-0', 'latin-ext-0', 'greek-0']);
   });
 
   it('embeds only the letters used, so that a receipt stays small', async () => {
@@ -106,6 +105,138 @@ describe('receipt PDF', () => {
   });
 });
 
+/** The cross-reference table as a reader follows it: every object where the table says, the table where startxref says. */
+function checkXref(bytes: Uint8Array): void {
+  const text = Buffer.from(bytes).toString('latin1');
+  expect(text.startsWith('%PDF-1.7\n')).toBe(true);
+  expect(text.endsWith('%%EOF\n')).toBe(true);
+  const start = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(text)?.[1]);
+  expect(text.slice(start, start + 5)).toBe('xref\n');
+  const [, first, count] = /^xref\n(\d+) (\d+)\n/.exec(text.slice(start))!;
+  expect(first).toBe('0');
+  expect(text).toContain(`/Size ${count} `);
+  const entries = text
+    .slice(start)
+    .split('\n')
+    .slice(3, 2 + Number(count));
+  entries.forEach((entry, i) => {
+    expect(entry).toMatch(/^\d{10} 00000 n $/);
+    expect(text.slice(Number(entry.slice(0, 10))).startsWith(`${i + 1} 0 obj\n`), `object ${i + 1}`).toBe(true);
+  });
+}
+
+/** The objects of a PDF this app wrote: each dictionary, and its stream inflated. */
+function pdfObjects(bytes: Uint8Array): Map<number, { dict: string; data?: Buffer }> {
+  const text = Buffer.from(bytes).toString('latin1');
+  const out = new Map<number, { dict: string; data?: Buffer }>();
+  for (const m of text.matchAll(/(\d+) 0 obj\n(<<.*?>>)\n(stream\n|endobj)/g)) {
+    const [, id, dict, stream] = m;
+    if (stream === 'endobj') out.set(Number(id), { dict: dict! });
+    else {
+      const at = m.index + m[0].length;
+      const raw = Buffer.from(bytes.subarray(at, at + Number(/\/Length (\d+)/.exec(dict!)![1])));
+      out.set(Number(id), { dict: dict!, data: dict!.includes('/FlateDecode') ? inflateSync(raw) : raw });
+    }
+  }
+  return out;
+}
+
+/** Debian's qpdf and poppler-utils, which CI installs: each a program on PATH. */
+const tool = (name: string) => spawnSync(name, ['-v']).error === undefined;
+const tools = tool('qpdf') && tool('pdftotext') && tool('pdffonts') && tool('pdfinfo');
+
+describe('the PDF file', () => {
+  const name = 'Ntšhabeleng Łucja Παπαδοπούλου Иванова';
+  const page = receipt(name).replace('<h1>Zelbo</h1>', `<h1>Zelbo</h1><h2>${name}</h2>`);
+  const failing: FontSource = async () => {
+    throw new Error('offline');
+  };
+
+  it.each([
+    ['with its streams compressed', true, packageFonts().source],
+    ['where the browser has no compression', false, packageFonts().source],
+    ['in the standard fonts', true, failing],
+  ])('is well formed %s, and other readers get the text back', async (_what, compressed, source) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    if (!compressed) vi.stubGlobal('CompressionStream', undefined);
+    try {
+      const bytes = await renderPagePdf(page, source);
+      checkXref(bytes);
+      expect(Buffer.from(bytes).includes('/FlateDecode')).toBe(compressed);
+      if (!tools) return;
+      const dir = mkdtempSync(join(tmpdir(), 'receipt-'));
+      try {
+        const file = join(dir, 'order-receipt.pdf');
+        writeFileSync(file, bytes);
+        const check = spawnSync('qpdf', ['--check', file], { encoding: 'utf8' });
+        expect(check.stdout + check.stderr).toContain('No syntax or stream encoding errors found');
+        expect(check.status).toBe(0);
+        const text = spawnSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).stdout;
+        expect(text).toContain('Gross Total (Incl. VAT)');
+        expect(text).toMatch(/P 286\.00/);
+        expect(text).toContain(source === failing ? 'Ntšhabeleng ?ucja' : name);
+        const info = spawnSync('pdfinfo', [file], { encoding: 'utf8' }).stdout;
+        expect(info).toMatch(/^Title: +Order receipt 123456789012$/m);
+        expect(info).toMatch(/^Creator: +Zelbo$/m);
+        const fonts = spawnSync('pdffonts', [file], { encoding: 'utf8' }).stdout.split('\n').slice(2).filter(Boolean);
+        if (source === failing)
+          expect(fonts.every((f) => /^Helvetica(-Bold)? +Type 1 +WinAnsi +no +no +no/.test(f))).toBe(true);
+        // each piece in each weight, embedded as a subset with its map back to text
+        else {
+          expect(fonts).toHaveLength(8);
+          for (const f of fonts)
+            expect(f).toMatch(/^ZLB[A-Z]{3}\+NotoSans-(Regular|Bold) +CID TrueType +Identity-H +yes +yes +yes/);
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    } finally {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('the fonts embedded', () => {
+  it('draw each letter with its own glyph from the first piece that has it, composite letters with all their parts', async () => {
+    const name = 'Ntšhabeleng Łucja Παπαδοπούλου Иванова Nguyễn Thị Hương Zoë Ørsted Ǆ ǅ Ḝ';
+    const bytes = await renderPagePdf(receipt(name), packageFonts().source);
+    const objects = pdfObjects(bytes);
+    const ref = (dict: string, key: string) => objects.get(Number(new RegExp(`/${key} (\\d+) 0 R`).exec(dict)![1]))!;
+    const pieces = ['latin', 'latin-ext', 'vietnamese', 'greek', 'greek-ext', 'cyrillic', 'cyrillic-ext'];
+    const originals = (weight: string) =>
+      pieces.map(
+        (p) =>
+          fontkit.create(
+            readFileSync(
+              resolve(ROOT, `node_modules/@fontsource/noto-sans/files/noto-sans-${p}-${weight}-normal.woff`),
+            ),
+          ) as fontkit.Font,
+      );
+    const fonts = { Regular: originals('400'), Bold: originals('700') };
+    const drawn = new Set<string>();
+    for (const { dict } of objects.values()) {
+      if (!dict.includes('/Subtype /Type0')) continue;
+      const weight = /NotoSans-(Regular|Bold)/.exec(dict)![1] as 'Regular' | 'Bold';
+      const map = ref(dict, 'ToUnicode').data!.toString('latin1').split('endcodespacerange')[1]!;
+      const cid = objects.get(Number(/\/DescendantFonts \[(\d+) 0 R\]/.exec(dict)![1]))!.dict;
+      const embedded = fontkit.create(ref(ref(cid, 'FontDescriptor').dict, 'FontFile2').data!) as fontkit.Font;
+      for (const [, gid, unicode] of map.matchAll(/<([0-9A-F]{4})> <([0-9A-F]{4})>/g)) {
+        const ch = String.fromCharCode(parseInt(unicode!, 16));
+        const cp = ch.codePointAt(0)!;
+        const original = fonts[weight].find((f) => f.hasGlyphForCodePoint(cp));
+        if (!original) throw new Error(`no piece has ${cp.toString(16)}`);
+        const id = parseInt(gid!, 16);
+        expect(original.glyphForCodePoint(cp).id, ch).toBe(id);
+        expect(embedded.getGlyph(id).path.toSVG(), `${weight} ${ch}`).toBe(original.getGlyph(id).path.toSVG());
+        if (ch.trim()) expect(embedded.getGlyph(id).path.commands.length, ch).toBeGreaterThan(0);
+        drawn.add(ch);
+      }
+    }
+    for (const ch of name.replace(/ /g, '')) expect(drawn, ch).toContain(ch);
+  });
+});
+
 describe('offering the file', () => {
   const file = () => new File([new Uint8Array([37, 80, 68, 70])], 'order-receipt.pdf', { type: 'application/pdf' });
 
@@ -133,18 +264,19 @@ describe('offering the file', () => {
 
   it('only logs a receipt that cannot be fetched', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async () => new Response('nope', { status: 404 })),
-    );
+    const fetch = vi.fn(async (_: RequestInfo | URL) => new Response('nope', { status: 404 }));
+    vi.stubGlobal('fetch', fetch);
     await shareReceipt('https://shop.test/', '123456789012');
     expect(log.mock.calls).toEqual([['Error: the receipt page answered with status 404']]);
+    // the tap asked for the page and, beside it, the typeface's first block (whose failure is silent)
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    expect(String(fetch.mock.calls[1]![0])).toMatch(/noto-sans-latin-0\.bin/);
     vi.unstubAllGlobals();
   });
 
   it.each<[string, string, string[]]>([
     ['as it was readied', 'Ελένη Παπαδοπούλου', []],
-    ['that changed since it was readied', 'Ελένη Παπαδοπούλου, Иван Петров', ['cyrillic 400', 'cyrillic 700']],
+    ['that changed since it was readied', 'Ελένη Παπαδοπούλου, Иван Петров', ['cyrillic']],
   ])(
     'readies the receipt ahead, and on the tap asks again only for the page, offering the file of the page %s',
     async (_, onTap, moreFonts) => {
@@ -157,9 +289,9 @@ describe('offering the file', () => {
         'fetch',
         vi.fn(async (input: RequestInfo | URL) => {
           const url = String(input);
-          const font = /noto-sans-([a-z-]+)-(400|700)-normal\.woff/.exec(url);
-          asked.push(font ? `${font[1]} ${font[2]}` : url);
-          if (font) return new Response(readFileSync(resolve(FILES, font[0])));
+          const font = /noto-sans-([a-z-]+)-\d+\.bin/.exec(url);
+          asked.push(font ? font[1]! : url);
+          if (font) return new Response(blockFile(url));
           return new Response(receipt(name));
         }),
       );
@@ -173,7 +305,7 @@ describe('offering the file', () => {
       try {
         await readyReceipt('https://shop.test/', '123456789012');
         const page = receiptUrl('https://shop.test/', '123456789012');
-        expect(asked.sort()).toEqual([page, 'greek 400', 'greek 700', 'latin 400', 'latin 700'].sort());
+        expect(asked.sort()).toEqual([page, 'greek', 'latin'].sort());
         asked.length = 0;
         name = onTap;
         await shareReceipt('https://shop.test/', '123456789012');

@@ -1,7 +1,8 @@
 /**
  * The PDF generator and share sheet: fetches a page of the shop (an order receipt), renders it into a PDF
  * whose text stays text, and offers the file to the system's share sheet, or as a download where the
- * browser cannot share files. The PDF library is loaded only when a receipt is asked for.
+ * browser cannot share files. The PDF writer and the typeface are loaded only when a receipt is asked for
+ * (or made ahead, `readyReceipt`).
  */
 import { receiptPath } from '../../protocol/index.ts';
 
@@ -12,32 +13,32 @@ export function receiptUrl(baseurl: string, orderId: string): string {
   return `${baseurl}${receiptPath}?id=${encodeURIComponent(orderId)}`;
 }
 
-type PDFFont = import('pdf-lib').PDFFont;
-type PDFPage = import('pdf-lib').PDFPage;
-type Color = import('pdf-lib').Color;
+type PdfFont = import('./pdf-writer.ts').PdfFont;
+type PdfDocument = import('./pdf-writer.ts').PdfDocument;
+type Rgb = import('./pdf-writer.ts').Rgb;
 type FontSource = import('./pdf-fonts.ts').FontSource;
 
 /**
  * One weight of the receipt's type: each letter is drawn in the first of the fonts that has it (spaces and
- * figures stay in the first), a run of letters in one font at a time. A letter no font has is written as "?".
+ * figures stay in the first), a run of letters in one font at a time. A letter no font has is written as "?",
+ * "…" as "...".
  */
 export interface Face {
   width(text: string, size: number): number;
-  draw(page: PDFPage, text: string, at: { x: number; y: number; size: number; color: Color }): void;
+  draw(doc: PdfDocument, text: string, at: { x: number; y: number; size: number; color: Rgb }): void;
 }
 
-export function face(fonts: PDFFont[]): Face {
-  const sets = fonts.map((f) => new Set(f.getCharacterSet()));
-  const runs = (text: string): [PDFFont, string][] => {
-    const out: [PDFFont, string][] = [];
+export function face(fonts: PdfFont[]): Face {
+  const runs = (text: string): [PdfFont, string][] => {
+    const out: [PdfFont, string][] = [];
     let at = -1;
     for (const ch of text.normalize('NFC')) {
       const cp = ch.codePointAt(0) ?? 0;
-      let use = sets.findIndex((set) => set.has(cp));
+      let use = fonts.findIndex((f) => f.has(cp));
       let letter = ch;
       if (use < 0) {
         letter = ch === '\u2026' ? '...' : '?';
-        use = sets.findIndex((set) => set.has(63));
+        use = fonts.findIndex((f) => f.has(63) && f.has(46));
         if (use < 0) continue;
       }
       if (use === at) out[out.length - 1]![1] += letter;
@@ -47,17 +48,18 @@ export function face(fonts: PDFFont[]): Face {
     return out;
   };
   return {
-    width: (text, size) => runs(text).reduce((w, [font, run]) => w + font.widthOfTextAtSize(run, size), 0),
-    draw(page, text, { x, y, size, color }) {
+    width: (text, size) => runs(text).reduce((w, [font, run]) => w + (font.width(run) * size) / 1000, 0),
+    draw(doc, text, { x, y, size, color }) {
       for (const [font, run] of runs(text)) {
-        page.drawText(run, { x, y, size, font, color });
-        x += font.widthOfTextAtSize(run, size);
+        doc.text(font, size, x, y, color, run);
+        x += (font.width(run) * size) / 1000;
       }
     },
   };
 }
 
-const PAGE = { width: 595.28, height: 841.89, margin: 48 };
+const PAGE = { margin: 48 };
+const INK: Rgb = [0.08, 0.14, 0.12];
 const BLOCKS = new Set([
   'H1',
   'H2',
@@ -96,37 +98,34 @@ function pageText(html: string): { page: Document; title: string; letters: strin
  * columns (the first column takes what the others leave; numbers stand right-aligned).
  */
 export async function renderPagePdf(html: string, fonts?: FontSource): Promise<Uint8Array> {
-  const { PDFDocument, StandardFonts, rgb } = await import('pdf-lib');
-  const doc = await PDFDocument.create();
+  const [{ PdfDocument, standardFont }, type] = await Promise.all([
+    import('./pdf-writer.ts'),
+    import('./pdf-fonts.ts'),
+  ]);
   const { page, title, letters } = pageText(html);
-  if (title) doc.setTitle(title);
-  doc.setCreator('Zelbo');
+  const doc = new PdfDocument({ title, creator: 'Zelbo' });
 
   // Noto Sans, embedded with the letters the page uses, so that every name reads as written; should its
   // files not load, the standard fonts write what they can.
   let regular: Face;
   let bold: Face;
   try {
-    const { embedFaces, fetchFont, fontkit } = await import('./pdf-fonts.ts');
-    doc.registerFontkit(fontkit);
-    [regular, bold] = await Promise.all([
-      embedFaces(doc, letters, 400, fonts ?? fetchFont).then(face),
-      embedFaces(doc, letters, 700, fonts ?? fetchFont).then(face),
-    ]);
+    const loaded = await type.loadFonts(letters, fonts ?? type.fetchFont);
+    [regular, bold] = [face(loaded[400]), face(loaded[700])];
   } catch (err) {
     console.log(`The receipt falls back to the standard fonts: ${err instanceof Error ? err.message : String(err)}`);
-    regular = face([await doc.embedFont(StandardFonts.Helvetica)]);
-    bold = face([await doc.embedFont(StandardFonts.HelveticaBold)]);
+    regular = face([standardFont(false)]);
+    bold = face([standardFont(true)]);
   }
 
-  const width = PAGE.width - 2 * PAGE.margin;
-  let current = doc.addPage([PAGE.width, PAGE.height]);
-  let y = PAGE.height - PAGE.margin;
+  const width = doc.width - 2 * PAGE.margin;
+  doc.addPage();
+  let y = doc.height - PAGE.margin;
 
   const room = (height: number) => {
     if (y - height < PAGE.margin) {
-      current = doc.addPage([PAGE.width, PAGE.height]);
-      y = PAGE.height - PAGE.margin;
+      doc.addPage();
+      y = doc.height - PAGE.margin;
     }
   };
 
@@ -145,12 +144,12 @@ export async function renderPagePdf(html: string, fonts?: FontSource): Promise<U
     return out;
   };
 
-  const paragraph = (text: string, font: Face, size: number, before: number, color = rgb(0.08, 0.14, 0.12)) => {
+  const paragraph = (text: string, font: Face, size: number, before: number, color: Rgb = INK) => {
     y -= before;
     for (const line of wrap(font, size, text, width)) {
       room(size * 1.35);
       y -= size * 1.35;
-      font.draw(current, line, { x: PAGE.margin, y, size, color });
+      font.draw(doc, line, { x: PAGE.margin, y, size, color });
     }
   };
 
@@ -181,16 +180,11 @@ export async function renderPagePdf(html: string, fonts?: FontSource): Promise<U
       cells.forEach((c) =>
         c.lines.forEach((line, i) => {
           const x = c.right ? c.x + c.w - c.font.width(line, size) : c.x;
-          c.font.draw(current, line, { x, y: y - (i + 1) * size * 1.35, size, color: rgb(0.08, 0.14, 0.12) });
+          c.font.draw(doc, line, { x, y: y - (i + 1) * size * 1.35, size, color: INK });
         }),
       );
       y -= height;
-      current.drawLine({
-        start: { x: PAGE.margin, y: y + 1 },
-        end: { x: PAGE.margin + width, y: y + 1 },
-        thickness: strong ? 1 : 0.4,
-        color: rgb(0.8, 0.85, 0.84),
-      });
+      doc.line([PAGE.margin, y + 1], [PAGE.margin + width, y + 1], strong ? 1 : 0.4, [0.8, 0.85, 0.84]);
     }
   };
 
@@ -199,7 +193,7 @@ export async function renderPagePdf(html: string, fonts?: FontSource): Promise<U
       const tag = child.tagName;
       if (tag === 'SCRIPT' || tag === 'STYLE' || tag === 'TEMPLATE') continue;
       if (tag === 'TABLE') table(child as HTMLTableElement);
-      else if (tag === 'H1') paragraph(folded(child), bold, 20, 4, rgb(0.06, 0.42, 0.36));
+      else if (tag === 'H1') paragraph(folded(child), bold, 20, 4, [0.06, 0.42, 0.36]);
       else if (tag === 'H2') paragraph(folded(child), bold, 13, 14);
       else if (tag === 'H3' || tag === 'H4') paragraph(folded(child), bold, 11.5, 10);
       else if (Array.from(child.children).some((c) => BLOCKS.has(c.tagName))) walk(child);
@@ -254,9 +248,9 @@ let readying: { url: string; done: Promise<void> } | undefined;
 
 async function makeAhead(url: string): Promise<void> {
   try {
-    const [, fonts, html] = await Promise.all([import('pdf-lib'), import('./pdf-fonts.ts'), receiptPage(url)]);
-    const { letters } = pageText(html);
-    await Promise.all([...fonts.filesFor(letters, 400), ...fonts.filesFor(letters, 700)].map(fonts.fetchFont));
+    const [, html] = await Promise.all([receiptCode(), receiptPage(url)]);
+    const fonts = await import('./pdf-fonts.ts');
+    await Promise.all(fonts.filesFor(pageText(html).letters).map(fonts.fetchFont));
     const pdf = renderPagePdf(html);
     readied = { url, html, pdf };
     await pdf;
@@ -265,6 +259,15 @@ async function makeAhead(url: string): Promise<void> {
   } catch {
     /* a tap on the receipt does it all again */
   }
+}
+
+/**
+ * The receipt's code, asked for at once; with it, the block of the typeface every receipt uses (its
+ * figures and Latin letters), so that it comes while the receipt page does.
+ */
+async function receiptCode(): Promise<void> {
+  const [, fonts] = await Promise.all([import('./pdf-writer.ts'), import('./pdf-fonts.ts')]);
+  void fonts.fetchFont(fonts.filesFor('')[0]!).catch(() => {});
 }
 
 /** The order's receipt page, as the shop serves it now. */
@@ -285,7 +288,11 @@ async function receiptPage(url: string): Promise<string> {
 export async function shareReceipt(baseurl: string, orderId: string): Promise<void> {
   try {
     const url = receiptUrl(baseurl, orderId);
-    const [html] = await Promise.all([receiptPage(url), readying?.url === url ? readying.done : undefined]);
+    const [html] = await Promise.all([
+      receiptPage(url),
+      receiptCode(),
+      readying?.url === url ? readying.done : undefined,
+    ]);
     const ready = readied?.url === url && readied.html === html ? readied.pdf : undefined;
     const bytes = (await ready?.catch(() => undefined)) ?? (await renderPagePdf(html));
     const status = await offerFile(new File([bytes as BlobPart], RECEIPT_FILE, { type: 'application/pdf' }));
