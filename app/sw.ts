@@ -45,6 +45,21 @@ clientsClaim();
 
 const scope = new URL((self as unknown as WorkerGlobal).registration.scope);
 
+/** The install event of a browser that takes static routes. */
+interface RoutingInstall {
+  addRoutes?: (rules: { condition: { requestMethod: string }; source: 'network' }[]) => Promise<void>;
+  waitUntil(done: Promise<unknown>): void;
+}
+
+// The service calls (every POST) go to the network without this worker: the browser sends them as if there
+// were none, without waking it or waiting for a fetch event that would not answer them anyway. A browser
+// without static routes hands them to the fetch event, where no route takes them.
+self.addEventListener('install', (event) => {
+  const install = event as unknown as RoutingInstall;
+  if (typeof install.addRoutes !== 'function') return;
+  install.waitUntil(install.addRoutes([{ condition: { requestMethod: 'POST' }, source: 'network' }]).catch(() => {}));
+});
+
 // Opening the app (its address, or its page by name, with or without a query) shows the kept page.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {

@@ -5,6 +5,7 @@ import { oneAtATime } from './db/engine.ts';
 import { seedIfEmpty } from './seed/index.ts';
 import { sumFiguresForWorkers } from './http/metrics.ts';
 import { buildShop } from './server.ts';
+import { gatherConnectionCounts } from './spread.ts';
 
 /** Most shop processes `--workers` starts. */
 export const MAX_WORKERS = 64;
@@ -163,6 +164,8 @@ async function startWorkers({ workers, separatePorts }: WorkerOptions): Promise<
 
   // GET /metrics in any process answers for all of them, summed here.
   sumFiguresForWorkers();
+  // Processes sharing one port hold their connections evenly (spread.ts).
+  if (!separatePorts) gatherConnectionCounts(workers);
   let stopping = false;
   let announced = false;
   const listening = new Set<Worker>();

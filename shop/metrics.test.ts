@@ -332,5 +332,13 @@ describe.skipIf(!server)('under --workers, on PostgreSQL', () => {
       // Two processes of three connections each: the figures are the sum of both.
       expect(value(samples, 'shop_db_connections_max')).toBe(6);
     }
+    // ... but the figures by process stay apart: each process's requests and connections under its slot.
+    const samples = parse((await ask('GET', 'metrics')).text);
+    for (const name of ['shop_process_requests_total', 'shop_connections_total']) {
+      const slots = samples.filter((s) => s.name === name).map((s) => s.labels.process);
+      expect(slots.sort(), name).toEqual(['0', '1']);
+    }
+    // The 40 requests and the 6 scrapes before this one, beside the start's health checks.
+    expect(value(samples, 'shop_process_requests_total')).toBeGreaterThanOrEqual(46);
   });
 });

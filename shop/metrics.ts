@@ -136,3 +136,34 @@ export function connectionTaken(ms: number): void {
 export function connectionGiven(): void {
   connectionsInUse.dec();
 }
+
+/** Which shop process this is: its slot under `--workers` (0 to N - 1), 0 when it runs alone. */
+const processSlot = process.env.SHOP_WORKER_SLOT ?? '0';
+
+const connectionsTaken = once(
+  'shop_connections_total',
+  () =>
+    new client.Counter({
+      name: 'shop_connections_total',
+      help: 'Connections taken from the listening socket, by shop process (its slot under --workers), refused ones included',
+      labelNames: ['process'] as const,
+    }),
+);
+
+const requestsAnswered = once(
+  'shop_process_requests_total',
+  () =>
+    new client.Counter({
+      name: 'shop_process_requests_total',
+      help: 'Requests answered, by shop process (its slot under --workers): how evenly the processes share the load',
+      labelNames: ['process'] as const,
+    }),
+);
+
+export function connectionAccepted(): void {
+  connectionsTaken.inc({ process: processSlot });
+}
+
+export function requestAnswered(): void {
+  requestsAnswered.inc({ process: processSlot });
+}

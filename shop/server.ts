@@ -9,9 +9,10 @@ import { loggerOptions, sendRequestIds } from './http/logging.ts';
 import { serveMetrics } from './http/metrics.ts';
 import { Refusal } from './http/refusal.ts';
 import { addressLimits, clientKey } from './limits.ts';
-import { limitRefused } from './metrics.ts';
+import { connectionAccepted, limitRefused } from './metrics.ts';
 import { isProxy, proxyList } from './proxies.ts';
 import { routeSets } from './routes.ts';
+import { shareConnections } from './spread.ts';
 
 /** Largest body the shop reads; larger ones are refused before parsing. */
 export const BODY_LIMIT = 64 * 1024;
@@ -193,6 +194,7 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
   const proxy = proxyList(config.trustProxy);
   const perPeer = new Map<string, number>();
   const open = new Set<Socket>();
+  const shared = shareConnections(() => open.size);
   /** Connections without a request under way, the longest idle first, with the time each became idle. */
   const idle = new Map<Socket, number>();
   const busy = new WeakMap<Socket, number>();
@@ -225,6 +227,7 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
   };
 
   server.on('connection', (socket: Socket) => {
+    connectionAccepted();
     const address = socket.remoteAddress ?? '';
     const capped = !isProxy(proxy, address);
     // An IPv6 client counts by its /64, as the limits per address count it.
@@ -251,6 +254,7 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
     open.add(socket);
     idle.set(socket, performance.now());
     resize();
+    shared.took();
     socket.once('close', () => {
       open.delete(socket);
       idle.delete(socket);
@@ -259,6 +263,7 @@ export function capConnections(app: FastifyInstance, config: ShopConfig) {
       if (left > 0) perPeer.set(peer, left);
       else perPeer.delete(peer);
       resize();
+      shared.changed();
     });
   });
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {

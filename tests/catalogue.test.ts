@@ -121,6 +121,9 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     await page.waitForSelector('#btns #addToCart');
     await page.waitForSelector('#product-image img');
     expect(await page.locator('.variant-type').textContent()).toBe('Variant Type : Colour');
+    // four pictures: a dot for each in the row under them, once the first is drawn
+    await expect.poll(() => page.locator('#productDots .carousel-dot').count()).toBe(4);
+    expect(await page.locator('#productDots').isVisible()).toBe(true);
     await shot(page, 'product-details');
 
     await page.waitForFunction(() => document.querySelector('#cartCount')?.textContent === '0');
@@ -140,6 +143,30 @@ describe('catalogue, in a real browser against the seeded shop', () => {
     await shot(page, 'product-details-added');
     expect(page.errors).toEqual([]);
   });
+  it('gives a product with one picture no row of dots: its name stands right under the picture', async () => {
+    const page = await stack.newPhone();
+    await page.goto(stack.appUrl);
+    await page.getByRole('button', { name: 'Buy Online' }).click();
+    await onScreen(page, 'home');
+    await search(page, 'Bamboo Chopping Board');
+    await page.locator('#pagelistingview .tile', { hasText: 'Bamboo Chopping Board' }).locator('.tile-picture').click();
+    await onScreen(page, 'product-details');
+    await page.waitForSelector('#btns #addToCart');
+    await expect.poll(() => page.locator('#description').textContent()).not.toBe('');
+    expect(await page.locator('#product-image img').count()).toBe(1);
+    expect(await page.locator('#productDots').isVisible()).toBe(false);
+    const gap = await page.evaluate(() => {
+      const picture = document.querySelector('#productCarousel .carousel-viewport')!.getBoundingClientRect();
+      const title = document.querySelector('#productTitle')!.getBoundingClientRect();
+      return title.top - picture.bottom;
+    });
+    // the title's own margin, not the 44 px of an empty row of dots
+    expect(gap).toBeGreaterThanOrEqual(0);
+    expect(gap).toBeLessThan(30);
+    await shot(page, 'product-details-one-picture');
+    expect(page.errors).toEqual([]);
+  });
+
   it('lets a special price that wraps under the struck one stand flush with it on a tile at 360 px', async () => {
     const page = await stack.newPhone();
     await page.goto(stack.appUrl);

@@ -141,6 +141,20 @@ describe('the installed app', () => {
     );
     expect(overNetwork).toEqual([]);
     expect(fromWorker.length).toBeGreaterThan(5);
+    // The shop's calls (POST) pass the worker by its static route, straight to the network, while the
+    // shop's pictures match no route (the empty source) and go through its fetch event, where they are kept.
+    const routes = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming & { workerMatchedSourceType?: string })
+        .map((e) => ({ path: new URL(e.name).pathname, source: e.workerMatchedSourceType })),
+    );
+    const calls = routes.filter((r) => r.path.startsWith('/apis/'));
+    expect(calls.length).toBeGreaterThanOrEqual(4);
+    expect(calls.map((r) => r.source)).toEqual(calls.map(() => 'network'));
+    const pictures = routes.filter((r) => /\/images\/[a-z]+-[0-9a-f]{16}\.webp$/.test(r.path));
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.map((r) => r.source)).toEqual(pictures.map(() => ''));
 
     // What is kept: every file a screen needs, the shop's pictures as real copies, and nothing of the shop's
     // calls, receipts or pages.

@@ -50,7 +50,8 @@ const tapsTo = (target: LighthouseTarget) => `
 
 const score = (s: number | null | undefined) => (s == null ? null : Math.round(s * 100));
 
-export async function runLighthouse(url: string, target: LighthouseTarget): Promise<LighthouseScores> {
+/** `keep`: a folder to keep the run's artifacts in (its trace and network log), for a closer look. */
+export async function runLighthouse(url: string, target: LighthouseTarget, keep?: string): Promise<LighthouseScores> {
   const chrome = await chromeLauncher.launch({
     chromePath: findChromium(),
     chromeFlags: [
@@ -75,6 +76,7 @@ export async function runLighthouse(url: string, target: LighthouseTarget): Prom
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility', 'best-practices'],
+        ...(keep ? { gatherMode: keep, auditMode: keep } : {}),
       },
       undefined,
       page,

@@ -4,7 +4,8 @@
  * checkout and placing the order by card and on delivery. Each of the 64 connections is one customer at
  * a time and takes the next customer for each round, so no two requests at once touch the same cart.
  * Per action: requests per second and the 99th percentile of the time to the answer, as measured in the
- * mix. SQLite with its one process; PostgreSQL with 1, 2 and 4 processes, and the scaling from 1 to 4.
+ * mix. SQLite with its one process; PostgreSQL with 1, 2 and 4 processes, and the scaling from 1 to 4,
+ * with how the mix's connections and requests fell to each process (from GET /metrics).
  *
  * Beside it, the same writes on one customer's one cart from all 64 connections: every "placeOrder" there
  * waits for the cart's lock, so these rows are the lock's worst case, not a shop's load.
@@ -32,6 +33,7 @@ import { quantile, tableLines, tableRow } from './stats.ts';
 
 export const CUSTOMERS = 512;
 export const WRITE_PROCESS_COUNTS = [1, 2, 4] as const;
+const WARM_UP_SECONDS = 3;
 
 export interface WriteFigures {
   engine: 'sqlite' | 'postgres';
@@ -172,12 +174,46 @@ export function mixOf(world: World): [string, string, Body][] {
   return mix;
 }
 
+/** Per shop process (by slot): connections taken and requests answered so far, read from GET /metrics. */
+export async function perProcess(base: string): Promise<Map<string, { connections: number; requests: number }>> {
+  const text = await (await fetch(`${base}metrics`)).text();
+  const seen = new Map<string, { connections: number; requests: number }>();
+  for (const m of text.matchAll(/^shop_(connections|process_requests)_total\{process="(\d+)"\} (\d+)$/gm)) {
+    const figure = seen.get(m[2]!) ?? { connections: 0, requests: 0 };
+    figure[m[1] === 'connections' ? 'connections' : 'requests'] = Number(m[3]);
+    seen.set(m[2]!, figure);
+  }
+  return seen;
+}
+
+/** What each process took between two readings of `perProcess`, in the order of their slots. */
+export function spreadBetween(
+  processes: number,
+  before: Map<string, { connections: number; requests: number }>,
+  after: Map<string, { connections: number; requests: number }>,
+): Spread {
+  const slots = Array.from({ length: processes }, (_, i) => String(i));
+  const none = { connections: 0, requests: 0 };
+  const took = (slot: string, key: 'connections' | 'requests') =>
+    (after.get(slot) ?? none)[key] - (before.get(slot) ?? none)[key];
+  return {
+    connections: slots.map((slot) => took(slot, 'connections')),
+    requests: slots.map((slot) => took(slot, 'requests')),
+  };
+}
+
+export interface Spread {
+  /** Per process, in the order of their slots. */
+  connections: number[];
+  requests: number[];
+}
+
 interface Tagged {
   name: string;
 }
 
 /** The mix for `seconds` on 64 connections: figures per action, from each answer's own time. */
-async function loadMix(base: string, world: World, seconds: number, connections: number) {
+export async function loadMix(base: string, world: World, seconds: number, connections: number) {
   const mix = mixOf(world);
   let next = 0;
   const times = new Map<string, number[]>(mix.map(([name]) => [name, []]));
@@ -340,7 +376,7 @@ async function measureOne(
   seconds: number,
   connections: number,
   statements: string[] | undefined,
-): Promise<{ figures: WriteFigures[]; total: number }> {
+): Promise<{ figures: WriteFigures[]; total: number; spread: Spread }> {
   const dir = mkdtempSync(join(tmpdir(), 'zelbo-bench-writes-'));
   let shop: ServerProcess | undefined;
   try {
@@ -362,10 +398,14 @@ async function measureOne(
       await db.destroy();
     }
     const watching = statements && engine === 'postgres' ? await resetStatements(database) : false;
-    // A second of the mix first, so that the figures are not those of a process still warming up.
-    await loadMix(shop.base, world, 1, connections);
+    // Three seconds of the mix first, so that the figures are not those of processes still warming up
+    // (compiling their hot code, each pool connection preparing its statements): after one second a
+    // single process still ran a quarter slower than after three.
+    await loadMix(shop.base, world, WARM_UP_SECONDS, connections);
     const activity = watching ? await sampleActivity(database) : undefined;
+    const before = await perProcess(shop.base);
     const mix = await loadMix(shop.base, world, seconds, connections);
+    const spread = spreadBetween(processes, before, await perProcess(shop.base));
     if (watching)
       statements!.push(
         `${engine}, ${processes} processes, on average:`,
@@ -378,7 +418,7 @@ async function measureOne(
       ...one.map((r) => ({ engine, processes, carts: 'one cart' as const, ...r })),
     ];
     if (mix.errors) console.error(`bench: ${mix.errors} connection errors or time-outs in the mix`);
-    return { figures, total: mix.total };
+    return { figures, total: mix.total, spread };
   } finally {
     await shop?.stop('SIGTERM', 15_000);
     rmSync(dir, { recursive: true, force: true });
@@ -389,6 +429,8 @@ export interface WritesResult {
   figures: WriteFigures[];
   /** Requests per second of the whole mix, by engine and process count ("postgres 4"). */
   totals: Record<string, number>;
+  /** How the mix's connections and requests fell to each process, by engine and process count. */
+  spreads: Record<string, Spread>;
   statements: string[];
 }
 
@@ -400,6 +442,7 @@ export async function measureWrites(
 ): Promise<WritesResult> {
   const figures: WriteFigures[] = [];
   const totals: Record<string, number> = {};
+  const spreads: Record<string, Spread> = {};
   const statements: string[] | undefined = process.env.BENCH_WRITES_STATEMENTS === '1' ? [] : undefined;
   const engines = (process.env.BENCH_WRITES_ENGINES ?? 'sqlite,postgres').split(',');
   const counts = (process.env.BENCH_WRITES_PROCESSES ?? WRITE_PROCESS_COUNTS.join(',')).split(',').map(Number);
@@ -422,12 +465,13 @@ export async function measureWrites(
         const r = await measureOne('postgres', processes, database.url, seconds, connections, statements);
         figures.push(...r.figures);
         totals[`postgres ${processes}`] = r.total;
+        spreads[`postgres ${processes}`] = r.spread;
       } finally {
         await database.drop();
       }
     }
   }
-  return { figures, totals, statements: statements ?? [] };
+  return { figures, totals, spreads, statements: statements ?? [] };
 }
 
 /** The targets: cart writes p99 within 20 ms, "placeOrder" within 50 ms on PostgreSQL, 20 ms on SQLite. */
@@ -466,6 +510,18 @@ export function writeRows(
       `whole mix, ${key === 'sqlite 1' ? 'SQLite' : `PostgreSQL, ${key.split(' ')[1]} processes`}`,
       `${Math.round(rps)} req/s`,
     );
+  for (const [key, spread] of Object.entries(result.spreads)) {
+    if (spread.requests.length < 2) continue;
+    const share = (n: number[]) => {
+      const all = n.reduce((a, b) => a + b, 0) || 1;
+      return n.map((x) => `${Math.round((100 * x) / all)}%`).join(' / ');
+    };
+    row(
+      'writes',
+      `the mix's connections and requests per process, PostgreSQL, ${key.split(' ')[1]} processes`,
+      `connections ${spread.connections.join(' / ')}; requests ${share(spread.requests)}`,
+    );
+  }
   const one = result.totals['postgres 1'];
   const four = result.totals['postgres 4'];
   if (one && four) {

@@ -247,3 +247,44 @@ describe.each([
     },
   );
 });
+
+describe.skipIf(!server)('statements prepared by name on PostgreSQL', () => {
+  let database: TestDatabase;
+  let db: DB;
+  beforeAll(async () => {
+    database = await freshDatabase(server as string);
+    db = await openDatabase(database.url, { poolSize: 1 });
+  });
+  afterAll(async () => {
+    await db?.destroy();
+    await database?.drop();
+  });
+
+  const backend = async () => (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0]?.pid;
+
+  it('parses a statement once per connection and runs it again by its name with new values', async () => {
+    const find = (email: string) => db.selectFrom('customers').select('id').where('email_key', '=', email).execute();
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) expect(await find(email)).toEqual([]);
+    const text = db.selectFrom('customers').select('id').where('email_key', '=', '').compile().sql;
+    const { rows } = await sql<{ runs: number }>`
+      select (generic_plans + custom_plans)::int as runs from pg_prepared_statements where statement = ${text}`.execute(
+      db,
+    );
+    // One prepared statement for the three runs, on the pool's one connection.
+    expect(rows).toEqual([{ runs: 3 }]);
+  });
+
+  it('replaces a connection whose prepared statement a change of the table made stale', async () => {
+    await sql`create table stale_probe (id integer primary key, a text)`.execute(db);
+    await sql`insert into stale_probe values (1, 'x')`.execute(db);
+    const read = () => sql<Record<string, unknown>>`select * from stale_probe where id = ${1}`.execute(db);
+    expect((await read()).rows).toEqual([{ id: 1, a: 'x' }]);
+    const before = await backend();
+    await sql`alter table stale_probe add column b text`.execute(db);
+    // The statement prepared before the change cannot give the new columns; that one run fails ...
+    await expect(read()).rejects.toThrow(/cached plan must not change result type/);
+    // ... and its connection is not used again: the next run prepares it afresh on a new one.
+    expect((await read()).rows).toEqual([{ id: 1, a: 'x', b: null }]);
+    expect(await backend()).not.toBe(before);
+  });
+});

@@ -235,6 +235,8 @@ function openPostgres(url: string, { poolSize = 10 }: OpenOptions): DB {
   // Started by the first call of `catalogueVersion`, so that tools which open the database for a moment
   // make no connection for it.
   const watch = watchCatalogue(url, driver);
+  // One name per statement text, the same on every connection of the process.
+  const names = new Map<string, string>();
   const pool = async () => {
     const pgDriver = await driver();
     const made = new pgDriver.Pool({
@@ -245,6 +247,7 @@ function openPostgres(url: string, { poolSize = 10 }: OpenOptions): DB {
     // A connection the server drops while idle is replaced on the next query; it must not end the process.
     made.on('error', (err) => console.error(`shop: database connection lost (${err.message})`));
     made.on('connect', (client) => {
+      prepareByName(client, names);
       countCatalogueWrites(client, watch.changed);
       // So must one lost while a request or the start holds it (between its queries): that query fails,
       // the process goes on.
@@ -279,6 +282,45 @@ function openPostgres(url: string, { poolSize = 10 }: OpenOptions): DB {
   const db = new Kysely<Database>({ dialect: new Dialect(config), log: timeQuery });
   catalogueVersions.set(db, watch.version);
   return db;
+}
+
+/** Most statement texts a process prepares by name; any further ones are parsed and planned each time. */
+export const MOST_NAMED_STATEMENTS = 500;
+
+/** A statement prepared by name no longer fits the table it reads (its columns changed under it). */
+function planOutdated(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  return e?.code === '0A000' && /cached plan must not change result type/.test(String(e.message));
+}
+
+/**
+ * Has each connection of the pool prepare the shop's statements once, by name, instead of sending each
+ * statement's text to be parsed and planned at every run: the shop sends the same few dozen statements
+ * over and over, and the server spent more of its time planning them than running them. Statements with
+ * values are named (the ones without, such as begin and commit, go as one plain message as before); the
+ * names are the process's own, one per text. A connection whose prepared statement a change of the schema
+ * has made stale is closed when it is handed back, and the pool makes a fresh one.
+ */
+function prepareByName(client: pg.PoolClient, names: Map<string, string>) {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  let stale = false;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0 || args.length > 2)
+      return query(...args);
+    let name = names.get(text);
+    if (name === undefined && names.size < MOST_NAMED_STATEMENTS) names.set(text, (name = `zelbo${names.size}`));
+    if (name === undefined) return query(...args);
+    const result = query({ name, text, values }) as Promise<unknown>;
+    return result.catch((err: unknown) => {
+      if (planOutdated(err) && !stale) {
+        stale = true;
+        const release = client.release;
+        client.release = (e?: Error | boolean) => release.call(client, e || new Error('stale prepared statements'));
+      }
+      throw err;
+    });
+  }) as typeof client.query;
 }
 
 const ENDS_TRANSACTION = /^\s*(?:commit|rollback|end)\b/i;

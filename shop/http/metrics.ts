@@ -13,7 +13,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import client from 'prom-client';
 import type { MetricsAccess, ShopConfig } from '../config.ts';
-import { collectProcessMetrics, registry, requestSeconds } from '../metrics.ts';
+import { collectProcessMetrics, registry, requestAnswered, requestSeconds } from '../metrics.ts';
 import { actionOf } from './logging.ts';
 import { isProxy, proxyList } from '../proxies.ts';
 
@@ -131,6 +131,7 @@ export function serveMetrics(app: FastifyInstance, config: ShopConfig): void {
   collectProcessMetrics();
   app.addHook('onResponse', (req, reply, done) => {
     requestSeconds.observe({ action: actionOf(req), status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+    requestAnswered();
     done();
   });
   const workers = cluster.isWorker && typeof process.send === 'function';

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mountScreen, sanitised, type Mounted } from '../../testing/harness.ts';
+import { FIRST_PICTURE_WAIT_MS } from './productDetails.ts';
 
 const TOKEN = '0123456789abcdef0123456789abcdef';
 
@@ -91,10 +92,69 @@ describe('product details rendering', () => {
       ['addToCart', 'Add to Cart', '42'],
       ['addWish', '', '42'],
     ]);
+    expect(app.loaderShown()).toBe(false);
+    // the description and the pager's dots come once the first picture is drawn
+    expect(app.$('#description').innerHTML).toBe('');
+    app.$('#product-image img').dispatchEvent(new Event('load'));
     // The description is the sanitiser's result for the reply's markup (what it keeps and drops is judged
     // where the sanitiser really works, in app/frame/safety.test.ts).
-    expect(app.$('#description').innerHTML).toBe(sanitised(detail().description));
-    expect(app.loaderShown()).toBe(false);
+    await vi.waitFor(() => expect(app.$('#description').innerHTML).toBe(sanitised(detail().description)));
+    await vi.waitFor(() => expect(app.$$('#productDots .carousel-dot')).toHaveLength(2));
+  });
+
+  describe('the first picture has the line to itself', () => {
+    const pictures = [
+      'https://shop.test/images/a.svg',
+      'https://shop.test/images/b.svg',
+      'https://shop.test/images/c.svg',
+    ];
+    const dots = (app: Mounted) =>
+      app.$$('#productDots .carousel-dot').map((d) => [d.getAttribute('aria-label'), d.getAttribute('aria-current')]);
+
+    it.each([
+      ['three pictures', 3, false],
+      ['one picture', 1, true],
+      ['no picture', 0, true],
+    ])('with %s: the row of dots is there from the start only for a pager', async (_, count, dotsHidden) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+      const app = await details(detail({ images: pictures.slice(0, count) }));
+      // the dots' room is kept (or given up) in the task that shows the product, so nothing moves later
+      expect(app.$('#productDots').hidden).toBe(dotsHidden);
+      if (count) {
+        // nothing else is asked for while the first picture loads, up to a limit
+        await vi.advanceTimersByTimeAsync(FIRST_PICTURE_WAIT_MS - 10);
+        expect(app.$('#description').innerHTML).toBe('');
+        expect(dots(app)).toEqual([]);
+        app.$('#product-image img').dispatchEvent(new Event('load'));
+      }
+      await vi.waitFor(async () => {
+        await vi.advanceTimersByTimeAsync(20);
+        expect(app.$('#description').innerHTML).toBe(sanitised(detail().description));
+      });
+      if (count > 1) {
+        await vi.waitFor(() =>
+          expect(dots(app)).toEqual([
+            ['Picture 1', 'true'],
+            ['Picture 2', 'false'],
+            ['Picture 3', 'false'],
+          ]),
+        );
+      } else {
+        await vi.advanceTimersByTimeAsync(FIRST_PICTURE_WAIT_MS);
+        expect(dots(app)).toEqual([]);
+        expect(app.$('#productDots').hidden).toBe(true);
+      }
+    });
+
+    it(`waits at most ${FIRST_PICTURE_WAIT_MS} ms for a picture that never comes`, async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+      const app = await details(detail());
+      await vi.advanceTimersByTimeAsync(FIRST_PICTURE_WAIT_MS - 10);
+      expect(app.$('#description').innerHTML).toBe('');
+      await vi.advanceTimersByTimeAsync(10);
+      await vi.waitFor(() => expect(app.$('#description').innerHTML).toBe(sanitised(detail().description)));
+      await vi.waitFor(() => expect(app.$$('#productDots .carousel-dot')).toHaveLength(2));
+    });
   });
 
   it.each([

@@ -1,8 +1,7 @@
-import EmblaCarousel from 'embla-carousel';
-import Autoplay from 'embla-carousel-autoplay';
 import { AUTOPLAY_MS } from '../../frame/carousel.ts';
 import { sendCartCount, sendWishCount } from '../../frame/counts.ts';
 import { el } from '../../frame/el.ts';
+import { afterDrawn } from '../../frame/held.ts';
 import { icon } from '../../frame/icons.ts';
 import { passLoginGate } from '../../frame/gate.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
@@ -22,27 +21,53 @@ const present = (value: unknown) => value !== undefined && value !== null;
 /** Embla counts its duration in its own units; 28 makes a change of about 450 ms. */
 const DURATION = 28;
 
-/** The pictures carousel: one picture in view, looping, turning by itself, with position dots and no arrows. */
-function startPictures(screen: ScreenScope, carousel: HTMLElement) {
+/**
+ * The description's sanitiser and the pictures' pager are fetched once the first picture is drawn, so
+ * that on a slow line the picture has the connection to itself; they wait at most this long for it.
+ */
+export const FIRST_PICTURE_WAIT_MS = 1000;
+
+/** The pager's code, shared with home's carousels (the same chunks). */
+const pagerLibrary = () => Promise.all([import('embla-carousel'), import('embla-carousel-autoplay')]);
+
+/**
+ * The pictures carousel: one picture in view, looping, turning by itself, with position dots and no arrows.
+ * The slides show at once, laid out by the stylesheet; the pager takes hold once `after` resolves. One
+ * picture (or none) has no pager and no row of dots; with more, the row keeps its room from the start,
+ * so that the dots fill it later without moving anything.
+ */
+function startPictures(screen: ScreenScope, carousel: HTMLElement, count: number, after: Promise<void>) {
   const viewport = carousel.querySelector<HTMLElement>('.carousel-viewport');
   const dots = carousel.querySelector<HTMLElement>('.carousel-dots');
   if (!viewport || !dots) return;
-  const embla = EmblaCarousel(viewport, { loop: true, duration: DURATION, align: 'start' }, [
-    Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false }),
-  ]);
-  const buttons = embla.scrollSnapList().map((_, i) => {
-    const dot = el('button', { type: 'button', class: 'carousel-dot', 'aria-label': `Picture ${i + 1}` });
-    screen.listen(dot, 'click', () => embla.scrollTo(i));
-    return dot;
-  });
-  dots.replaceChildren(...(buttons.length > 1 ? buttons : []));
-  const mark = () => {
-    const at = embla.selectedScrollSnap();
-    buttons.forEach((b, i) => b.setAttribute('aria-current', String(i === at)));
+  dots.hidden = count < 2;
+  if (count < 2) return;
+  const takeHold = ([{ default: EmblaCarousel }, { default: Autoplay }]: Awaited<ReturnType<typeof pagerLibrary>>) => {
+    const embla = EmblaCarousel(viewport, { loop: true, duration: DURATION, align: 'start' }, [
+      Autoplay({ delay: AUTOPLAY_MS, stopOnInteraction: false, stopOnMouseEnter: false }),
+    ]);
+    const buttons = embla.scrollSnapList().map((_, i) => {
+      const dot = el('button', { type: 'button', class: 'carousel-dot', 'aria-label': `Picture ${i + 1}` });
+      screen.listen(dot, 'click', () => embla.scrollTo(i));
+      return dot;
+    });
+    dots.replaceChildren(...(buttons.length > 1 ? buttons : []));
+    const mark = () => {
+      const at = embla.selectedScrollSnap();
+      buttons.forEach((b, i) => b.setAttribute('aria-current', String(i === at)));
+    };
+    embla.on('select', mark);
+    mark();
+    screen.onDispose(() => embla.destroy());
   };
-  embla.on('select', mark);
-  mark();
-  screen.onDispose(() => embla.destroy());
+  void after.then(
+    screen.live(() =>
+      // the code may arrive after the screen was left; then nothing of it starts
+      pagerLibrary().then(screen.live(takeHold), (err: unknown) =>
+        console.log(`The pictures could not turn: ${String(err)}`),
+      ),
+    ),
+  );
 }
 
 /** One product: pictures, name, category, price, variants and description; into the cart or onto the wish list. */
@@ -59,8 +84,6 @@ const productDetails: ModuleFactory = (screen) =>
       // the host may have sent this call already, while this code loaded; then its reply comes from there
       const first = detailsCall(pid);
       screen.send(first.action, first.body, render, () => screen.loader.show());
-      // The sanitiser is needed only for the description: it loads while the call is under way.
-      const sanitiser = import('../../frame/formatted.ts');
 
       function render(reply: ReplyTo<'getProductDetail'>) {
         if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
@@ -70,14 +93,21 @@ const productDetails: ModuleFactory = (screen) =>
         const p = record(reply);
 
         const track = screen.byId('product-image');
-        for (const [i, address] of items(p.images).entries()) {
+        const pictures = items(p.images);
+        for (const [i, address] of pictures.entries()) {
           const img = el('img', { width: 600, height: 600 });
           // the first picture is the screen's largest thing: it goes before the others on a slow line
           img.fetchPriority = i === 0 ? 'high' : 'low';
           setPicture(img, address, 'Product');
           track.append(el('div', { class: 'carousel-slide' }, img));
         }
-        startPictures(screen, screen.byId('productCarousel'));
+        const firstPicture = track.querySelector('img');
+        const drawn = new Promise<void>((done) => {
+          screen.setTimeout(done, FIRST_PICTURE_WAIT_MS);
+          if (firstPicture) afterDrawn(screen, firstPicture, done);
+          else done();
+        });
+        startPictures(screen, screen.byId('productCarousel'), pictures.length, drawn);
 
         screen.byId('productTitle').textContent = text(p.prod_title);
         screen.byId('productCat').textContent = text(p.cat_title);
@@ -128,12 +158,17 @@ const productDetails: ModuleFactory = (screen) =>
         screen.listen(wishButton, 'click', addToWishList);
         screen.byId('btns').append(addButton, wishButton);
 
+        // the description comes last, at the end of the screen, where its growing moves nothing
         const description = screen.byId('description');
-        sanitiser.then(
-          screen.live(({ setFormatted }: typeof import('../../frame/formatted.ts')) =>
-            setFormatted(description, p.description),
+        void drawn.then(
+          screen.live(() =>
+            import('../../frame/formatted.ts').then(
+              screen.live(({ setFormatted }: typeof import('../../frame/formatted.ts')) =>
+                setFormatted(description, p.description),
+              ),
+              (err: unknown) => console.log(`The description could not be shown: ${String(err)}`),
+            ),
           ),
-          (err: unknown) => console.log(`The description could not be shown: ${String(err)}`),
         );
         // everything below the pictures appears at once, in its final place: nothing moves once drawn
         screen.byId('productInfo').hidden = false;

@@ -102,6 +102,13 @@ describe('product listing replies', () => {
   const visible = (app: Mounted) => app.$$('#pagelistingview .tile').filter((t) => !t.hidden).length;
   const loadMore = (app: Mounted) => app.$$<HTMLButtonElement>('#pagelistingview .load-more');
 
+  it("puts the tiles' titles one level under the screen's heading, so the outline skips no level", async () => {
+    const app = await listing({});
+    await app.last('getProductonCriteria').respond(list(3));
+    const levels = app.$$('h1, h2, h3, h4, h5, h6').map((h) => Number(h.tagName[1]));
+    expect(levels).toEqual([1, 2, 2, 2]);
+  });
+
   it.each([
     [12, [12], false],
     [13, [12, 13], true],

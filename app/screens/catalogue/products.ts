@@ -2,6 +2,7 @@ import { el } from '../../frame/el.ts';
 import { screenModule, type ModuleFactory } from '../../frame/module.ts';
 import type { ScreenScope } from '../../frame/scope.ts';
 import type { FieldList } from '../../service/encode.ts';
+import { setPicture } from '../../frame/pictures.ts';
 import { buildTile, openTappedTiles } from './tile.ts';
 import './catalogue.css';
 import { ahead, entries as listEntries, member, text, type Loose, type ReplyTo } from '../../service/reply.ts';
@@ -162,7 +163,7 @@ const products: ModuleFactory = (screen) =>
       function tilesOf(entries: Loose<ProductSummary>[], from: number, to: number, each?: (tile: HTMLElement) => void) {
         const fragment = document.createDocumentFragment();
         for (const entry of entries.slice(from, to)) {
-          const tile = buildTile(entry, false);
+          const tile = buildTile(entry, false, setPicture, 'h2');
           each?.(tile);
           fragment.append(tile);
         }

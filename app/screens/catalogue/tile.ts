@@ -9,11 +9,17 @@ import { money, priceLine } from '../price.ts';
 
 /** The product each built tile opens, kept beside the element rather than in the page. */
 const tileProducts = new WeakMap<Element, string>();
-/** Two blank tiles, with and without the space between the amounts, cloned for every product. */
-const blanks: Partial<Record<'spaced' | 'direct', HTMLElement>> = {};
+/**
+ * The level of a tile's title: one below the heading the tiles stand under (home's sections are h2, the
+ * listing's screen heading h1), so that the page's outline steps down one level at a time.
+ */
+export type TileHeading = 'h2' | 'h3';
 
-function blankTile(spaced: boolean): HTMLElement {
-  const kind = spaced ? 'spaced' : 'direct';
+/** Blank tiles, with and without the space between the amounts, per title level, cloned for every product. */
+const blanks: Partial<Record<`${'spaced' | 'direct'} ${TileHeading}`, HTMLElement>> = {};
+
+function blankTile(spaced: boolean, heading: TileHeading): HTMLElement {
+  const kind = `${spaced ? 'spaced' : 'direct'} ${heading}` as const;
   let blank = blanks[kind];
   if (!blank) {
     // The tile's texts are empty text nodes, filled in place by `fillTile`; both amounts are always there.
@@ -21,7 +27,7 @@ function blankTile(spaced: boolean): HTMLElement {
       el('button', { type: 'button', class: 'tile-picture' }, [
         el('img', { loading: 'lazy', decoding: 'async', width: 300, height: 300, alt: '' }),
       ]),
-      el('div', { class: 'tile-body' }, [el('h3', { class: 'tile-title' }, ''), priceLine('', '', { spaced })]),
+      el('div', { class: 'tile-body' }, [el(heading, { class: 'tile-title' }, ''), priceLine('', '', { spaced })]),
     ]);
     blanks[kind] = blank;
   }
@@ -37,8 +43,9 @@ export function buildTile(
   product: Loose<ProductSummary>,
   spaced: boolean,
   show: PictureSetter = setPicture,
+  heading: TileHeading = 'h3',
 ): HTMLElement {
-  const tile = blankTile(spaced);
+  const tile = blankTile(spaced, heading);
   fillTile(tile, product, show);
   return tile;
 }
