@@ -9,7 +9,7 @@ import { webStore, type PersistentKey, type SessionKey } from './frame/stores.ts
 import { createToasts } from './frame/toasts.ts';
 import { fetchTransport } from './service/client.ts';
 import { screenCode } from './screens/index.ts';
-import { installAppShell } from './platform/app-shell.ts';
+import { installWhenQuiet } from './platform/app-shell.ts';
 import { baseurl } from './settings.ts';
 
 setShopOrigin(baseurl);
@@ -17,7 +17,7 @@ setShopOrigin(baseurl);
 const mount = document.getElementById('app') as HTMLElement;
 const preloader = createPreloader(document.getElementById('preloader') as HTMLElement);
 const connection = connectionLine();
-let firstStart = true;
+const appShell = installWhenQuiet();
 
 const host = createHost({
   mount,
@@ -35,12 +35,7 @@ const host = createHost({
     connection.place(scope.root);
     void preloader.reveal(scope.root);
     document.dispatchEvent(new CustomEvent('zelbo:started', { detail: scope.name }));
-    if (firstStart) {
-      const install = () => whenIdle(() => installAppShell(), 2000);
-      if (document.readyState === 'complete') install();
-      else window.addEventListener('load', install, { once: true });
-    }
-    firstStart = false;
+    appShell.screenStarted();
   },
 });
 
