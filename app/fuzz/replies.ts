@@ -241,14 +241,22 @@ export const anyReply: fc.Arbitrary<unknown> = fc.letrec<{
   ),
 })).reply;
 
-/** What must hold on the page whatever the replies were. */
 /** Addresses the app fetched itself (outside the service client), as the fuzz test's stub saw them. */
 export const fetched: string[] = [];
 
+/** The receipt's type, a block of letters from the app's own files, which a receipt fetches beside its page. */
+const RECEIPT_TYPE_BLOCK = /\/noto-sans-[a-z-]+-\d+(-[\w-]+)?\.bin$/;
+
+/** Whether the app may fetch `url` itself: the shop's pages, or the receipt's type from the app's own origin. */
+function mayFetch(url: string): boolean {
+  const at = new URL(url, location.href);
+  return at.origin === SHOP_ORIGIN || (at.origin === location.origin && RECEIPT_TYPE_BLOCK.test(at.pathname));
+}
+
+/** What must hold on the page whatever the replies were. */
 export function offences(app: Mounted, startedAt = location.href): string[] {
   const found: string[] = [];
-  for (const url of fetched.splice(0))
-    if (new URL(url, location.href).origin !== SHOP_ORIGIN) found.push(`a fetch of ${url.slice(0, 80)}`);
+  for (const url of fetched.splice(0)) if (!mayFetch(url)) found.push(`a fetch of ${url.slice(0, 80)}`);
   const doc = document;
   // The app's own links change the fragment only; anything else would leave the app.
   if (location.href.split('#')[0] !== startedAt.split('#')[0])
