@@ -45,6 +45,12 @@ interface All {
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /**
+ * The figures are a hint: one that cannot be sent (a process stopping, its channel closing as the message
+ * leaves) is dropped, rather than raised as an error that would end the sender.
+ */
+const ignore = (): void => {};
+
+/**
  * In a shop process under `--workers` (nothing otherwise): `took()` after each connection taken, with
  * `held()` the connections it holds now; `changed()` when one has closed.
  */
@@ -64,7 +70,7 @@ export function shareConnections(held: () => number): { took(): void; changed():
     if (timer) return;
     timer = setTimeout(() => {
       timer = undefined;
-      process.send?.({ type: HOLDS, held: held() } satisfies Holds);
+      if (process.connected) process.send?.({ type: HOLDS, held: held() } satisfies Holds, undefined, {}, ignore);
     }, REPORT_EVERY_MS);
     timer.unref();
   };
@@ -96,10 +102,10 @@ export function gatherConnectionCounts(processes: number): void {
   };
   const tell = () => {
     const all = message();
-    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send(all);
+    for (const worker of Object.values(cluster.workers ?? {})) if (worker?.isConnected()) worker.send(all, ignore);
   };
   // A process starting hears the figures before its first connection.
-  cluster.on('listening', (worker) => worker.isConnected() && worker.send(message()));
+  cluster.on('listening', (worker) => worker.isConnected() && worker.send(message(), ignore));
   cluster.on('message', (worker, message: Holds) => {
     if (message?.type !== HOLDS || typeof message.held !== 'number') return;
     holds.set(worker, message.held);
