@@ -9,6 +9,7 @@
  *   BENCH_SKIP=lighthouse,shop,...   leave out parts
  *   BENCH_LIGHTHOUSE_RUNS=5   Lighthouse runs per screen (3; 1 with BENCH_QUICK)
  *   BENCH_SHOP_ONLY=Cart,setBilling   load only the shop actions whose name contains one of the texts
+ *                                     (`=addToCart`: that whole name only)
  *   BENCH_SHOP_PROFILE=/tmp/prof   write a CPU profile of the shop's process there
  *   SHOP_BENCH_DATABASE_URL=postgres://...   a server for the PostgreSQL rows (or run under scripts/with-postgres.sh)
  *

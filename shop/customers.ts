@@ -1,5 +1,5 @@
 import type { ShopConfig } from './config.ts';
-import type { DB } from './db/index.ts';
+import { accountsVersion, type DB } from './db/index.ts';
 import { prepared } from './db/prepared.ts';
 import { Refusal } from './http/refusal.ts';
 import type { FieldSource } from './http/fields.ts';
@@ -33,14 +33,11 @@ export async function resolveCustomer(ctx: TokenContext, token: string): Promise
   if (!isToken(token)) return undefined;
   const now = ctx.now();
   const { idleMs, maxAgeMs } = ctx.config.tokens;
-  const [row] = await customerOfToken(
-    ctx.db,
-    token,
-    new Date(now.getTime() - maxAgeMs).toISOString(),
-    new Date(now.getTime() - idleMs).toISOString(),
-  );
+  const bornAfter = new Date(now.getTime() - maxAgeMs).toISOString();
+  const usedAfter = new Date(now.getTime() - idleMs).toISOString();
+  const row = await liveToken(ctx.db, token, bornAfter, usedAfter);
   if (!row) return undefined;
-  const { last_used_at, ...customer } = row;
+  const { last_used_at, created_at: _, ...customer } = row;
   if (Date.parse(last_used_at) <= now.getTime() - LAST_USE_STEP_MS) {
     await ctx.db
       .updateTable('customer_tokens')
@@ -81,6 +78,7 @@ const customerOfToken = prepared(3, (db, token: string, bornAfter: string, usedA
       'customers.last_name',
       'customers.email',
       'customers.status',
+      'customer_tokens.created_at',
       'customer_tokens.last_used_at',
     ])
     .where('customer_tokens.token', '=', token)
@@ -88,6 +86,39 @@ const customerOfToken = prepared(3, (db, token: string, bornAfter: string, usedA
     .where('customer_tokens.last_used_at', '>', usedAfter)
     .where('customers.status', '=', 'active'),
 );
+
+type TokenRow = Customer & { created_at: string; last_used_at: string };
+
+/** Most tokens kept per database; past it the kept ones are dropped and kept anew. */
+export const KEPT_TOKENS = 10_000;
+
+/** What a database's live tokens were found to name, while the rows behind them stay as they were. */
+const keptTokens = new WeakMap<DB, { version: string; rows: Map<string, TokenRow> }>();
+
+/**
+ * The token's row when it is alive, its customer active. On SQLite the rows found are kept while
+ * `accountsVersion` stays the same: any write to customers or tokens (a logout, a new password, an
+ * account closed or made inactive, a token's use written, another program's change) drops them all. A kept
+ * row is held to the same times as the statement holds it, compared as texts as SQLite compares them.
+ * Only rows that name somebody are kept, so that made-up tokens cannot fill the memory.
+ */
+async function liveToken(db: DB, token: string, bornAfter: string, usedAfter: string): Promise<TokenRow | undefined> {
+  const version = accountsVersion(db)?.();
+  if (version === undefined) return (await customerOfToken(db, token, bornAfter, usedAfter))[0];
+  let kept = keptTokens.get(db);
+  if (kept?.version !== version) {
+    kept = { version, rows: new Map() };
+    keptTokens.set(db, kept);
+  }
+  const hit = kept.rows.get(token);
+  if (hit) return hit.created_at > bornAfter && hit.last_used_at > usedAfter ? hit : undefined;
+  const [row] = await customerOfToken(db, token, bornAfter, usedAfter);
+  if (row) {
+    if (kept.rows.size >= KEPT_TOKENS) kept.rows.clear();
+    kept.rows.set(token, row);
+  }
+  return row;
+}
 
 /**
  * Hands out a new token for the customer (at login); the token is what the app stores as `customer_id`.

@@ -169,9 +169,10 @@ export async function measureShop(
     const bares: LoadFigures[] = [];
     const actions: LoadFigures[] = [];
     // BENCH_SHOP_ONLY=<parts of names, comma-separated> loads only the matching actions (with a profile,
-    // to see one at a time)
+    // to see one at a time); a part written `=name` matches that whole name only (`=addToCart`)
     const only = (process.env.BENCH_SHOP_ONLY ?? '').split(',').filter(Boolean);
-    for (const t of targets.filter((x) => !only.length || only.some((o) => x.name.includes(o)))) {
+    const picked = (name: string) => only.some((o) => (o.startsWith('=') ? name === o.slice(1) : name.includes(o)));
+    for (const t of targets.filter((x) => !only.length || picked(x.name))) {
       const url = `${shopUrl}apis/${t.endpoint}`;
       const probe = await post(url, t.body.replaceAll('[<id>]', 'probe'));
       if (probe.status !== 200) {
