@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ShopConfig } from './config.ts';
 import type { DB } from './db/index.ts';
 import { BodyError } from './http/fields.ts';
-import { loggerOptions, sendRequestIds } from './http/logging.ts';
+import { loggerOptions, nameActions } from './http/logging.ts';
 import { serveMetrics } from './http/metrics.ts';
 import { Refusal } from './http/refusal.ts';
 import { addressLimits, clientKey } from './limits.ts';
@@ -66,20 +66,21 @@ export async function buildShop({
     connections.headersMs,
   );
   capConnections(app, config);
-  sendRequestIds(app);
+  nameActions(app);
+  // Set as each request comes in, so that every answer carries them, refusals and pages included: the
+  // request's id (the one its log lines carry) and the security headers.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('X-Request-Id', req.id);
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    done();
+  });
   serveMetrics(app, config);
 
   await app.register(cors, {
     origin: config.appOrigin,
     methods: ['POST', 'GET'],
     credentials: false,
-  });
-
-  // Set as each request comes in, so that every answer carries them, refusals and pages included.
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    done();
   });
 
   // Waiting for the database at start: a balancer's health check and every caller learn it at once.

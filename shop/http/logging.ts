@@ -54,11 +54,18 @@ export function pathOf(url: string): string {
   return (end === -1 ? url : url.slice(0, end)).slice(0, PATH_CHARS);
 }
 
-const actions = new WeakMap<FastifyRequest, string>();
+/** Where a request carries its service action: a field every request has from its start (`nameActions`). */
+const ACTION = Symbol('action');
+type Named = { [ACTION]?: string };
+
+/** Gives every request of the app the field for its action's name, so that naming it changes no request's shape. */
+export function nameActions(app: FastifyInstance): void {
+  app.decorateRequest(ACTION, '');
+}
 
 /** Names the service action a request called, for its log line and its figures. */
 export function nameAction(req: FastifyRequest, action: string): void {
-  actions.set(req, action);
+  (req as Named)[ACTION] = action;
 }
 
 /**
@@ -67,7 +74,7 @@ export function nameAction(req: FastifyRequest, action: string): void {
  * "unmatched". A small, fixed set of names: the figures are counted by them.
  */
 export function actionOf(req: FastifyRequest): string {
-  const named = actions.get(req);
+  const named = (req as Named)[ACTION];
   if (named) return named;
   const route = req.routeOptions?.url;
   return route ? `${req.method} ${route}` : 'unmatched';
@@ -176,12 +183,4 @@ export function loggerOptions(config: ShopConfig) {
             },
           },
   };
-}
-
-/** Sends each answer's request id back: the id its log lines carry. */
-export function sendRequestIds(app: FastifyInstance): void {
-  app.addHook('onRequest', (req, reply, done) => {
-    reply.header('X-Request-Id', req.id);
-    done();
-  });
 }
