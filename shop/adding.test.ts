@@ -8,7 +8,7 @@ import { addCustomer } from './testing/world.ts';
 let shop: TestShop;
 let anna: string;
 let ben: string;
-const fixture = { plain: 0, sized: 0, small: 0, large: 0, otherVariant: 0, emptyType: 0 };
+const fixture = { plain: 0, sized: 0, small: 0, large: 0, otherVariant: 0, emptyType: 0, cup: 0 };
 
 beforeAll(async () => {
   shop = await startTestShop();
@@ -35,6 +35,7 @@ beforeAll(async () => {
   fixture.plain = await add('Plain Mug');
   fixture.sized = await add('Sized Shirt', 'Size', ['Small', 'Large']);
   fixture.emptyType = await add('Odd Lamp', 'Colour', []);
+  fixture.cup = await add('Plain Cup');
   const other = await add('Other Shirt', 'Size', ['Medium']);
   const ids = await db
     .selectFrom('variants')
@@ -124,6 +125,27 @@ describe('addToCart', () => {
     await shop.db.updateTable('cart_lines').set({ qty: MAX_LINE_QTY }).where('session_id', '=', session).execute();
     expect((await addToCart(fixture.plain, '', anna, session)).json).toEqual({ success: 0, msg: CART_LINE_FULL });
     expect((await lines(session)).map((l) => l.qty)).toEqual([MAX_LINE_QTY]);
+  });
+
+  it('tells a full line from a product that has changed since: the catalogue as it is now decides', async () => {
+    const session = '1767225600414';
+    await addToCart(fixture.cup, '', anna, session);
+    await shop.db.updateTable('cart_lines').set({ qty: MAX_LINE_QTY }).where('session_id', '=', session).execute();
+    expect((await addToCart(fixture.cup, '', anna, session)).json).toEqual({ success: 0, msg: CART_LINE_FULL });
+    // The cup now comes in sizes: the same tap names no variant of it.
+    await shop.db.updateTable('products').set({ variant_type: 'Size' }).where('id', '=', fixture.cup).execute();
+    const { id: tall } = await shop.db
+      .insertInto('variants')
+      .values({ product_id: fixture.cup, name: 'Tall', position: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const r = await addToCart(fixture.cup, '', anna, session);
+    expect(r.status).toBe(400);
+    expect(r.json).toEqual({
+      status: 'refused',
+      message: `product ${fixture.cup} comes in variants; name the one to add`,
+    });
+    expect((await addToCart(fixture.cup, tall, anna, session)).json).toEqual({ success: 1, response: 'add' });
   });
 
   it('adds a product whose variant type has no variants without a variant', async () => {

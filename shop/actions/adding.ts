@@ -5,7 +5,8 @@ import { prepared, preparedWrite } from '../db/prepared.ts';
 import { readId, readSession } from '../http/fields.ts';
 import { newToken } from '../ids.ts';
 import { engineOf, lockCart } from '../db/engine.ts';
-import type { DB } from '../db/index.ts';
+import { catalogueVersion, type DB } from '../db/index.ts';
+import { keptReplies, type KeptReplies } from '../kept-replies.ts';
 import { ordersChanged } from '../metrics.ts';
 import { cancelOpenOrders } from '../orders.ts';
 import { MAX_LINE_QTY } from './cart.ts';
@@ -101,9 +102,38 @@ const productForLine = prepared(2, (db, productId: number, variantId: number) =>
     .where('p.id', '=', productId),
 );
 
+type ProductForLine = Awaited<ReturnType<typeof productForLine>>[number];
+
+/** Most products (with a variant asked for) whose facts are kept; the one asked for longest ago goes first. */
+const KEPT_PRODUCTS = 2000;
+
+/**
+ * The facts of `productForLine`, kept as the catalogue replies are, until anything in the catalogue changes
+ * (here or in another process): a tap on a full line is then answered without reading them again. Only
+ * products that are there are kept.
+ */
+const keptProducts = new WeakMap<DB, KeptReplies<ProductForLine>>();
+
+async function productFacts(db: DB, productId: number, variantId: number): Promise<ProductForLine | undefined> {
+  const version = catalogueVersion(db);
+  if (!version) return (await productForLine(db, productId, variantId))[0];
+  let kept = keptProducts.get(db);
+  if (!kept) {
+    kept = keptReplies<ProductForLine>(version, KEPT_PRODUCTS);
+    keptProducts.set(db, kept);
+  }
+  const key = `${productId}:${variantId}`;
+  const under = kept.version();
+  const known = kept.get(key, under);
+  if (known) return known;
+  const [product] = await productForLine(db, productId, variantId);
+  if (product) kept.keep(key, under, product);
+  return product;
+}
+
 /** Why a line was not added: which of the product and the variant is not there, or the line is full. */
 async function whyNotAdded(ctx: ActionContext, productId: number, variantId: number): Promise<AddToCartReply> {
-  const [product] = await productForLine(ctx.db, productId, variantId);
+  const product = await productFacts(ctx.db, productId, variantId);
   if (!product) throw new Refusal(`there is no product ${productId}`, 404);
   if (variantId !== 0) {
     if (!product.variant_found) throw new Refusal(`${variantId} is not a variant of product ${productId}`);
