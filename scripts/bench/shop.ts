@@ -24,6 +24,9 @@ export interface LoadFigures {
   ratio: number | null;
 }
 
+/** Seconds each action is loaded before it is measured. */
+const WARM_UP_SECONDS = 3;
+
 async function post(url: string, body: string) {
   const res = await fetch(url, { method: 'POST', headers: FORM, body });
   return { status: res.status, json: (await res.json().catch(() => null)) as unknown };
@@ -36,8 +39,8 @@ export async function measureShop(
   const dataDir = mkdtempSync(join(tmpdir(), 'zelbo-bench-shop-'));
   const database = join(dataDir, 'shop.sqlite');
   const children: ServerProcess[] = [];
-  // Long enough for every action and the bare load paired with each (a dozen of them at most).
-  const lifetime = String((seconds * 2 * 12 + 120) * 1000);
+  // Long enough for every action, its warm-up and the bare load paired with each (a dozen of them at most).
+  const lifetime = String(((seconds * 2 + WARM_UP_SECONDS) * 12 + 120) * 1000);
   try {
     const shop = await startShopProcess({
       env: {
@@ -171,6 +174,7 @@ export async function measureShop(
     // BENCH_SHOP_ONLY=<parts of names, comma-separated> loads only the matching actions (with a profile,
     // to see one at a time); a part written `=name` matches that whole name only (`=addToCart`)
     const only = (process.env.BENCH_SHOP_ONLY ?? '').split(',').filter(Boolean);
+    await load(`${bareServer.base}bare`, 'action=category', WARM_UP_SECONDS, connections);
     const picked = (name: string) => only.some((o) => (o.startsWith('=') ? name === o.slice(1) : name.includes(o)));
     for (const t of targets.filter((x) => !only.length || picked(x.name))) {
       const url = `${shopUrl}apis/${t.endpoint}`;
@@ -190,6 +194,9 @@ export async function measureShop(
         });
         continue;
       }
+      // Each action runs unmeasured first, as the write mix does: the figures are those of a shop whose
+      // code for the action is compiled, not of its first seconds (and so is the bare route, below).
+      await load(url, t.body, WARM_UP_SECONDS, connections, t.unique);
       const bare = await loadBare();
       bares.push(bare);
       const f = figures(t.name, await load(url, t.body, seconds, connections, t.unique));

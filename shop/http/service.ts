@@ -38,12 +38,15 @@ export const serviceRoutes: RouteSet = async (app, { db, config, limits, now }) 
       fields,
       text: (name) => fields.get(name) ?? '',
       now,
-      client: clientKey(req.ip),
+      // Worked out only for the actions that ask (the limits and guards of logins and orders).
+      get client() {
+        return clientKey(req.ip);
+      },
       retryAfter: (ms) => void reply.header('Retry-After', String(Math.max(1, Math.ceil(ms / 1000)))),
     };
     // The body was checked above, so a kept reply answers exactly these fields in this order.
     const keeping = kept && KEPT_ACTIONS.has(action) && raw.length <= MAX_KEPT_BODY ? kept : undefined;
-    const key = `${endpoint}?${raw}`;
+    const key = keeping ? `${endpoint}?${raw}` : '';
     const version = keeping?.version() ?? '';
     let answer = keeping?.get(key, version);
     if (answer === undefined) {
