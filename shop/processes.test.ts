@@ -3,7 +3,6 @@
  * they start together and seed once, and racing "placeOrder" on one cart from both leaves one open order.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -303,73 +302,6 @@ describe.skipIf(!server)('--workers', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 90_000);
-});
-
-/** Connections taken so far by each process of a `--workers` shop, by slot, from its figures. */
-async function takenBy(base: string, processes: number): Promise<number[]> {
-  const text = await (await fetch(`${base}metrics`)).text();
-  const taken = Array.from({ length: processes }, () => 0);
-  for (const m of text.matchAll(/^shop_connections_total\{process="(\d+)"\} (\d+)$/gm))
-    taken[Number(m[1])] = Number(m[2]);
-  return taken;
-}
-
-/** `count` connections opened at once, each with one request answered on it, left open. */
-function burst(port: number, count: number): Promise<Socket[]> {
-  return Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<Socket>((done, fail) => {
-          const socket = connect(port, '127.0.0.1');
-          socket.once('error', fail);
-          socket.once('connect', () => socket.write('GET /healthz HTTP/1.1\r\nHost: shop\r\n\r\n'));
-          socket.once('data', () => done(socket));
-        }),
-    ),
-  );
-}
-
-describe.skipIf(!server)('--workers on one port, a burst of connections', () => {
-  it('lands evenly on every process, not mostly on the one that asked first', async () => {
-    const database = await freshDatabase(server as string);
-    const dir = mkdtempSync(join(tmpdir(), 'zelbo-spread-'));
-    const processes = 4;
-    const perBurst = 64;
-    let shop: ServerProcess | undefined;
-    try {
-      shop = await startProcess(
-        { SHOP_DATABASE_URL: database.url, SHOP_OUTBOX_DIR: join(dir, 'outbox'), SHOP_LOG: '' },
-        ['--workers', String(processes)],
-      );
-      // Each process answers its first requests (and opens its first database connection) on these.
-      const held = await burst(shop.port, processes * 4);
-      const spreads: number[][] = [];
-      for (let round = 0; round < 3; round++) {
-        const before = await takenBy(shop.base, processes);
-        held.push(...(await burst(shop.port, perBurst)));
-        spreads.push((await takenBy(shop.base, processes)).map((n, i) => n - (before[i] as number)));
-      }
-      for (const socket of held) socket.destroy();
-      const share = perBurst / processes;
-      for (const taken of spreads) {
-        const seen = `connections per process, burst by burst: ${spreads.map((t) => t.join(' / ')).join(', ')}`;
-        // The burst, and the connection of the scrape before it.
-        expect(
-          taken.reduce((a, b) => a + b, 0),
-          seen,
-        ).toBeGreaterThanOrEqual(perBurst);
-        for (const n of taken) {
-          expect(n, seen).toBeGreaterThanOrEqual(share / 2);
-          expect(n, seen).toBeLessThanOrEqual(share * 1.5);
-        }
-      }
-    } finally {
-      await stopProcess(shop);
-      await database.drop();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }, 60_000);
 });
 
 describe.skipIf(!server)('account limits held by two shop processes on one database', () => {

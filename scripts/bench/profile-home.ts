@@ -26,6 +26,8 @@ try {
           'v8.execute',
           'netlog',
           'loading',
+          'fonts',
+          'blink',
         ],
       });
     const took = await page.evaluate(`new Promise((done) => {
@@ -47,12 +49,39 @@ try {
     if (round === 2) {
       const trace = await browser.stopTracing();
       writeFileSync('/tmp/front-prof/home-trace.json', trace);
-      const { click, main } = aroundClick(trace, 400);
+      const { click, main, events } = aroundClick(trace, 400);
       if (click) {
         for (const e of main.filter((e) => e.ts >= click.ts - 1000 && e.ts < click.ts + 60_000))
           console.log(
             `${((e.ts - click.ts) / 1000).toFixed(1).padStart(6)} ${((e.dur ?? 0) / 1000).toFixed(1).padStart(6)} ${e.name} ${JSON.stringify(e.args?.data ?? {}).slice(0, 90)}`,
           );
+        // A fresh page's first use of a text size and weight asks the browser process for the font (its
+        // family match and render style): how much of each layout after the tap went to that.
+        for (const layout of main.filter((e) => e.name === 'Layout' && e.ts >= click.ts)) {
+          const end = layout.ts + (layout.dur ?? 0);
+          const lookups = events.filter(
+            (e) =>
+              e.name === 'FontCache::GetFontPlatformData' &&
+              e.tid === layout.tid &&
+              e.ts >= layout.ts &&
+              e.ts <= end &&
+              // the outermost of the nested lookups only
+              !events.some(
+                (o) =>
+                  o !== e &&
+                  o.name === e.name &&
+                  o.tid === e.tid &&
+                  o.ts <= e.ts &&
+                  o.ts + (o.dur ?? 0) >= e.ts + (e.dur ?? 0) &&
+                  (o.ts < e.ts || (o.dur ?? 0) > (e.dur ?? 0)),
+              ),
+          );
+          const spent = lookups.reduce((sum, e) => sum + (e.dur ?? 0), 0) / 1000;
+          console.log(
+            `layout at ${((layout.ts - click.ts) / 1000).toFixed(1)} ms: ${((layout.dur ?? 0) / 1000).toFixed(1)} ms, ` +
+              `of it ${spent.toFixed(1)} ms in ${lookups.length} font lookups`,
+          );
+        }
       }
     }
     await page.context().close();
