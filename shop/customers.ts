@@ -1,5 +1,5 @@
 import type { ShopConfig } from './config.ts';
-import { accountsVersion, type DB } from './db/index.ts';
+import type { DB } from './db/index.ts';
 import { prepared } from './db/prepared.ts';
 import { Refusal } from './http/refusal.ts';
 import type { FieldSource } from './http/fields.ts';
@@ -31,20 +31,25 @@ export interface TokenContext {
  */
 export async function resolveCustomer(ctx: TokenContext, token: string): Promise<Customer | undefined> {
   if (!isToken(token)) return undefined;
-  const now = ctx.now().getTime();
+  const now = ctx.now();
   const { idleMs, maxAgeMs } = ctx.config.tokens;
-  const row = await liveToken(ctx.db, token, now - maxAgeMs, now - idleMs);
+  const [row] = await customerOfToken(
+    ctx.db,
+    token,
+    new Date(now.getTime() - maxAgeMs).toISOString(),
+    new Date(now.getTime() - idleMs).toISOString(),
+  );
   if (!row) return undefined;
-  if (row.usedMs <= now - LAST_USE_STEP_MS) {
-    const at = new Date(now).toISOString();
+  const { last_used_at, ...customer } = row;
+  if (Date.parse(last_used_at) <= now.getTime() - LAST_USE_STEP_MS) {
     await ctx.db
       .updateTable('customer_tokens')
-      .set({ last_used_at: at })
+      .set({ last_used_at: now.toISOString() })
       .where('token', '=', token)
-      .where('last_used_at', '<', at)
+      .where('last_used_at', '<', now.toISOString())
       .execute();
   }
-  return { id: row.id, first_name: row.first_name, last_name: row.last_name, email: row.email, status: row.status };
+  return customer;
 }
 
 /** The customer a field names by token; a request without a known customer is refused. */
@@ -76,7 +81,6 @@ const customerOfToken = prepared(3, (db, token: string, bornAfter: string, usedA
       'customers.last_name',
       'customers.email',
       'customers.status',
-      'customer_tokens.created_at',
       'customer_tokens.last_used_at',
     ])
     .where('customer_tokens.token', '=', token)
@@ -84,63 +88,6 @@ const customerOfToken = prepared(3, (db, token: string, bornAfter: string, usedA
     .where('customer_tokens.last_used_at', '>', usedAfter)
     .where('customers.status', '=', 'active'),
 );
-
-/** A live token's customer, with the token's login and last use in milliseconds. */
-type TokenRow = Customer & { bornMs: number; usedMs: number };
-
-/** Most tokens kept per database; past it the kept ones are dropped and kept anew. */
-export const KEPT_TOKENS = 10_000;
-
-/** What a database's live tokens were found to name, while the rows behind them stay as they were. */
-const keptTokens = new WeakMap<DB, { version: string; rows: Map<string, TokenRow> }>();
-
-/**
- * A time as the shop writes it (`toISOString` of the years 0 to 9999): such texts compare as the times do,
- * so a kept token's times are compared as numbers with the same outcome as the statement's comparison of
- * the texts.
- */
-const ISO_TIME = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-const YEAR_0 = Date.parse('0000-01-01T00:00:00.000Z');
-const YEAR_10000 = Date.parse('+010000-01-01T00:00:00.000Z');
-const writtenAlike = (t: number) => t >= YEAR_0 && t < YEAR_10000;
-
-/**
- * The token's row when it is alive (logged in after `bornAfter`, used after `usedAfter`), its customer
- * active. On SQLite the rows found are kept while `accountsVersion` stays the same: any write to customers
- * or tokens (a new password, an account closed or made inactive, a token ended by a newer login or by hand,
- * a token's use written, another program's change) drops them all. A kept row is held to the same times as
- * the statement holds them. Only rows that name somebody are kept, so that made-up tokens cannot fill the
- * memory.
- */
-async function liveToken(db: DB, token: string, bornAfter: number, usedAfter: number): Promise<TokenRow | undefined> {
-  const version = accountsVersion(db)?.();
-  const keeps = version !== undefined && writtenAlike(bornAfter) && writtenAlike(usedAfter);
-  let kept = keptTokens.get(db);
-  if (keeps) {
-    if (kept?.version !== version) {
-      kept = { version, rows: new Map() };
-      keptTokens.set(db, kept);
-    }
-    const hit = kept.rows.get(token);
-    if (hit) return hit.bornMs > bornAfter && hit.usedMs > usedAfter ? hit : undefined;
-  }
-  const [row] = await customerOfToken(db, token, new Date(bornAfter).toISOString(), new Date(usedAfter).toISOString());
-  if (!row) return undefined;
-  const found: TokenRow = {
-    id: row.id,
-    first_name: row.first_name,
-    last_name: row.last_name,
-    email: row.email,
-    status: row.status,
-    bornMs: Date.parse(row.created_at),
-    usedMs: Date.parse(row.last_used_at),
-  };
-  if (keeps && kept && ISO_TIME.test(row.created_at) && ISO_TIME.test(row.last_used_at)) {
-    if (kept.rows.size >= KEPT_TOKENS) kept.rows.clear();
-    kept.rows.set(token, found);
-  }
-  return found;
-}
 
 /**
  * Hands out a new token for the customer (at login); the token is what the app stores as `customer_id`.

@@ -85,8 +85,6 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
   // What the catalogue holds changes when another connection commits (SQLite then moves the file's
   // data version on) or when this one writes to a catalogue table.
   let catalogueWrites = 0;
-  // Likewise for the rows behind login tokens (see accountsVersion).
-  let accountWrites = 0;
   const dataVersion = sqlite.prepare('pragma data_version').pluck();
   const database = {
     close: () => sqlite.close(),
@@ -95,7 +93,6 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
       if (!statement) {
         statement = sqlite.prepare(sql);
         if (writesCatalogue(sql)) statement = countingWrites(statement, () => catalogueWrites++);
-        if (writesTables(sql, ACCOUNT_TABLES)) statement = countingWrites(statement, () => accountWrites++);
         if (statements.size < 1000) statements.set(sql, statement);
       }
       return statement;
@@ -103,10 +100,7 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
   };
   const driver = new SqliteDriver({ sqlite, prepare: database.prepare });
   // Catalogue writes of a group that was rolled back as a whole: kept replies may have read them.
-  driver.onGroupLost = () => {
-    catalogueWrites++;
-    accountWrites++;
-  };
+  driver.onGroupLost = () => catalogueWrites++;
   driver.onDestroy = async () => {
     closed();
     await checkpoints?.stop();
@@ -133,7 +127,6 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
   };
   const db = new Kysely<Database>({ dialect: new Dialect({ database }), log: timeQuery });
   catalogueVersions.set(db, () => `${versionOfFile()}:${catalogueWrites}`);
-  accountsVersions.set(db, () => `${versionOfFile()}:${accountWrites}`);
   sqliteDrivers.set(db.getExecutor().adapter, driver);
   return db;
 }
@@ -176,24 +169,16 @@ const NO_CHANGE = /^\s*(?:select|begin|commit|rollback|savepoint|release)\b/i;
 const CHANGES_WITHIN =
   /\b(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|merge\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/gi;
 
-/** The tables whose rows decide whom a login token names (its times, the customer and the account's status). */
-export const ACCOUNT_TABLES = ['customers', 'customer_tokens'];
-
 /**
- * Whether a statement may change rows of these tables: a write to one of them (also inside a `with`), or
+ * Whether a statement may change catalogue rows: a write to one of its tables (also inside a `with`), or
  * anything unrecognised. The shop's statements carry their values as parameters, never in their text.
  */
-export function writesTables(sql: string, tables: readonly string[]): boolean {
-  const change = CHANGE.exec(sql);
-  if (change) return tables.includes(change[1]!.toLowerCase());
-  if (/^\s*with\b/i.test(sql))
-    return [...sql.matchAll(CHANGES_WITHIN)].some((m) => tables.includes(m[1]!.toLowerCase()));
-  return !NO_CHANGE.test(sql);
-}
-
-/** Whether a statement may change catalogue rows (see `writesTables`). */
 export function writesCatalogue(sql: string): boolean {
-  return writesTables(sql, CATALOGUE_TABLES);
+  const change = CHANGE.exec(sql);
+  if (change) return CATALOGUE_TABLES.includes(change[1]!.toLowerCase());
+  if (/^\s*with\b/i.test(sql))
+    return [...sql.matchAll(CHANGES_WITHIN)].some((m) => CATALOGUE_TABLES.includes(m[1]!.toLowerCase()));
+  return !NO_CHANGE.test(sql);
 }
 
 /** The statement as the SQLite driver uses it, counting each time it runs. */
@@ -226,19 +211,6 @@ const catalogueVersions = new WeakMap<DB, () => string>();
  */
 export function catalogueVersion(db: DB): (() => string) | undefined {
   return catalogueVersions.get(db);
-}
-
-const accountsVersions = new WeakMap<DB, () => string>();
-
-/**
- * A text that stays the same while the rows behind login tokens (`ACCOUNT_TABLES`) stay unchanged, for
- * keeping what a token names: on SQLite, the file's data version (another program's commits, asked at most
- * once every `FILE_VERSION_EVERY_MS`) and this connection's writes to those tables, counted as each
- * statement runs, whether or not it commits. Undefined on PostgreSQL, where other processes write, and for
- * a transaction's handle: nothing is kept then.
- */
-export function accountsVersion(db: DB): (() => string) | undefined {
-  return accountsVersions.get(db);
 }
 
 const INT8 = 20;
