@@ -355,16 +355,20 @@ if (!skip.has('shop')) {
   for (const a of shop.actions) {
     const catalogue = a.name.startsWith('category') || a.name.startsWith('getProductonCriteria');
     const adding = a.name === 'addToCart';
-    const target = catalogue ? '>= 0.5x bare, p99 < 20 ms' : adding ? '>= 0.3x bare, p99 < 10 ms' : 'p99 < 20 ms';
+    const target = catalogue ? '>= 0.5x bare, p99 < 20 ms' : adding ? '>= 0.3x bare, p99 <= 10 ms' : 'p99 <= 20 ms';
     if (!a.available) {
       row('shop', a.name, `n/a (${a.note})`, target);
       continue;
     }
-    const clean = a.errors === 0 && a.non2xx === 0;
+    // a note on a measured action: its replies were not the ones it means to measure by the end
+    const clean = a.errors === 0 && a.non2xx === 0 && !a.note;
     const holds = adding
-      ? clean && (a.p99 ?? Infinity) < 10 && (a.ratio ?? 0) >= 0.3
-      : clean && (a.p99 ?? Infinity) < 20 && (!catalogue || (a.ratio ?? 0) >= 0.5);
-    row('shop', a.name, `${fig(a)} (${(a.ratio ?? 0).toFixed(2)}x bare)`, target, holds);
+      ? clean && (a.p99 ?? Infinity) <= 10 && (a.ratio ?? 0) >= 0.3
+      : catalogue
+        ? clean && (a.p99 ?? Infinity) < 20 && (a.ratio ?? 0) >= 0.5
+        : clean && (a.p99 ?? Infinity) <= 20;
+    const noted = a.note ? `; ${a.note}` : '';
+    row('shop', a.name, `${fig(a)} (${(a.ratio ?? 0).toFixed(2)}x bare${noted})`, target, holds);
   }
 }
 

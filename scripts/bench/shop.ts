@@ -60,12 +60,15 @@ export async function measureShop(
 
     // A signed-in customer with three lines in the cart, as the cart screens see it.
     const db = await openDatabase(database);
-    const anna = await db
-      .selectFrom('customers')
-      .select('id')
-      .where('email_key', '=', 'anna@example.com')
-      .executeTakeFirstOrThrow();
-    const custID = await issueToken(db, anna.id);
+    const tokenOf = async (email: string) =>
+      issueToken(
+        db,
+        (await db.selectFrom('customers').select('id').where('email_key', '=', email).executeTakeFirstOrThrow()).id,
+      );
+    const custID = await tokenOf('anna@example.com');
+    // A customer keeps lines in only a few carts, the newest: the row that makes a new cart on every
+    // request is another customer's, or it would end the carts the other writes work on.
+    const newCartsID = await tokenOf('ben@example.com');
     const some = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
     const plain = await db
       .selectFrom('products')
@@ -99,7 +102,14 @@ export async function measureShop(
     const quantities = orderLines.map((id) => `cart%5B%5D=20&prod%5B%5D=${id}`).join('&');
     await post(`${shopUrl}apis/addCart_functions.php`, `${quantities}&action=updateCart&grandtot=`);
 
-    const targets: { name: string; endpoint: string; body: string; unique?: boolean }[] = [
+    const targets: {
+      name: string;
+      endpoint: string;
+      body: string;
+      unique?: boolean;
+      /** What its reply must still be after the load, when the load could have changed it. */
+      still?: (reply: Record<string, unknown>) => boolean;
+    }[] = [
       { name: 'category', endpoint: 'homepage_functions.php', body: 'action=category' },
       {
         name: 'getProductonCriteria (search)',
@@ -127,7 +137,7 @@ export async function measureShop(
         // the write a customer's first tap on "Add to Cart" makes.
         name: 'addToCart (a new line each time)',
         endpoint: 'addCart_functions.php',
-        body: `pid=${plain.id}&variant=&custID=${enc(custID)}&session_cart=n[<id>]&action=addToCart`,
+        body: `pid=${plain.id}&variant=&custID=${enc(newCartsID)}&session_cart=n[<id>]&action=addToCart`,
         unique: true,
       },
       { name: 'updateCart', endpoint: 'addCart_functions.php', body: `${quantities}&action=updateCart&grandtot=` },
@@ -151,6 +161,8 @@ export async function measureShop(
         body:
           `custID=${enc(custID)}&shop_cart_session=${orderSession}&instruction=&custCity=${area.branch_id}` +
           `&seslocation=${area.id}&payopt=1&action=placeOrder`,
+        // an order placed, not a refusal (an emptied cart is answered far faster)
+        still: (reply) => reply.success === 1 && reply.payopt === 1,
       },
     ];
 
@@ -201,6 +213,10 @@ export async function measureShop(
       bares.push(bare);
       const f = figures(t.name, await load(url, t.body, seconds, connections, t.unique));
       f.ratio = bare.rps ? (f.rps ?? 0) / bare.rps : null;
+      const after = t.still && (await post(url, t.body.replaceAll('[<id>]', 'after'))).json;
+      if (t.still && !t.still((after ?? {}) as Record<string, unknown>)) {
+        f.note = `answered ${JSON.stringify(after).slice(0, 80)} after the load: not the reply measured`;
+      }
       actions.push(f);
     }
     if (!bares.length) bares.push(await loadBare());
