@@ -81,6 +81,9 @@ export interface ActionDef {
   reply: ReplyShape<unknown>;
 }
 
+/** The field of "getProductonCriteria" that asks for the products on special ("1") or not ("0"). */
+export const SPECIAL_FIELD = 'spec';
+
 const f = (...fields: string[]): BodyShape => ({ kind: 'fields', fields });
 const shape = <S>(): ReplyShape<S> => ({});
 
@@ -172,10 +175,10 @@ export const actions = {
       choices: [
         ['cat', 'scat', 'action'],
         ['pname', 'action'],
-        ['sort', 'cat', 'feat', 'spec', 'action'],
+        ['sort', 'cat', 'feat', SPECIAL_FIELD, 'action'],
         ['sort', 'cat', 'scat', 'action'],
         ['sort', 'pname', 'action'],
-        ['sort', 'feat', 'spec', 'action'],
+        ['sort', 'feat', SPECIAL_FIELD, 'action'],
       ],
     },
     reply: shape<ProductSummary[] | Notice>(),

@@ -5,6 +5,7 @@ import { insertProduct } from './seed/insert.ts';
 import { replyOf } from './testing/replies.ts';
 import { startTestShop, type TestShop } from './testing/helpers.ts';
 import type { ProductDetail, ProductSummary } from '../protocol/replies.ts';
+import { SPECIAL_FIELD } from '../protocol/index.ts';
 
 type Summary = ProductSummary;
 type Detail = ProductDetail;
@@ -230,7 +231,7 @@ describe('product listing', () => {
         ['sort', ''],
         ['cat', ''],
         ['feat', feat],
-        ['spec', special],
+        [SPECIAL_FIELD, special],
       ]);
       const rows = (await catalogueRows()).filter((r) => r[flag] === 1);
       expect(ids(list)).toEqual(rows.map((r) => String(r.id)));
@@ -239,7 +240,7 @@ describe('product listing', () => {
       const sorted = await criteria([
         ['sort', '3'],
         ['feat', feat],
-        ['spec', special],
+        [SPECIAL_FIELD, special],
       ]);
       expect(new Set(ids(sorted))).toEqual(new Set(ids(list)));
       expect(isSorted(counting(sorted), -1)).toBe(true);
@@ -253,14 +254,14 @@ describe('product listing', () => {
       ['sort', ''],
       ['cat', String(cat)],
       ['feat', '0'],
-      ['spec', '1'],
+      [SPECIAL_FIELD, '1'],
     ]);
     expect(ids(list)).toEqual(rows.filter((r) => r.cat === cat && r.special === 1).map((r) => String(r.id)));
     const none = await criteria([
       ['sort', ''],
       ['cat', String(fixture.categoryId)],
       ['feat', '1'],
-      ['spec', '0'],
+      [SPECIAL_FIELD, '0'],
     ]);
     expect(none).toEqual({ response: expect.stringMatching(/\S/) });
   });
@@ -406,12 +407,20 @@ describe('malformed catalogue requests', () => {
     ['an unknown sort', 'products_functions.php', 'sort=4&pname=tea&action=getProductonCriteria'],
     ['a sort word', 'products_functions.php', 'sort=price&pname=tea&action=getProductonCriteria'],
     ['an empty category in category mode', 'products_functions.php', 'cat=&scat=2&action=getProductonCriteria'],
-    ['a flag other than 0 or 1', 'products_functions.php', 'sort=&cat=&feat=yes&spec=0&action=getProductonCriteria'],
-    ['neither featured nor special', 'products_functions.php', 'sort=&cat=&feat=0&spec=0&action=getProductonCriteria'],
+    [
+      'a flag other than 0 or 1',
+      'products_functions.php',
+      `sort=&cat=&feat=yes&${SPECIAL_FIELD}=0&action=getProductonCriteria`,
+    ],
+    [
+      'neither featured nor special',
+      'products_functions.php',
+      `sort=&cat=&feat=0&${SPECIAL_FIELD}=0&action=getProductonCriteria`,
+    ],
     [
       'a non-numeric filter category',
       'products_functions.php',
-      'sort=&cat=all&feat=1&spec=0&action=getProductonCriteria',
+      `sort=&cat=all&feat=1&${SPECIAL_FIELD}=0&action=getProductonCriteria`,
     ],
     ['an over-long search text', 'products_functions.php', `pname=${'a'.repeat(101)}&action=getProductonCriteria`],
   ])('refuses %s with a 400 and a message', async (_name, endpoint, body) => {

@@ -13,7 +13,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formBody, placeOrderFields } from './testing/form.ts';
 import { isSuccess, newSession, orderOnce, post, prepare } from './testing/orders.ts';
-import { paymentFields, signedFieldNames, type Action } from '../protocol/index.ts';
+import { paymentFields, signedFieldNames, SPECIAL_FIELD, type Action } from '../protocol/index.ts';
 import { engineOf } from './db/engine.ts';
 import { openDatabase, type DB } from './db/index.ts';
 import { STORAGE_REFUSAL } from './server.ts';
@@ -109,7 +109,7 @@ describe('a shop process under load and killed outright', () => {
                   [
                     ['sort', pick(['1', '2', '3'])],
                     ['feat', '0'],
-                    ['spec', '1'],
+                    [SPECIAL_FIELD, '1'],
                     ['action', 'getProductonCriteria'],
                   ],
                 ],

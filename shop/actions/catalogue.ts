@@ -8,6 +8,7 @@ import { formatMoney } from '../format.ts';
 import { pictureUrl } from '../pictures.ts';
 import type { ActionContext, AreaHandlers } from './types.ts';
 import type { Banner, Category, ProductDetail, ProductSummary, SubCategory, Variant } from '../../protocol/replies.ts';
+import { SPECIAL_FIELD } from '../../protocol/index.ts';
 
 /** Longest search text the shop takes. */
 export const MAX_SEARCH_LENGTH = 100;
@@ -189,8 +190,8 @@ export const catalogueHandlers = {
 
     // Featured or special products, of one category when `cat` is given.
     const feat = readFlag(ctx, 'feat');
-    const special = readFlag(ctx, 'spec');
-    if (!feat && !special) throw new Refusal('ask for featured (feat=1) or special (spec=1) products');
+    const special = readFlag(ctx, SPECIAL_FIELD);
+    if (!feat && !special) throw new Refusal(`ask for featured (feat=1) or special (${SPECIAL_FIELD}=1) products`);
     if (names.includes('cat') && ctx.text('cat') !== '') q = q.where('c.id', '=', readId(ctx, 'cat'));
     q = q.where((eb) => {
       const wanted = [];

@@ -4,7 +4,7 @@
  */
 import SQLite from 'better-sqlite3';
 import { join } from 'node:path';
-import { actions } from '../../protocol/index.ts';
+import { actions, SPECIAL_FIELD } from '../../protocol/index.ts';
 import { placeOrderFields } from '../../shop/testing/form.ts';
 import type { Stack } from './stack.ts';
 
@@ -28,7 +28,7 @@ export async function fillCart(stack: Stack, token: string, session: string, cou
     await postAction(stack, 'getProductonCriteria', [
       ['sort', '2'],
       ['feat', '0'],
-      ['spec', '1'],
+      [SPECIAL_FIELD, '1'],
       ['action', 'getProductonCriteria'],
     ])
   ).json as unknown as { pro_id: string }[];

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PersistentKey } from '../../frame/stores.ts';
 import { mountScreen, type Mounted } from '../../testing/harness.ts';
+import { SPECIAL_FIELD } from '../../../protocol/index.ts';
 
 const product = (n: number) => ({
   pro_id: String(n),
@@ -12,10 +13,10 @@ const product = (n: number) => ({
 const list = (count: number) => Array.from({ length: count }, (_, i) => product(i + 1));
 
 const A = ['action', 'getProductonCriteria'];
-/** The Featured/Special pair as sent: the shop names its special-products flag `spec`. */
+/** The Featured/Special pair as sent. */
 const pairOf = (featured: boolean): string[][] => [
   ['feat', featured ? '1' : '0'],
-  ['spec', featured ? '0' : '1'],
+  [SPECIAL_FIELD, featured ? '0' : '1'],
 ];
 const FEATURED = pairOf(true);
 const SPECIAL = pairOf(false);

@@ -7,6 +7,7 @@ import { buildTile, openTappedTiles } from './tile.ts';
 import './catalogue.css';
 import { ahead, entries as listEntries, member, text, type Loose, type ReplyTo } from '../../service/reply.ts';
 import type { ProductSummary } from '../../../protocol/replies.ts';
+import { SPECIAL_FIELD } from '../../../protocol/index.ts';
 
 /** How many tiles show at first and how many more each "Load More" reveals. */
 export const PAGE_SIZE = 12;
@@ -72,7 +73,7 @@ const products: ModuleFactory = (screen) =>
 
       const pair = (): FieldList => [
         ['feat', featured.checked ? '1' : '0'],
-        ['spec', special.checked ? '1' : '0'],
+        [SPECIAL_FIELD, special.checked ? '1' : '0'],
       ];
       const modeFields = (): FieldList =>
         mode === 'category'
