@@ -15,17 +15,11 @@ import { startShop } from './main.ts';
 import { freshDatabase, testServerUrl, type TestDatabase } from './testing/database.ts';
 import { formBody } from './testing/form.ts';
 import { postFrom } from './testing/from-address.ts';
-import { TEST_ADDRESS_LIMITS, startTestShop, type TestShop } from './testing/helpers.ts';
+import { handClock, TEST_ADDRESS_LIMITS, startTestShop, type TestShop } from './testing/helpers.ts';
 import { addCustomer, PASSWORD } from './testing/world.ts';
 
 type Reply = Record<string, unknown>;
 type Pairs = [string, string][];
-
-/** A clock the test moves by hand. */
-function handClock(start = Date.parse('2026-06-01T08:00:00.000Z')) {
-  let t = start;
-  return { now: () => new Date(t), advance: (ms: number) => (t += ms) };
-}
 
 const login = (username: string, password: string): Pairs => [
   ['username', username],

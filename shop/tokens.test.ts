@@ -7,16 +7,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CART_LOGIN } from './actions/adding.ts';
 import { FILE_VERSION_EVERY_MS } from './db/index.ts';
 import { testServerUrl } from './testing/database.ts';
-import { startTestShop, type TestShop } from './testing/helpers.ts';
+import { handClock, startTestShop, type TestShop } from './testing/helpers.ts';
+import { PASSWORD } from './testing/world.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const ANNA = { email: 'anna@example.com', password: 'Zelbo-demo-2026' };
-
-function handClock(start = Date.parse('2026-06-01T08:00:00.000Z')) {
-  let t = start;
-  return { now: () => new Date(t), advance: (ms: number) => (t += ms) };
-}
+const ANNA = { email: 'anna@example.com', password: PASSWORD };
 
 let shop: TestShop | undefined;
 afterEach(async () => {

@@ -9,6 +9,7 @@ import type autocannon from 'autocannon';
 import { scriptCommand, startServerProcess, startShopProcess, type ServerProcess } from '../../shop/shop-process.ts';
 import { issueToken } from '../../shop/customers.ts';
 import { openDatabase } from '../../shop/db/index.ts';
+import { addCustomer } from '../../shop/testing/world.ts';
 import { FORM, load, profiling } from './processes.ts';
 
 export interface LoadFigures {
@@ -68,7 +69,7 @@ export async function measureShop(
     const custID = await tokenOf('anna@example.com');
     // A customer keeps lines in only a few carts, the newest: the row that makes a new cart on every
     // request is another customer's, or it would end the carts the other writes work on.
-    const newCartsID = await tokenOf('ben@example.com');
+    const newCartsID = await issueToken(db, await addCustomer(db, 'bench-new-carts@example.com'));
     const some = await db.selectFrom('products').select('id').orderBy('id').limit(3).execute();
     const plain = await db
       .selectFrom('products')
@@ -139,6 +140,7 @@ export async function measureShop(
         endpoint: 'addCart_functions.php',
         body: `pid=${plain.id}&variant=&custID=${enc(newCartsID)}&session_cart=n[<id>]&action=addToCart`,
         unique: true,
+        still: (reply) => reply.success === 1,
       },
       { name: 'updateCart', endpoint: 'addCart_functions.php', body: `${quantities}&action=updateCart&grandtot=` },
       {

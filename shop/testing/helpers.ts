@@ -10,6 +10,12 @@ import { startShop } from '../main.ts';
 import { freshDatabase, testServerUrl } from './database.ts';
 import { formBody } from './form.ts';
 
+/** A clock a test moves by hand, for `startTestShop`. */
+export function handClock(start = Date.parse('2026-06-01T08:00:00.000Z')) {
+  let t = start;
+  return { now: () => new Date(t), advance: (ms: number) => (t += ms) };
+}
+
 export interface TestShop {
   /** The shop's address with a trailing "/". */
   base: string;
