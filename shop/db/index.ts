@@ -74,6 +74,11 @@ function openSqlite(file: string, { backgroundCheckpoints = false }: OpenOptions
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Each request's transaction in a shared commit is a savepoint, and SQLite copies every page a
+  // savepoint first changes into a journal of its own, to roll back to: kept in memory, not in a
+  // temporary file once it passes 64 KiB (an order touches a dozen pages). Temporary tables and sorts
+  // stay in memory too; the shop's are small.
+  sqlite.pragma('temp_store = MEMORY');
   let checkpoints: BackgroundCheckpoints | undefined;
   if (backgroundCheckpoints && file !== ':memory:') {
     sqlite.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);

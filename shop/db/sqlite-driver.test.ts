@@ -63,6 +63,27 @@ describe('commits shared between requests (SQLite)', () => {
     expect(await bodyOf(db, 'second')).toEqual([]);
   });
 
+  it('takes back a failed transaction that changed hundreds of pages, between two that are kept', async () => {
+    // Each savepoint keeps the pages it changed, to roll back to, in memory: far more than one order here.
+    const page = 'x'.repeat(3000);
+    const many = (prefix: string, fails: boolean) =>
+      db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 300; i++) await keep(trx, `${prefix} ${i}`, `${page} ${i}`);
+        if (fails) throw new Error(`${prefix} fails`);
+        return prefix;
+      });
+    const results = await Promise.allSettled([
+      many('kept before', false),
+      many('lost', true),
+      many('kept after', false),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const count = (prefix: string) =>
+      other.prepare("select count(*) from cms where key like ? || ' %'").pluck().get(prefix) as number;
+    expect([count('kept before'), count('lost'), count('kept after')]).toEqual([300, 0, 300]);
+    expect(committed('kept after 299')).toBe(`${page} 299`);
+  });
+
   it('answers a statement that read what an open group wrote only once the group is committed', async () => {
     const write = db.transaction().execute((trx) => keep(trx, 'written', 'in the group'));
     // Runs while the group is open, and reads its uncommitted row.
