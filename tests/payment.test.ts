@@ -197,6 +197,46 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     expect(page.errors).toEqual([]);
   }, 240_000);
 
+  it('a second "Place Order" while the first window is still to open leaves one window, for the newer order, which is paid', async () => {
+    const page = await stack.newPhone({ height: 780 });
+    const session = await loggedInToReview(page);
+    const checks = statusChecks(page);
+    const placed: string[] = [];
+    page.on('response', (r) => {
+      if (!(r.request().postData() ?? '').includes('action=placeOrder')) return;
+      void r.json().then((body: { reference_number?: string }) => placed.push(String(body.reference_number)));
+    });
+    await page.check('#paynow');
+    await page.check('#terms');
+    const placeOrder = page.getByRole('button', { name: 'Place Order' });
+    await placeOrder.click();
+    // The reply has come and the caption is back: the window opens 3000 ms later, and the customer taps again.
+    await expect.poll(() => placed.length).toBe(1);
+    await expect.poll(() => page.textContent('#finalCheckout')).toBe('Place Order');
+    expect(await page.locator('.inapp-browser').count()).toBe(0);
+    await placeOrder.click();
+    await expect.poll(() => placed.length).toBe(2);
+    const [first, second] = placed;
+    expect(second).not.toBe(first);
+
+    // The second window takes the place of the first, whose order the shop has ended.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('last_ord_id')), { timeout: 15_000 }).toBe(second);
+    await expect.poll(() => page.locator('.inapp-browser').count()).toBe(1);
+    const frame = page.frameLocator('.inapp-frame');
+    await frame.locator('#card_number').waitFor();
+    expect(await frame.locator('body').innerText()).toContain(second);
+    expect(checks).toEqual([]);
+    await screenShot(page, 'payment-second-place-order-one-window');
+
+    await payWith(frame, '4111 1111 1111 1111', 'Payment approved');
+    await onScreen(page, 'order-success');
+    expect(await page.textContent('#orderIDappend')).toBe(`000${second}`);
+    expect(checks).toEqual([`ordID=${second}&action=checkOrderStatus`]);
+    expect(cartLines(session)).toBe(0);
+    // The first window may have loaded its form before it went: the shop refuses an ended order's form (404).
+    expect(page.errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
+  }, 240_000);
+
   it('after the payment window is closed, "Place Order" again places a new order that is paid; the first one is cancelled', async () => {
     const page = await stack.newPhone();
     const session = await loggedInToReview(page);

@@ -204,6 +204,37 @@ describe('the hand-off on the order review', () => {
     expect(app.callsOf('checkOrderStatus')).toHaveLength(0);
   });
 
+  it("a second order placed before the first window opens: its window takes the first one's place, unchecked", async () => {
+    const app = await review();
+    app.$<HTMLInputElement>('#terms').checked = true;
+    app.$<HTMLButtonElement>('#finalCheckout').click();
+    await app.last('placeOrder').respond(cardReply());
+    await vi.advanceTimersByTimeAsync(1000);
+    app.$<HTMLButtonElement>('#finalCheckout').click();
+    await app.last('placeOrder').respond(cardReply({ ord_id: '573920184466', reference_number: '573920184466' }));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(document.querySelectorAll('.inapp-browser')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await app.flush();
+    // The first window went without a status check; the one left is the second order's.
+    expect(document.querySelectorAll('.inapp-browser')).toHaveLength(1);
+    expect(app.callsOf('checkOrderStatus')).toHaveLength(0);
+    expect(app.loaderShown()).toBe(false);
+    expect(app.persistent.get('last_ord_id')).toBe('573920184466');
+    const doc = parsePage(frame().getAttribute('src') ?? '');
+    expect(doc.querySelector<HTMLInputElement>('input[name="reference_number"]')?.value).toBe('573920184466');
+
+    post({ action: 'close', ordID: '573920184466', decision: 'ACCEPT', reason: 'Approved' });
+    await app.flush();
+    expect(overlay()).toBeNull();
+    expect(app.callsOf('checkOrderStatus').map((c) => c.fields)).toEqual([
+      [
+        ['ordID', '573920184466'],
+        ['action', 'checkOrderStatus'],
+      ],
+    ]);
+  });
+
   it('ignores a closing message from another window at the shop', async () => {
     const app = await review();
     await handOff(app);
