@@ -299,6 +299,32 @@ describe('registration', () => {
     });
   });
 
+  it('answers the same registration sent again moments later (a second tap) as made, once, and any other as "exist"', async () => {
+    const body = registration();
+    const email = body.find(([n]) => n === 'email')![1];
+    const made = { success: 1, response: 'created', msg: CREATED_MSG };
+    const exist = { response: 'exist', msg: EXIST_MSG };
+    // Two taps whose requests cross, then a third after both.
+    expect(await Promise.all([ok('users_functions.php', body), ok('users_functions.php', body)])).toEqual([made, made]);
+    expect(await ok('users_functions.php', body)).toEqual(made);
+    const rows = await shop.db.selectFrom('customers').select('id').where('email_key', '=', email).execute();
+    expect(rows).toHaveLength(1);
+    const again = (over: Record<string, string>) =>
+      ok(
+        'users_functions.php',
+        body.map(([n, v]): [string, string] => [n, over[n] ?? v]),
+      );
+    expect(await again({ pwd: 'Secret-2', pwd2: 'Secret-2' })).toEqual(exist);
+    expect(await again({ firstname: 'Neo' })).toEqual(exist);
+    expect(await again({ tel: '26771234999' })).toEqual(exist);
+    await shop.db
+      .updateTable('customers')
+      .set({ created_at: new Date(Date.now() - 61_000).toISOString() })
+      .where('email_key', '=', email)
+      .execute();
+    expect(await ok('users_functions.php', body)).toEqual(exist);
+  });
+
   it.each<[string, Record<string, string | undefined>, RegExp]>([
     ['an empty first name', { firstname: '' }, /firstname/],
     ['an empty address', { address: '' }, /address/],

@@ -193,6 +193,47 @@ describe('accounts in a real browser against the stand-in shop', () => {
     expect(page.errors).toEqual([]);
   }, 90_000);
 
+  it('a double tap on "Create an Acount" tells of one account made, not of an address taken', async () => {
+    const email = `kabo.${Date.now()}@example.com`;
+    const page = await stack.newPhone({ height: 780 });
+    const replies: unknown[] = [];
+    page.on('response', (r) => {
+      if (!(r.request().postData() ?? '').includes('action=getRegister')) return;
+      void r.json().then((body: unknown) => replies.push(body));
+    });
+    await page.goto(stack.appUrl);
+    await onScreen(page, 'index');
+    await page.waitForSelector('#preloader', { state: 'hidden' });
+    await page.getByRole('button', { name: 'Register' }).click();
+    await onScreen(page, 'register');
+    await page.waitForSelector('#city option:nth-child(2)', { state: 'attached' });
+    await page.fill('#firstname', 'Kabo');
+    await page.fill('#lastname', 'Sebina');
+    await page.fill('#tel', '26771234568');
+    // The date as the picker writes it.
+    await page.$eval('#dob', (el) => ((el as HTMLInputElement).value = '01/02/1990'));
+    await page.selectOption('#city', { label: 'Maun' });
+    await page.fill('#address', 'Plot 9');
+    await page.fill('#email', email);
+    await page.fill('#pwd', 'Kabo-pass-1');
+    await page.fill('#pwd2', 'Kabo-pass-1');
+    await page.locator('#registerdbtn').dblclick();
+    await expect.poll(() => replies.length).toBe(2);
+    await toast(page, 'Your account has been created');
+    const texts = await page.locator('.toast').allInnerTexts();
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.every((t) => t === 'Your account has been created. Please sign in.')).toBe(true);
+    await stack.shot(page, 'register-double-tap');
+    await onScreen(page, 'login');
+    const db = openDb();
+    try {
+      expect(db.prepare('select count(*) as n from customers where email_key = ?').get(email)).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
+    expect(page.errors).toEqual([]);
+  });
+
   it('the logged-out drawer offers Login and Register, and the cart asks for a login', async () => {
     const page = await stack.newPhone();
     await page.goto(stack.appUrl);

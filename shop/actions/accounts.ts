@@ -74,6 +74,33 @@ async function checkPersonalFields(ctx: ActionContext) {
 export const EXIST_MSG = 'An account with this e-mail address exists already. Please sign in or use another address.';
 export const CREATED_MSG = 'Your account has been created. Please sign in.';
 
+/** How long after an account is made the same registration again is answered as its own. */
+export const REPEAT_REGISTRATION_MS = 60_000;
+
+/**
+ * Whether the account under this e-mail key was made moments ago by this same registration: the same
+ * e-mail address as written, names, telephone, date of birth and password.
+ */
+async function isRepeatedRegistration(
+  ctx: ActionContext,
+  key: string,
+  pwd: string,
+  personal: { firstname: string; lastname: string; tel: string; email: string },
+  dob: string,
+): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('customers')
+    .select(['email', 'first_name', 'last_name', 'tel', 'dob', 'created_at', 'password_hash', 'password_salt'])
+    .where('email_key', '=', key)
+    .executeTakeFirst();
+  if (!row) return false;
+  const age = ctx.now().getTime() - Date.parse(String(row.created_at));
+  if (!(age >= 0 && age <= REPEAT_REGISTRATION_MS)) return false;
+  if (row.first_name !== personal.firstname || row.last_name !== personal.lastname) return false;
+  if (row.email !== personal.email || row.tel !== personal.tel || row.dob !== dob) return false;
+  return passwordMatches(pwd, row.password_hash, row.password_salt);
+}
+
 /** A hash to compare against when no customer matches, so that a miss takes as long as a wrong password. */
 let decoy: Promise<{ hash: string; salt: string }> | undefined;
 
@@ -253,8 +280,15 @@ export const accountsHandlers = {
     if (pwd !== pwd2) throw new Refusal('the fields "pwd" and "pwd2" must be the same password');
 
     const key = emailKey(personal.email);
+    const created = { success: 1, response: 'created', msg: CREATED_MSG } as const;
+    // A second tap on the form's button sends it again: the account its first request just made is answered
+    // as made, not as another's.
+    const existing = async () =>
+      (await isRepeatedRegistration(ctx, key, pwd, personal, dob))
+        ? created
+        : ({ response: 'exist', msg: EXIST_MSG } as const);
     const taken = await ctx.db.selectFrom('customers').select('id').where('email_key', '=', key).executeTakeFirst();
-    if (taken) return { response: 'exist', msg: EXIST_MSG };
+    if (taken) return existing();
     const { hash, salt } = await hashPassword(pwd);
     try {
       await ctx.db.transaction().execute((trx) =>
@@ -281,10 +315,10 @@ export const accountsHandlers = {
           .execute(),
       );
     } catch (err) {
-      if (isUniqueViolation(err)) return { response: 'exist', msg: EXIST_MSG };
+      if (isUniqueViolation(err)) return existing();
       throw err;
     }
-    return { success: 1, response: 'created', msg: CREATED_MSG };
+    return created;
   },
 
   async getUserDetails(ctx) {
