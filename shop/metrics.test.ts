@@ -118,6 +118,30 @@ describe('the figures', () => {
     expect(value(after, 'shop_db_query_duration_seconds_count', { outcome: 'ok' })).toBeGreaterThan(
       value(before, 'shop_db_query_duration_seconds_count', { outcome: 'ok' }),
     );
+    // A histogram like the others: buckets that only grow, the last one holding every statement.
+    const ok = { outcome: 'ok' };
+    const bounds = [
+      '0.0001',
+      '0.00025',
+      '0.0005',
+      '0.001',
+      '0.0025',
+      '0.005',
+      '0.01',
+      '0.025',
+      '0.05',
+      '0.1',
+      '0.25',
+      '1',
+    ];
+    const buckets = [...bounds, '+Inf'].map((le) =>
+      value(after, 'shop_db_query_duration_seconds_bucket', { ...ok, le }),
+    );
+    expect(buckets).toEqual([...buckets].sort((a, b) => a - b));
+    expect(buckets.at(-1)).toBe(value(after, 'shop_db_query_duration_seconds_count', ok));
+    // no statement of a test took a second
+    expect(buckets.at(-2)).toBe(buckets.at(-1));
+    expect(value(after, 'shop_db_query_duration_seconds_sum', ok)).toBeGreaterThan(0);
     expect(value(after, 'shop_db_connection_wait_seconds_count')).toBeGreaterThan(0);
   });
 
@@ -331,6 +355,10 @@ describe.skipIf(!server)('under --workers, on PostgreSQL', () => {
       expect(value(samples, 'shop_request_duration_seconds_count', { action: 'category', status: '200' })).toBe(40);
       // Two processes of three connections each: the figures are the sum of both.
       expect(value(samples, 'shop_db_connections_max')).toBe(6);
+      // The statements' times are added up across the processes as a histogram too.
+      const statements = value(samples, 'shop_db_query_duration_seconds_count', { outcome: 'ok' });
+      expect(statements).toBeGreaterThan(0);
+      expect(value(samples, 'shop_db_query_duration_seconds_bucket', { outcome: 'ok', le: '+Inf' })).toBe(statements);
     }
     // ... but the figures by process stay apart: each process's requests and connections under its slot.
     const samples = parse((await ask('GET', 'metrics')).text);

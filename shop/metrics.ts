@@ -74,19 +74,80 @@ export function ordersChanged(to: OrderStatus, count = 1): void {
   if (count > 0) orderChanges.inc({ to }, count);
 }
 
-const querySeconds = once(
-  'shop_db_query_duration_seconds',
-  () =>
-    new client.Histogram({
-      name: 'shop_db_query_duration_seconds',
-      help: 'Database statements run, by outcome (ok or error), and the time each took',
-      labelNames: ['outcome'] as const,
-      buckets: [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1],
-    }),
-);
+/** One outcome's statements: how many fell at or under each bound (not yet summed up), their count and time. */
+interface StatementCounts {
+  readonly inBucket: number[];
+  count: number;
+  sum: number;
+}
+
+/**
+ * The time of every database statement, by outcome, as a histogram. It is counted in plain numbers rather
+ * than with prom-client's histogram, which works out the label set of each observation anew: with a dozen
+ * statements to an order that came to a few per cent of the order's time. The registry reads it as it
+ * reads its own histograms (and adds it up across processes the same way).
+ */
+class StatementTimes {
+  readonly name = 'shop_db_query_duration_seconds';
+  readonly help = 'Database statements run, by outcome (ok or error), and the time each took';
+  readonly type = 'histogram' as const;
+  readonly aggregator = 'sum' as const;
+  readonly labelNames = ['outcome'];
+  readonly buckets = [0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 1];
+  #ok: StatementCounts | undefined;
+  #error: StatementCounts | undefined;
+
+  observe(failed: boolean, seconds: number): void {
+    let counts = failed ? this.#error : this.#ok;
+    if (!counts) {
+      counts = { inBucket: this.buckets.map(() => 0), count: 0, sum: 0 };
+      if (failed) this.#error = counts;
+      else this.#ok = counts;
+    }
+    const bounds = this.buckets;
+    let i = 0;
+    while (i < bounds.length && seconds > bounds[i]!) i++;
+    if (i < bounds.length) counts.inBucket[i]!++;
+    counts.count++;
+    counts.sum += seconds;
+  }
+
+  get() {
+    const values: { value: number; labels: Record<string, string | number>; metricName: string }[] = [];
+    const each: [string, StatementCounts | undefined][] = [
+      ['ok', this.#ok],
+      ['error', this.#error],
+    ];
+    for (const [outcome, counts] of each) {
+      if (!counts) continue;
+      let atOrUnder = 0;
+      this.buckets.forEach((le, i) => {
+        atOrUnder += counts.inBucket[i]!;
+        values.push({ value: atOrUnder, labels: { le, outcome }, metricName: `${this.name}_bucket` });
+      });
+      values.push(
+        { value: counts.count, labels: { le: '+Inf', outcome }, metricName: `${this.name}_bucket` },
+        { value: counts.sum, labels: { outcome }, metricName: `${this.name}_sum` },
+        { value: counts.count, labels: { outcome }, metricName: `${this.name}_count` },
+      );
+    }
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+
+  reset(): void {
+    this.#ok = undefined;
+    this.#error = undefined;
+  }
+}
+
+const querySeconds = once('shop_db_query_duration_seconds', () => {
+  const times = new StatementTimes();
+  registry.registerMetric(times as unknown as client.Metric);
+  return times;
+});
 
 export function queryTimed(ms: number, failed = false): void {
-  querySeconds.observe({ outcome: failed ? 'error' : 'ok' }, ms / 1000);
+  querySeconds.observe(failed, ms / 1000);
 }
 
 const connectionsInUse = once(

@@ -372,6 +372,74 @@ describe('placing an order', () => {
     expect((await cart(s)).json).toEqual({ response: 'Your shopping cart is empty.' });
   });
 
+  it('records a cart of 60 lines line for line, and placed again by card replaces order, lines and payment', async () => {
+    const s = newSession();
+    const wanted: { product_id: number; title: string; qty: number; unit_cents: number; line_cents: number }[] = [];
+    for (let i = 0; i < 60; i++) {
+      const price = 1_000 + i;
+      const special = i % 3 === 0 ? 900 + i : null;
+      const id = await addProduct(shop.db, price, { title: `Line item ${i}`, specialCents: special });
+      const qty = 1 + (i % 4);
+      await line(s, id, qty);
+      const unit = special ?? price;
+      wanted.push({ product_id: id, title: `Line item ${i}`, qty, unit_cents: unit, line_cents: unit * qty });
+    }
+    const recorded = async (number: string) => {
+      const order = await shop.db
+        .selectFrom('orders')
+        .select(['id', 'subtotal_cents', 'status'])
+        .where('number', '=', number)
+        .executeTakeFirst();
+      if (!order) return undefined;
+      const lines = await shop.db
+        .selectFrom('order_lines')
+        .select(['product_id', 'variant_id', 'title', 'variant_name', 'qty', 'unit_cents', 'line_cents'])
+        .where('order_id', '=', order.id)
+        .orderBy('id')
+        .execute();
+      const payments = await shop.db
+        .selectFrom('payments')
+        .select(['reference_number', 'status'])
+        .where('order_id', '=', order.id)
+        .execute();
+      return { subtotal: order.subtotal_cents, status: order.status, lines, payments };
+    };
+    const subtotal = wanted.reduce((n, l) => n + l.line_cents, 0);
+    const asRecorded = wanted.map((l) => ({ ...l, variant_id: 0, variant_name: '' }));
+
+    const first = ((await place(s, '1')).json as { ord_id: string; success: number }).ord_id;
+    expect(await recorded(first)).toEqual({
+      subtotal,
+      status: 'pending',
+      lines: asRecorded,
+      payments: [{ reference_number: first, status: 'open' }],
+    });
+    const second = (await place(s, '1')).json as { ord_id: string; success: number };
+    expect(second).toMatchObject({ success: 1, reference_number: second.ord_id, amount: expect.any(String) });
+    expect(second.ord_id).not.toBe(first);
+    // The first never reached its payment form: it goes with its lines and its payment.
+    expect(await recorded(first)).toBeUndefined();
+    expect(await recorded(second.ord_id)).toEqual({
+      subtotal,
+      status: 'pending',
+      lines: asRecorded,
+      payments: [{ reference_number: second.ord_id, status: 'open' }],
+    });
+    const ofSession = await shop.db.selectFrom('orders').select('number').where('session_id', '=', s).execute();
+    expect(ofSession).toEqual([{ number: second.ord_id }]);
+    // No line of the first order is left behind under another order.
+    const { n } = await shop.db
+      .selectFrom('order_lines')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where(
+        'product_id',
+        'in',
+        wanted.map((l) => l.product_id),
+      )
+      .executeTakeFirstOrThrow();
+    expect(Number(n)).toBe(60);
+  });
+
   it('takes out of the cart only what the order holds when the cart grew after the order was placed', async () => {
     const s = newSession();
     const p = await product(30_000);

@@ -31,14 +31,17 @@ export interface PricedLine {
   lineCents: number;
 }
 
-/** The lines of one cart session, in the order they were added; the customer is chosen by the caller. */
-function linesOf(db: DB, sessionId: string) {
+/**
+ * The lines of one cart session, in the order they were added, without their pictures; the customer is
+ * chosen by the caller.
+ */
+function bareLinesOf(db: DB, sessionId: string) {
   return (
     db
       .selectFrom('cart_lines as l')
       .innerJoin('products as p', 'p.id', 'l.product_id')
       .leftJoin('variants as v', (j) => j.onRef('v.id', '=', 'l.variant_id').onRef('v.product_id', '=', 'l.product_id'))
-      .select((eb) => [
+      .select([
         'l.id',
         'l.product_id',
         'l.variant_id',
@@ -47,7 +50,6 @@ function linesOf(db: DB, sessionId: string) {
         'p.price_cents',
         'p.special_cents',
         'v.name as variant_name',
-        firstPicture(eb),
       ])
       .where('l.session_id', '=', sessionId)
       .orderBy('l.created_at')
@@ -56,10 +58,20 @@ function linesOf(db: DB, sessionId: string) {
   );
 }
 
+/** The same with each line's picture, as the cart and checkout screens show them. */
+function linesOf(db: DB, sessionId: string) {
+  return bareLinesOf(db, sessionId).select((eb) => firstPicture(eb));
+}
+
 type LineRow = Awaited<ReturnType<ReturnType<typeof linesOf>['execute']>>[number];
 
 const linesOfCustomer = prepared(2, (db, sessionId: string, customerId: number) =>
   linesOf(db, sessionId).where('l.customer_id', '=', customerId),
+);
+
+/** An order copies the cart's lines but not their pictures. */
+const bareLinesOfCustomer = prepared(2, (db, sessionId: string, customerId: number) =>
+  bareLinesOf(db, sessionId).where('l.customer_id', '=', customerId),
 );
 
 const linesOfToken = prepared(4, (db, sessionId: string, token: string, bornAfter: string, usedAfter: string) =>
@@ -75,7 +87,7 @@ const linesOfToken = prepared(4, (db, sessionId: string, token: string, bornAfte
   ),
 );
 
-function priced(rows: LineRow[]): PricedLine[] {
+function priced(rows: (Omit<LineRow, 'image'> & { image?: string | null })[]): PricedLine[] {
   return rows.map((r) => {
     const unitCents = countingCents(r);
     return {
@@ -84,7 +96,7 @@ function priced(rows: LineRow[]): PricedLine[] {
       variantId: r.variant_id,
       title: r.title,
       variantName: r.variant_name ?? '',
-      image: r.image,
+      image: r.image ?? null,
       qty: r.qty,
       unitCents,
       lineCents: unitCents * r.qty,
@@ -95,6 +107,13 @@ function priced(rows: LineRow[]): PricedLine[] {
 /** The lines of one cart with the prices that count now, in the order they were added. */
 export async function cartLines(db: DB, sessionId: string, customerId: number): Promise<PricedLine[]> {
   return priced(await linesOfCustomer(db, sessionId, customerId));
+}
+
+/**
+ * The lines an order is made of: the same, priced the same, without the pictures (`image` is null).
+ */
+export async function orderableLines(db: DB, sessionId: string, customerId: number): Promise<PricedLine[]> {
+  return priced(await bareLinesOfCustomer(db, sessionId, customerId));
 }
 
 /**

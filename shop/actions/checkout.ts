@@ -11,7 +11,7 @@ import { formatMoney, lineTitle, ORDER_NUMBER } from '../format.ts';
 import { ordersChanged } from '../metrics.ts';
 import { cancelOpenOrders, confirmOnDelivery } from '../orders.ts';
 import { cardFields } from '../payment/card-fields.ts';
-import { cartLines, lineImage, sumCents, type PricedLine } from './cart.ts';
+import { cartLines, lineImage, orderableLines, sumCents, type PricedLine } from './cart.ts';
 import type { ActionContext, AreaHandlers } from './types.ts';
 import type { CheckoutLine, PlaceOrderReply } from '../../protocol/replies.ts';
 
@@ -326,7 +326,7 @@ export const checkoutHandlers = {
     const answer = await ctx.db.transaction().execute(async (trx): Promise<PlaceOrderReply> => {
       // A second "Place Order" on the same cart waits here, then replaces the order the first one made.
       await lockCart(trx, sessionId, customer.id);
-      const lines = await cartLines(trx, sessionId, customer.id);
+      const lines = await orderableLines(trx, sessionId, customer.id);
       // An empty cart (its order completed already) and a cart below the minimum are answered, not
       // refused: the review screen then returns to its waiting state instead of staying on "Processing"
       // as it does after a failed call.

@@ -14,6 +14,7 @@ import * as catalogueVersion from './012_catalogue_version.ts';
 import * as productRefs from './013_product_refs.ts';
 import * as fairGuards from './014_fair_guards.ts';
 import * as loginAddresses from './015_login_addresses.ts';
+import * as onePaymentIndex from './016_one_payment_index.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '013_product_refs': productRefs,
   '014_fair_guards': fairGuards,
   '015_login_addresses': loginAddresses,
+  '016_one_payment_index': onePaymentIndex,
 };
