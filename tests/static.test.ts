@@ -52,6 +52,15 @@ describe('the page policy', () => {
   });
 });
 
+describe('the build the browser tests run', () => {
+  it("holds the worker that ships: Workbox's production build, which writes nothing per request", () => {
+    const worker = readFileSync(join(PREBUILT, 'sw.js'), 'utf8');
+    // Booleans, not the text: a failure names the fault rather than print the whole worker.
+    expect(worker.includes('precache')).toBe(true);
+    expect(worker.includes('Router is responding to')).toBe(false);
+  });
+});
+
 describe('compressed copies and caching', () => {
   it.each([
     ['br', 'br', brotliDecompressSync],

@@ -51,6 +51,9 @@ export function buildApp(outDir: string, hotline = process.env.SHOP_HOTLINE ?? T
       cwd: ROOT,
       env: {
         ...process.env,
+        // The test run's own NODE_ENV ("test") would give the worker Workbox's development build: the tests
+        // run the worker that ships.
+        NODE_ENV: 'production',
         SHOP_BASEURL: `${PLACEHOLDER_ORIGIN}/`,
         SHOP_HOTLINE: hotline,
       },
