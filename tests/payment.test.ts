@@ -197,6 +197,40 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     expect(page.errors).toEqual([]);
   }, 240_000);
 
+  it('the review keeps the room of a line until its lines come after the terms: "Place Order" does not jump', async () => {
+    const page = await stack.newPhone({ height: 780 });
+    await page.addInitScript(() => {
+      const w = window as unknown as { shifts: number[] };
+      w.shifts = [];
+      new PerformanceObserver((list) => {
+        type Shift = { value: number; hadRecentInput: boolean; sources: { node?: Node }[] };
+        for (const e of list.getEntries() as unknown as Shift[]) {
+          // The notices' stack moves as a notice goes; the screen's own content is what is judged.
+          const content = e.sources.some((s) => !(s.node instanceof Element && s.node.closest('#toasts')));
+          if (!e.hadRecentInput && content && document.querySelector('.screen-order-review')) w.shifts.push(e.value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // The lines' reply comes after the terms' one, whose reply takes the loader down.
+    await page.route('**/apis/checkout_functions.php', async (route) => {
+      if ((route.request().postData() ?? '').includes('action=getCheckOutInfo'))
+        await page.waitForFunction(() => (document.querySelector('#termsBody')?.childNodes.length ?? 0) > 0);
+      await route.continue();
+    });
+    await loggedInToReview(page);
+    await page.locator('.review-row').first().waitFor();
+    await page.waitForFunction(() => document.querySelector('#grosstot')?.textContent !== 'P 0.00');
+    const rows = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.review-row'), (r) => r.getBoundingClientRect().height),
+    );
+    expect(rows).toHaveLength(1);
+    const shifts = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts);
+    // One line fills the room kept for it, to a pixel or two.
+    expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThan(0.01);
+    await screenShot(page, 'payment-review-lines-after-terms');
+    expect(page.errors).toEqual([]);
+  }, 240_000);
+
   it('a second "Place Order" while the first window is still to open leaves one window, for the newer order, which is paid', async () => {
     const page = await stack.newPhone({ height: 780 });
     const session = await loggedInToReview(page);

@@ -52,6 +52,7 @@ const orderReview: ModuleFactory = (screen) =>
             const list = member(reply, 'productList');
             const box = screen.byId('checkoutProducts');
             for (const line of entries(list)) box.append(lineRow(line));
+            box.removeAttribute('aria-busy');
             const expense = member(reply, 'expense');
             if (expense && typeof expense === 'object') {
               screen.byId('subtot').textContent = money(member(expense, 'subtot'));
