@@ -277,9 +277,14 @@ export interface PlacedOrder {
 export type PlaceOrderReply =
   (PlacedOrder & { payopt: 1 } & CardFields) | (PlacedOrder & { payopt: 2 }) | { success: 0; error: 1; msg: string };
 
-/** "PreOrderOther". */
+/**
+ * "PreOrderOther": confirmed, refused, or neither for an order that a newer "placeOrder" of the same cart
+ * replaced before it was confirmed (the newer order's confirmation follows; the app shows nothing for it).
+ */
 export type ConfirmReply =
-  { success: 1; error: 0; msg: string; ord_id: string } | { success: 0; error: 1; msg: string };
+  | { success: 1; error: 0; msg: string; ord_id: string }
+  | { success: 0; error: 1; msg: string }
+  | { success: 0; error: 0; msg: string; ord_id: string };
 
 /** "checkOrderStatus": `success` once paid, `error` once declined, neither while open. */
 export interface OrderStatusReply {

@@ -524,6 +524,59 @@ describe('placing an order', () => {
         .status,
     ).toBe('placed');
   });
+
+  it('answers the confirmation of an order that a second "Place Order" replaced with neither success nor error', async () => {
+    // A double tap: the second "placeOrder" reaches the shop before the first one's "PreOrderOther".
+    const s = newSession();
+    await line(s, await product(30_000), 1);
+    const first = ((await place(s)).json as { ord_id: string }).ord_id;
+    const second = ((await place(s)).json as { ord_id: string }).ord_id;
+    expect(second).not.toBe(first);
+    expect((await confirm(first)).json).toEqual({
+      success: 0,
+      error: 0,
+      msg: 'This order was replaced by a newer order from the same cart.',
+      ord_id: first,
+    });
+    expect((await confirm(second)).json).toMatchObject({ success: 1, error: 0, ord_id: second });
+    // Only the newer order is in the history; the replaced number names no order, for anyone else either.
+    const orders = await shop.db.selectFrom('orders').select('number').where('session_id', '=', s).execute();
+    expect(orders.map((o) => o.number)).toEqual([second]);
+    await addCustomer(shop.db, 'other.replacer@example.com');
+    expect((await confirm(first, await shop.tokenFor('other.replacer@example.com'))).json).toMatchObject({
+      success: 0,
+      error: 1,
+      msg: 'We could not find this order.',
+    });
+    // A card order replaced the same way is not kept: it is never confirmed this way.
+    const t = newSession();
+    await line(t, await product(30_000), 1);
+    const card = ((await place(t, '1')).json as { ord_id: string }).ord_id;
+    await place(t, '1');
+    expect((await confirm(card)).json).toMatchObject({ success: 0, error: 1, msg: 'We could not find this order.' });
+  });
+
+  it('keeps the number of a replaced order a day', async () => {
+    const s = newSession();
+    await line(s, await product(30_000), 1);
+    const old = ((await place(s)).json as { ord_id: string }).ord_id;
+    await place(s);
+    // Made a day and a minute old by hand, then another replacement of the customer's sweeps it.
+    await shop.db
+      .updateTable('replaced_orders')
+      .set({ replaced_at: new Date(Date.now() - 24 * 60 * 60 * 1000 - 60_000).toISOString() })
+      .where('number', '=', old)
+      .execute();
+    await place(s);
+    const kept = await shop.db
+      .selectFrom('replaced_orders')
+      .select('number')
+      .where('customer_id', '=', annaId)
+      .execute();
+    expect(kept.map((r) => r.number)).not.toContain(old);
+    expect(kept.length).toBeGreaterThan(0);
+    expect((await confirm(old)).json).toMatchObject({ success: 0, error: 1, msg: 'We could not find this order.' });
+  });
 });
 
 describe('billing', () => {

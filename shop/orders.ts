@@ -50,11 +50,23 @@ interface CartOrder {
  * order not confirmed, a card order whose form was never opened) is one the customer would not recognise
  * in the history: it goes, with its lines and its unused transaction. One whose form was opened stays, as
  * cancelled. Runs in the transaction that holds the cart's lock.
+ *
+ * `replacedAt` is given when a newer order of the cart takes the open one's place ("placeOrder"): a
+ * pay-on-delivery order that goes then keeps its number a day in `replaced_orders`, for the confirmation
+ * the app may still send for it.
  */
-export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: number): Promise<number> {
+export async function cancelOpenOrders(
+  trx: DB,
+  sessionId: string,
+  customerId: number,
+  replacedAt?: Date,
+): Promise<number> {
   if (engineOf(trx) === 'postgres') {
     // One statement each, as a round trip to the server costs more than the statement.
-    if ((await forgetUnseenOrder(trx, sessionId, customerId)).rows.length) return 1;
+    const forgotten = replacedAt
+      ? await replaceUnseenOrder(trx, sessionId, customerId, replacedAt.toISOString(), dayBefore(replacedAt))
+      : await forgetUnseenOrder(trx, sessionId, customerId);
+    if (forgotten.rows.length) return 1;
     const [cancelled] = await cancelOrderAndPayment(trx, sessionId, customerId);
     return Number(cancelled?.n ?? 0);
   }
@@ -63,17 +75,28 @@ export async function cancelOpenOrders(trx: DB, sessionId: string, customerId: n
     await deleteOrderLines(trx, forgotten.id);
     await deletePayment(trx, forgotten.id);
     await deleteOrder(trx, forgotten.id);
+    if (replacedAt && forgotten.payopt === ON_DELIVERY) {
+      await noteReplaced(trx, forgotten.number, customerId, replacedAt.toISOString());
+      await forgetOldReplaced(trx, customerId, dayBefore(replacedAt));
+    }
     return 1;
   }
   await cancelOpenPayments(trx, sessionId, customerId);
   return (await cancelOpenOrder(trx, sessionId, customerId)).changed;
 }
 
+/** How long a replaced order's number is kept: a confirmation comes seconds after its order, if at all. */
+const REPLACED_KEPT_MS = 24 * 60 * 60 * 1000;
+const dayBefore = (at: Date) => new Date(at.getTime() - REPLACED_KEPT_MS).toISOString();
+
+/** The payment option of an order paid on delivery, confirmed by "PreOrderOther". */
+const ON_DELIVERY = '2';
+
 /** The cart's open order if its payment form was never opened. */
 function unseenOrder(db: DB, sessionId: string, customerId: number) {
   return db
     .selectFrom('orders')
-    .select('id')
+    .select(['id', 'number', 'payopt', 'customer_id'])
     .where('session_id', '=', sessionId)
     .where('customer_id', '=', customerId)
     .where('status', '=', OPEN)
@@ -100,8 +123,8 @@ const deletePayment = preparedWrite(1, (db, orderId: number) =>
 const deleteOrder = preparedWrite(1, (db, orderId: number) => db.deleteFrom('orders').where('id', '=', orderId));
 
 /** PostgreSQL: the unseen open order goes with its lines and its unused transaction, in one statement. */
-const forgetUnseenOrder = preparedWrite(2, (db, sessionId: string, customerId: number) =>
-  db
+function forgottenOrder(db: DB, sessionId: string, customerId: number) {
+  return db
     .with('forgotten', () => unseenOrder(db, sessionId, customerId))
     .with('lines', (q) =>
       q
@@ -114,10 +137,65 @@ const forgetUnseenOrder = preparedWrite(2, (db, sessionId: string, customerId: n
         .deleteFrom('payments')
         .where('order_id', 'in', (eb) => eb.selectFrom('forgotten').select('id'))
         .returning('order_id'),
-    )
+    );
+}
+
+const forgetUnseenOrder = preparedWrite(2, (db, sessionId: string, customerId: number) =>
+  forgottenOrder(db, sessionId, customerId)
     .deleteFrom('orders')
     .where('id', 'in', (eb) => eb.selectFrom('forgotten').select('id'))
     .returning('id'),
+);
+
+/** The same for a newer order taking its place: a pay-on-delivery order's number is kept, older ones go. */
+const replaceUnseenOrder = preparedWrite(
+  4,
+  (db, sessionId: string, customerId: number, replacedAt: string, keptSince: string) =>
+    forgottenOrder(db, sessionId, customerId)
+      .with('noted', (q) =>
+        q
+          .insertInto('replaced_orders')
+          .columns(['number', 'customer_id', 'replaced_at'])
+          .expression((eb) =>
+            eb
+              .selectFrom('forgotten')
+              .select(['number', 'customer_id', sql.val(replacedAt).as('replaced_at')])
+              .where('payopt', '=', ON_DELIVERY),
+          )
+          .onConflict((oc) =>
+            oc.column('number').doUpdateSet((eb) => ({
+              customer_id: eb.ref('excluded.customer_id'),
+              replaced_at: eb.ref('excluded.replaced_at'),
+            })),
+          )
+          .returning('number'),
+      )
+      .with('old', (q) =>
+        q
+          .deleteFrom('replaced_orders')
+          .where('customer_id', '=', customerId)
+          .where('replaced_at', '<', keptSince)
+          .returning('number'),
+      )
+      .deleteFrom('orders')
+      .where('id', 'in', (eb) => eb.selectFrom('forgotten').select('id'))
+      .returning('id'),
+);
+
+const noteReplaced = preparedWrite(3, (db, number: string, customerId: number, replacedAt: string) =>
+  db
+    .insertInto('replaced_orders')
+    .values({ number, customer_id: customerId, replaced_at: replacedAt })
+    .onConflict((oc) =>
+      oc.column('number').doUpdateSet((eb) => ({
+        customer_id: eb.ref('excluded.customer_id'),
+        replaced_at: eb.ref('excluded.replaced_at'),
+      })),
+    ),
+);
+
+const forgetOldReplaced = preparedWrite(2, (db, customerId: number, keptSince: string) =>
+  db.deleteFrom('replaced_orders').where('customer_id', '=', customerId).where('replaced_at', '<', keptSince),
 );
 
 /** "pending" written into the statement, so that the database can use its index of the open orders. */
@@ -199,7 +277,8 @@ async function takeFromCart(trx: DB, order: CartOrder): Promise<void> {
     .execute();
 }
 
-export type Confirmation = 'confirmed' | 'confirmed already' | 'not found' | 'by card' | 'cancelled' | 'closed';
+export type Confirmation =
+  'confirmed' | 'confirmed already' | 'not found' | 'replaced' | 'by card' | 'cancelled' | 'closed';
 
 /** Completes a pay-on-delivery order of the customer: it becomes "placed" and its lines leave the cart. */
 export async function confirmOnDelivery(db: DB, number: string, customerId: number): Promise<Confirmation> {
@@ -210,8 +289,8 @@ export async function confirmOnDelivery(db: DB, number: string, customerId: numb
       .where('number', '=', number)
       .where('customer_id', '=', customerId)
       .executeTakeFirst();
-    if (!found) return 'not found';
-    if (found.payopt !== '2') return 'by card';
+    if (!found) return (await wasReplaced(trx, number, customerId)) ? 'replaced' : 'not found';
+    if (found.payopt !== ON_DELIVERY) return 'by card';
     await lockCart(trx, found.session_id, found.customer_id);
     // Read again under the lock: a "placeOrder" on the same cart may have cancelled it meanwhile.
     const { status } = await trx
@@ -228,6 +307,16 @@ export async function confirmOnDelivery(db: DB, number: string, customerId: numb
   });
   if (outcome === 'confirmed') ordersChanged('placed');
   return outcome;
+}
+
+async function wasReplaced(trx: DB, number: string, customerId: number): Promise<boolean> {
+  const row = await trx
+    .selectFrom('replaced_orders')
+    .select('number')
+    .where('number', '=', number)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Why a card decision was not taken: decided already, or the order was replaced before it was paid. */

@@ -18,6 +18,8 @@ import type { CheckoutLine, PlaceOrderReply } from '../../protocol/replies.ts';
 /** The smallest order value (goods, without transport) the shop takes, in cents. */
 export const MIN_ORDER_CENTS = 25_000;
 
+const REPLACED = 'This order was replaced by a newer order from the same cart.';
+
 /** The answer to "placeOrder" on a cart without lines. */
 export const CART_EMPTY = 'Your cart is empty: there is nothing to order.';
 
@@ -343,7 +345,7 @@ export const checkoutHandlers = {
       const [bill] = await billedTo(trx, customer.id);
       if (!bill) throw new Refusal('the field "custID" does not name a logged-in customer');
 
-      replaced = await cancelOpenOrders(trx, sessionId, customer.id);
+      replaced = await cancelOpenOrders(trx, sessionId, customer.id, now);
       let number: string;
       let order: { id: number } | undefined;
       do {
@@ -396,10 +398,13 @@ export const checkoutHandlers = {
     const outcome = await confirmOnDelivery(ctx.db, number, customer.id);
     if (outcome === 'confirmed' || outcome === 'confirmed already')
       return { success: 1, error: 0, msg: 'Your order has been placed successfully.', ord_id: number };
+    // A second "Place Order" took this order's place before it was confirmed: the newer order's own
+    // confirmation follows, so this answer is neither success nor error, and the app shows nothing for it.
+    if (outcome === 'replaced') return { success: 0, error: 0, msg: REPLACED, ord_id: number };
     const msg = {
       'not found': 'We could not find this order.',
       'by card': 'This order is paid by card, not on delivery.',
-      cancelled: 'This order was replaced by a newer order from the same cart.',
+      cancelled: REPLACED,
       closed: 'This order can no longer be confirmed.',
     }[outcome];
     return { success: 0, error: 1, msg };

@@ -15,6 +15,7 @@ import * as productRefs from './013_product_refs.ts';
 import * as fairGuards from './014_fair_guards.ts';
 import * as loginAddresses from './015_login_addresses.ts';
 import * as onePaymentIndex from './016_one_payment_index.ts';
+import * as replacedOrders from './017_replaced_orders.ts';
 
 /** Every migration, by name; names sort in the order they run. Add a line per new file. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '014_fair_guards': fairGuards,
   '015_login_addresses': loginAddresses,
   '016_one_payment_index': onePaymentIndex,
+  '017_replaced_orders': replacedOrders,
 };

@@ -61,4 +61,13 @@ export interface OrderingTables {
     unit_cents: number;
     line_cents: number;
   };
+  /**
+   * Pay-on-delivery orders a newer "placeOrder" of the same cart took the place of before they were
+   * confirmed, kept a day by number so that a late confirmation is told they were replaced.
+   */
+  replaced_orders: {
+    number: string;
+    customer_id: number;
+    replaced_at: string;
+  };
 }
