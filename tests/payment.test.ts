@@ -271,6 +271,55 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     expect(page.errors.filter((e) => !e.includes('status of 404'))).toEqual([]);
   }, 240_000);
 
+  it('a second "Place Order" on delivery before the first is confirmed places one order, without an error toast', async () => {
+    const page = await stack.newPhone({ height: 780 });
+    const session = await loggedInToReview(page);
+    const placed: string[] = [];
+    page.on('response', (r) => {
+      if (!(r.request().postData() ?? '').includes('action=placeOrder')) return;
+      void r.json().then((body: { ord_id?: string }) => placed.push(String(body.ord_id)));
+    });
+    // The first order's confirmation is held until the second order has been placed: the crossing a
+    // double tap makes on a slow line.
+    let held = false;
+    await page.route('**/apis/checkout_functions.php', async (route) => {
+      const body = route.request().postData() ?? '';
+      if (body.includes('action=PreOrderOther') && !held) {
+        held = true;
+        await expect.poll(() => placed.length, { timeout: 15_000 }).toBe(2);
+      }
+      await route.continue();
+    });
+    const errors: string[] = [];
+    await page.exposeFunction('__errorToast', (text: string) => errors.push(text));
+    await page.evaluate(() => {
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll('.toast-error')) {
+          if ((t as HTMLElement).dataset.seen) continue;
+          (t as HTMLElement).dataset.seen = '1';
+          void (window as unknown as { __errorToast(text: string): void }).__errorToast(t.textContent ?? '');
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.check('#paydelivery');
+    await page.check('#terms');
+    const placeOrder = page.getByRole('button', { name: 'Place Order' });
+    await placeOrder.click();
+    await expect.poll(() => placed.length).toBe(1);
+    await placeOrder.click();
+    await onScreen(page, 'order-success');
+    const [first, second] = placed;
+    expect(second).not.toBe(first);
+    expect(await page.evaluate(() => localStorage.getItem('last_ord_id'))).toBe(second);
+    expect(errors).toEqual([]);
+    await settled(page);
+    await page.waitForSelector('.toast', { state: 'detached' }).catch(() => {});
+    await screenShot(page, 'payment-second-place-order-on-delivery');
+    expect(shopRow<{ n: number }>('select count(*) as n from orders where session_id = ?', session)?.n).toBe(1);
+    expect(shopRow<{ status: string }>('select status from orders where number = ?', second)?.status).toBe('placed');
+    expect(page.errors).toEqual([]);
+  }, 240_000);
+
   it('after the payment window is closed, "Place Order" again places a new order that is paid; the first one is cancelled', async () => {
     const page = await stack.newPhone();
     const session = await loggedInToReview(page);
