@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { RECEIPT_READY_MARK } from '../app/platform/pdf.ts';
+import { pdfText } from '../app/platform/pdf-text.ts';
 import { fromDrawer, handledMessages, logIn, payWith, toCart, toReview } from './support/customer.ts';
 import { stackForFile } from './support/file-stack.ts';
 import { onScreen, SCREENSHOTS } from './support/stack.ts';
@@ -318,6 +321,27 @@ describe('card payment in the hosted form over the app, in a real browser', () =
     expect(shopRow<{ n: number }>('select count(*) as n from orders where session_id = ?', session)?.n).toBe(1);
     expect(shopRow<{ status: string }>('select status from orders where number = ?', second)?.status).toBe('placed');
     expect(page.errors).toEqual([]);
+  }, 240_000);
+
+  it('offers the receipt made on the success screen when the phone has gone offline by the tap', async () => {
+    const page = await stack.newPhone({ height: 780 });
+    await loggedInToReview(page);
+    await page.check('#paydelivery');
+    await page.check('#terms');
+    await page.getByRole('button', { name: 'Place Order' }).click();
+    await onScreen(page, 'order-success');
+    await page.waitForFunction((mark) => performance.getEntriesByName(mark).length > 0, RECEIPT_READY_MARK);
+    await page.context().setOffline(true);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Order Receipt' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('order-receipt.pdf');
+    const number = await page.evaluate(() => localStorage.getItem('last_ord_id'));
+    const text = await pdfText(new Uint8Array(readFileSync((await file.path())!)));
+    expect(text).toContain(`Order number: ${number}`);
+    await page.context().setOffline(false);
+    // the browser's own line for the page it could not reach
+    expect(page.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   }, 240_000);
 
   it('after the payment window is closed, "Place Order" again places a new order that is paid; the first one is cancelled', async () => {

@@ -274,6 +274,53 @@ describe('offering the file', () => {
     vi.unstubAllGlobals();
   });
 
+  it.each<[string, () => Response | never, string[]]>([
+    [
+      'offers the file made ahead when the page cannot be reached at all (offline)',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      ['success->downloaded'],
+    ],
+    [
+      'offers nothing made ahead when the shop answers with a refusal',
+      () => new Response('gone', { status: 404 }),
+      ['Error: the receipt page answered with status 404'],
+    ],
+  ])('on a tap after the receipt was readied, %s', async (_, onTap, logged) => {
+    vi.resetModules();
+    const { readyReceipt, shareReceipt } = await import('./pdf.ts');
+    let online = true;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: RequestInfo | URL) => {
+        const url = String(input);
+        if (/noto-sans-[a-z-]+-\d+\.bin/.test(url)) return new Response(blockFile(url));
+        return online ? new Response(receipt('Ελένη Παπαδοπούλου')) : onTap();
+      }),
+    );
+    const offered: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      offered.push(blob as Blob);
+      return 'blob:receipt';
+    });
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      await readyReceipt('https://shop.test/', '123456789012');
+      online = false;
+      await shareReceipt('https://shop.test/', '123456789012');
+      expect(log.mock.calls).toEqual([logged]);
+      if (logged[0]!.startsWith('success')) {
+        expect(offered).toHaveLength(1);
+        expect(await pdfText(new Uint8Array(await offered[0]!.arrayBuffer()))).toContain('Ελένη Παπαδοπούλου');
+      } else expect(offered).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each<[string, string, string[]]>([
     ['as it was readied', 'Ελένη Παπαδοπούλου', []],
     ['that changed since it was readied', 'Ελένη Παπαδοπούλου, Иван Петров', ['cyrillic']],

@@ -233,7 +233,8 @@ let readied: { url: string; html: string; pdf: Promise<Uint8Array> } | undefined
 /**
  * Makes the order's receipt ahead of a tap: fetches the receipt's code, the order's receipt page and the
  * font files its letters need, and lays the file out. A tap on "Order Receipt" then asks for the page
- * again, as it stands, and offers this file when the page has not changed (else it makes it anew).
+ * again, as it stands, and offers this file when the page has not changed (else it makes it anew), or
+ * when the page cannot be reached at all (the phone offline).
  * Never fails: what did not come is fetched on the tap.
  */
 export function readyReceipt(baseurl: string, orderId: string): Promise<void> {
@@ -288,13 +289,19 @@ async function receiptPage(url: string): Promise<string> {
 export async function shareReceipt(baseurl: string, orderId: string): Promise<void> {
   try {
     const url = receiptUrl(baseurl, orderId);
-    const [html] = await Promise.all([
-      receiptPage(url),
+    const [page] = await Promise.all([
+      receiptPage(url).catch((err: unknown) => ({ unreachable: err })),
       receiptCode(),
       readying?.url === url ? readying.done : undefined,
     ]);
-    const ready = readied?.url === url && readied.html === html ? readied.pdf : undefined;
-    const bytes = (await ready?.catch(() => undefined)) ?? (await renderPagePdf(html));
+    // Without a connection (fetch itself fails: no answer at all, not a refusal), the file made ahead for
+    // this order is offered as it was made; any answer of the shop's is taken as it stands.
+    let html: string | undefined;
+    if (typeof page === 'string') html = page;
+    else if (!(page.unreachable instanceof TypeError) || readied?.url !== url) throw page.unreachable;
+    const ready = readied?.url === url && (html === undefined || readied.html === html) ? readied.pdf : undefined;
+    const bytes = (await ready?.catch(() => undefined)) ?? (html === undefined ? undefined : await renderPagePdf(html));
+    if (!bytes) throw new Error('the receipt page could not be reached, and the file made ahead of it failed');
     const status = await offerFile(new File([bytes as BlobPart], RECEIPT_FILE, { type: 'application/pdf' }));
     console.log('success->' + status);
   } catch (err) {
