@@ -61,7 +61,6 @@ describe.skipIf(!server)('--workers on one port, a burst of connections', () => 
         spreads.push((await takenBy(shop.base, processes)).map((n, i) => n - (before[i] as number)));
       }
       for (const socket of held) socket.destroy();
-      const share = perBurst / processes;
       const seen = `connections per process, burst by burst: ${spreads.map((t) => t.join(' / ')).join(', ')}`;
       for (const taken of spreads) {
         // The burst, and the connection of the scrape before it.
@@ -70,11 +69,15 @@ describe.skipIf(!server)('--workers on one port, a burst of connections', () => 
           seen,
         ).toBeGreaterThanOrEqual(perBurst);
       }
-      // How far, on average, a process's take of a burst is from its share of 16. Unspread, the process that
-      // wins changes from burst to burst, and many bursts go mostly to one or two (26 to 42 of 64, others 2 to
-      // 6): 4 to 7.7 off in eight bursts. Spread, 1.5 to 2.6 on an idle machine.
-      const off = spreads.flat().reduce((sum, n) => sum + Math.abs(n - share), 0) / (spreads.length * processes);
-      expect(off, seen).toBeLessThanOrEqual(3.5);
+      // What the steering evens out is what each process holds: one that took more than its share of a burst
+      // takes less of the next ones. So the test judges the connections each process took over the eight
+      // bursts against its share of 128: on average within 6 % of it. Unspread, 8.6 to 47 % off in five runs
+      // (the process that wins a burst changes from burst to burst, and some bursts go mostly to one); spread,
+      // 2.3 to 2.7 % in four, one of them with a burst that a busy moment dealt 39 / 5 / 14 / 6.
+      const totals = Array.from({ length: processes }, (_, i) => spreads.reduce((sum, t) => sum + (t[i] as number), 0));
+      const share = (perBurst * spreads.length) / processes;
+      const off = totals.reduce((sum, n) => sum + Math.abs(n - share), 0) / processes / share;
+      expect(off, `${seen}; in all: ${totals.join(' / ')}`).toBeLessThanOrEqual(0.06);
     } finally {
       await shop?.stop('SIGTERM');
       await database.drop();
