@@ -81,7 +81,10 @@ export interface ActionDef {
   reply: ReplyShape<unknown>;
 }
 
-/** The field of "getProductonCriteria" that asks for the products on special ("1") or not ("0"). */
+/**
+ * The field of "getProductonCriteria" that asks for the products on special ("1") or not ("0"), under the
+ * short name the shop's server reads (for "special"): written here once, and used by that name everywhere.
+ */
 export const SPECIAL_FIELD = 'spec';
 
 const f = (...fields: string[]): BodyShape => ({ kind: 'fields', fields });

@@ -22,16 +22,21 @@ async function openDrawer(page: Page) {
   await page.waitForSelector('#sideDrawer.open');
 }
 
+/** From a fresh start, "Register" on the start screen, to the form with its centres loaded. */
+async function toRegister(page: Page) {
+  await page.goto(stack.appUrl);
+  await onScreen(page, 'index');
+  await page.waitForSelector('#preloader', { state: 'hidden' });
+  await page.getByRole('button', { name: 'Register' }).click();
+  await onScreen(page, 'register');
+  await page.waitForSelector('#city option:nth-child(2)', { state: 'attached' });
+}
+
 describe('accounts in a real browser against the stand-in shop', () => {
   it('registers, logs in, sees name and counts, edits the profile, changes the password, logs out, asks for a reset mail', async () => {
     const email = `thato.${Date.now()}@example.com`;
     const page = await stack.newPhone();
-    await page.goto(stack.appUrl);
-    await onScreen(page, 'index');
-    await page.waitForSelector('#preloader', { state: 'hidden' });
-    await page.getByRole('button', { name: 'Register' }).click();
-    await onScreen(page, 'register');
-    await page.waitForSelector('#city option:nth-child(2)', { state: 'attached' });
+    await toRegister(page);
 
     await page.fill('#firstname', 'Thato');
     await page.fill('#lastname', 'Molefe');
@@ -201,12 +206,7 @@ describe('accounts in a real browser against the stand-in shop', () => {
       if (!(r.request().postData() ?? '').includes('action=getRegister')) return;
       void r.json().then((body: unknown) => replies.push(body));
     });
-    await page.goto(stack.appUrl);
-    await onScreen(page, 'index');
-    await page.waitForSelector('#preloader', { state: 'hidden' });
-    await page.getByRole('button', { name: 'Register' }).click();
-    await onScreen(page, 'register');
-    await page.waitForSelector('#city option:nth-child(2)', { state: 'attached' });
+    await toRegister(page);
     await page.fill('#firstname', 'Kabo');
     await page.fill('#lastname', 'Sebina');
     await page.fill('#tel', '26771234568');

@@ -262,6 +262,17 @@ describe('offering the file', () => {
     vi.unstubAllGlobals();
   });
 
+  /** The files offered for download and the console's lines, caught (restored by `vi.restoreAllMocks`). */
+  const downloads = () => {
+    const offered: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      offered.push(blob as Blob);
+      return 'blob:receipt';
+    });
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    return { offered, log: vi.spyOn(console, 'log').mockImplementation(() => {}) };
+  };
+
   it('only logs a receipt that cannot be fetched', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const fetch = vi.fn(async (_: RequestInfo | URL) => new Response('nope', { status: 404 }));
@@ -299,13 +310,7 @@ describe('offering the file', () => {
         return online ? new Response(receipt('Ελένη Παπαδοπούλου')) : onTap();
       }),
     );
-    const offered: Blob[] = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-      offered.push(blob as Blob);
-      return 'blob:receipt';
-    });
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { offered, log } = downloads();
     try {
       await readyReceipt('https://shop.test/', '123456789012');
       online = false;
@@ -342,13 +347,7 @@ describe('offering the file', () => {
           return new Response(receipt(name));
         }),
       );
-      const offered: Blob[] = [];
-      vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-        offered.push(blob as Blob);
-        return 'blob:receipt';
-      });
-      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
-      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { offered, log } = downloads();
       try {
         await readyReceipt('https://shop.test/', '123456789012');
         const page = receiptUrl('https://shop.test/', '123456789012');

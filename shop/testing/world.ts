@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { sql, type Insertable } from 'kysely';
-import { actions, type Action, type BodyShape } from '../../protocol/index.ts';
+import { actions, SPECIAL_FIELD, type Action, type BodyShape } from '../../protocol/index.ts';
 import type { DB } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { engineOf } from '../db/engine.ts';
@@ -223,7 +223,7 @@ export function goodValues(w: World, c: Customer): Record<string, string> {
     scat: '1',
     sort: '1',
     feat: '1',
-    spec: '0',
+    [SPECIAL_FIELD]: '0',
     pname: 'tea',
     txtname: 'Anna',
     txtemail: c.email,
